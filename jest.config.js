@@ -1,0 +1,40 @@
+// Three kinds of test, each with its own environment:
+//  app  - screens and components, under the React Native preset;
+//  node - the data layer, the stand-in server and the fault suite, on plain Node
+//         with real SQLite (better-sqlite3) and real HTTP on loopback;
+//  e2e  - the exported web build in Debian's chromium, driven by Playwright.
+const transformIgnore = [
+  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|react-native-paper|@material/material-color-utilities))',
+];
+
+// Packages that ship only ES modules are compiled for Jest's CommonJS loader.
+const nodeIgnore = ['/node_modules/(?!(cookie)/)'];
+
+const nodeTransform = {
+  '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'ios' } }],
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/screens/**/*.test.ts'],
+      transformIgnorePatterns: transformIgnore,
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      testMatch: ['<rootDir>/src/data/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/faults/**/*.test.ts'],
+      transformIgnorePatterns: nodeIgnore,
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      transformIgnorePatterns: nodeIgnore,
+    },
+  ],
+};
