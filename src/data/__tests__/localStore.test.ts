@@ -1,0 +1,240 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+import { openFileStore, openMemoryStore } from '../../testing/stores';
+import { DatabaseVersionError } from '../database';
+import { datasetNames, LocalStore } from '../localStore';
+import { PendingChange } from '../models';
+
+let store: LocalStore;
+beforeEach(async () => {
+  store = await openMemoryStore();
+});
+afterEach(async () => {
+  await store.db.close();
+});
+
+const change = (clientId: string, createdAt: string, status = 'queued') =>
+  new PendingChange(clientId, 'create_result', { score: 1 }, null, createdAt, status, '');
+
+const ids = (records: { id: string }[]) => records.map((r) => r.id);
+
+describe('opening the database file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tolvane-store-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('creates the nine tables in order on a new install', async () => {
+    const fileStore = await openFileStore(dir);
+    const tables = await fileStore.db.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
+    );
+    expect(tables.map((t) => t.name)).toEqual([...datasetNames, 'pending_changes', 'sync_state']);
+    await fileStore.db.close();
+  });
+
+  it('opens the same file again with all its data and creates nothing', async () => {
+    const first = await openFileStore(dir);
+    await first.upsert('staff', [{ id: 1, full_name: 'Ama Owusu' }]);
+    await first.enqueue(change('app-1', '2026-12-19T10:00:00.000000'));
+    await first.setLastSync('2026-12-19T09:00:00.000000Z');
+    const schema = await first.db.query('SELECT sql FROM sqlite_master ORDER BY rowid');
+    await first.db.close();
+
+    const second = await openFileStore(dir);
+    expect(await second.db.query('SELECT sql FROM sqlite_master ORDER BY rowid')).toEqual(schema);
+    expect(ids(await second.records('staff'))).toEqual(['1']);
+    expect(await second.pendingCount()).toBe(1);
+    expect(await second.lastSync()).toBe('2026-12-19T09:00:00.000000Z');
+    await second.db.close();
+  });
+
+  it('refuses a file of another version and leaves it as it was', async () => {
+    const raw = new BetterSqlite3(join(dir, 'tolvane_college.db'));
+    raw.exec('CREATE TABLE keep (x); INSERT INTO keep VALUES (1); PRAGMA user_version = 2');
+    raw.close();
+
+    await expect(openFileStore(dir)).rejects.toBeInstanceOf(DatabaseVersionError);
+    const check = new BetterSqlite3(join(dir, 'tolvane_college.db'));
+    expect(check.prepare('SELECT x FROM keep').all()).toEqual([{ x: 1 }]);
+    expect(check.prepare("SELECT name FROM sqlite_master WHERE name = 'staff'").all()).toEqual([]);
+    check.close();
+  });
+});
+
+describe('names outside the seven datasets', () => {
+  it.each(['exams', 'Staff', 'staff; DROP TABLE fees', 'pending_changes', ''])(
+    '%j reads nothing and writes nothing',
+    async (name) => {
+      await store.upsert('fees', [{ id: 1 }]);
+      expect(await store.upsert(name, [{ id: 5, full_name: 'X' }])).toBe(0);
+      expect(await store.records(name)).toEqual([]);
+      expect(await store.count(name)).toBe(0);
+      await store.markPending(name, '1');
+      expect((await store.records('fees')).map((r) => r.pending)).toEqual([false]);
+      expect(await store.count('fees')).toBe(1);
+    },
+  );
+});
+
+describe('upsert', () => {
+  it('keys records by id, else membership_id, and skips records with neither', async () => {
+    const given = [
+      { id: 3, status: 'present' },
+      { membership_id: 7, status: 'absent' },
+      { id: null, membership_id: 'm-9' },
+      { status: 'late' },
+      { id: '', status: 'unknown' },
+    ];
+    expect(await store.upsert('attendance', given)).toBe(5);
+    expect(ids(await store.records('attendance'))).toEqual(['3', '7', 'm-9']);
+  });
+
+  it('replaces a stored record whole and clears its pending mark', async () => {
+    await store.upsert('fees', [{ id: 4, balance: 100, term: 'Term 1', updated_at: 'a' }]);
+    await store.markPending('fees', '4');
+    expect((await store.records('fees'))[0].pending).toBe(true);
+
+    await store.upsert('fees', [{ id: 4, balance: 0, updated_at: 'b' }]);
+    const [fee] = await store.records('fees');
+    expect(fee).toMatchObject({ id: '4', pending: false, updatedAt: 'b' });
+    expect(fee.data).toEqual({ id: 4, balance: 0, updated_at: 'b' });
+  });
+
+  it('stores an update time that is not a text in its text form', async () => {
+    await store.upsert('fees', [
+      { id: 1, updated_at: 1734600000.25 },
+      { id: 2, updated_at: null },
+      { id: 3, updated_at: '2026-12-19T10:00:00.000001Z' },
+    ]);
+    expect((await store.records('fees')).map((r) => r.updatedAt)).toEqual([
+      '1734600000.25',
+      null,
+      '2026-12-19T10:00:00.000001Z',
+    ]);
+  });
+
+  it('stores a page larger than one statement, the last copy of a repeated id winning', async () => {
+    const page = Array.from({ length: 1000 }, (_, i) => ({ id: i, n: i }));
+    page.push({ id: 17, n: -1 });
+    await store.upsert('results', page);
+    expect(await store.count('results')).toBe(1000);
+    const seventeen = (await store.records('results')).find((r) => r.id === '17');
+    expect(seventeen?.data.n).toBe(-1);
+  });
+});
+
+describe('records', () => {
+  beforeEach(async () => {
+    await store.upsert('staff', [
+      { id: 9, full_name: 'Kwame Boateng', role: 'teacher', department: 'Mathematics' },
+      { id: 10, full_name: 'Efua Asante', role_display: 'Head of Academics', email: 'efua@x' },
+      { id: 100, full_name: 'Yaw Darko', department: 'Sciences', employee_id: 'MATH-77' },
+    ]);
+  });
+
+  it('orders ids as text, so "10" comes before "9"', async () => {
+    expect(ids(await store.records('staff'))).toEqual(['10', '100', '9']);
+  });
+
+  it.each([
+    ['capitals with spaces around', '  MATHEMATICS ', ['9']],
+    ['part of a title', 'asante', ['10']],
+    ['white space only returns everything', '   ', ['10', '100', '9']],
+    ['no search returns everything', undefined, ['10', '100', '9']],
+    ['a value outside title and subtitle finds nothing', 'math-77', []],
+    ['a subtitle value', 'head of', ['10']],
+  ])('searches: %s', async (_case, search, expected) => {
+    expect(ids(await store.records('staff', search))).toEqual(expected);
+  });
+
+  it('fails when a saved data column is not a JSON object', async () => {
+    await store.db.execute("UPDATE staff SET data = '[1,2]' WHERE id = '9'");
+    await expect(store.records('staff')).rejects.toThrow(/not a JSON object/);
+  });
+});
+
+describe('studentsInClass', () => {
+  beforeEach(async () => {
+    await store.upsert('students', [
+      { id: 1, full_name: 'In both', classes: [{ id: 12 }, { id: '3' }] },
+      { id: 2, full_name: 'Only 12, as text', classes: [{ id: '12' }] },
+      { id: 3, full_name: 'No classes key' },
+      { id: 4, full_name: 'Classes not a list', classes: { id: 12 } },
+      { id: 5, full_name: 'Entries not objects', classes: [12, '12', null] },
+      { id: 6, full_name: 'In class 1 only', classes: [{ id: 1 }] },
+      { id: 7, full_name: 'Quoted id', classes: [{ id: 'a"b' }] },
+      { id: 12, full_name: 'Own id is 12, in class 3', classes: [{ id: 3 }] },
+    ]);
+  });
+
+  it.each([
+    ['12', ['1', '2']],
+    ['3', ['1', '12']],
+    ['1', ['6']],
+    ['a"b', ['7']],
+    ['99', []],
+  ])('class %j holds %j', async (classId, expected) => {
+    expect(ids(await store.studentsInClass(classId))).toEqual(expected);
+  });
+});
+
+describe('the queue of changes', () => {
+  it('counts only queued changes, while pending returns all, oldest first', async () => {
+    await store.enqueue(change('app-2', '2026-12-19T10:00:02.000000'));
+    await store.enqueue(change('app-1', '2026-12-19T10:00:01.000000'));
+    await store.updatePending(change('app-2', '2026-12-19T10:00:02.000000').withAnswer('conflict', 'Changed'));
+    expect(await store.pendingCount()).toBe(1);
+    const all = await store.pending();
+    expect(all.map((c) => [c.clientId, c.status, c.message])).toEqual([
+      ['app-1', 'queued', ''],
+      ['app-2', 'conflict', 'Changed'],
+    ]);
+  });
+
+  it('replaces a change queued again under the same client id', async () => {
+    await store.enqueue(change('app-1', 't1'));
+    await store.enqueue(new PendingChange('app-1', 'create_fee_payment', { amount: 5 }, 'b', 't2'));
+    expect(await store.pending()).toEqual([
+      new PendingChange('app-1', 'create_fee_payment', { amount: 5 }, 'b', 't2'),
+    ]);
+  });
+
+  it('updates nothing for an unknown client id', async () => {
+    await store.enqueue(change('app-1', 't1'));
+    await store.updatePending(change('app-9', 't9', 'applied'));
+    expect((await store.pending()).map((c) => c.clientId)).toEqual(['app-1']);
+  });
+
+  it.each([
+    ['an empty list', [], ['app-1', 'app-2']],
+    ['ids that are not stored', ['app-7'], ['app-1', 'app-2']],
+    ['one stored id among others', ['app-7', 'app-1'], ['app-2']],
+  ])('clearPending with %s', async (_case, cleared, left) => {
+    await store.enqueue(change('app-1', 't1'));
+    await store.enqueue(change('app-2', 't2'));
+    await store.clearPending(cleared);
+    expect((await store.pending()).map((c) => c.clientId)).toEqual(left);
+  });
+});
+
+describe('sync times', () => {
+  it('has no last sync before the first run, and keeps an empty one as empty', async () => {
+    expect(await store.lastSync()).toBeNull();
+    await store.setLastSync('');
+    expect(await store.lastSync()).toBe('');
+  });
+
+  it('keeps one synced_at row per dataset', async () => {
+    await store.setSyncedAt('fees', 't1');
+    await store.setSyncedAt('fees', 't2');
+    expect(await store.db.query("SELECT key, value FROM sync_state WHERE key LIKE 'synced_at:%'")).toEqual([
+      { key: 'synced_at:fees', value: 't2' },
+    ]);
+  });
+});

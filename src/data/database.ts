@@ -1,0 +1,133 @@
+// The app's small database wrapper. A platform driver (expo-sqlite in the app, better-sqlite3 on
+// Node) supplies a raw connection; `SerialDatabase` puts every call into one queue, so statements,
+// queries, transactions and batches run one at a time, in the order they were asked for. No call
+// can slip inside a transaction that another call opened.
+
+export type SqlValue = string | number | null;
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly args?: readonly SqlValue[];
+}
+
+/** What a caller can run: outside a transaction through the queue, inside one directly. */
+export interface SqlExecutor {
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
+/** A raw connection from a platform driver. Callers never use it unserialised. */
+export interface SqlConnection {
+  run(sql: string, args: readonly SqlValue[]): Promise<void>;
+  all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs a script of statements without arguments (BEGIN, COMMIT, PRAGMA ...). */
+  exec(sql: string): Promise<void>;
+  /** Optional fast path: every statement in one transaction, all or nothing. */
+  batch?(statements: readonly SqlStatement[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens the raw connection of a database file by name. */
+export type SqlConnector = (fileName: string) => Promise<SqlConnection>;
+
+export interface OpenOptions {
+  readonly version: number;
+  /** Runs once, inside a transaction, when the file is new. */
+  readonly onCreate: (db: SqlExecutor) => Promise<void>;
+}
+
+export interface Database extends SqlExecutor {
+  /** Runs `work` as one transaction; `work` must use the executor it is given. */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** Runs the statements in one transaction, without results. */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export class DatabaseVersionError extends Error {
+  constructor(found: number, wanted: number) {
+    super(`The database file is at version ${found}, and this app reads version ${wanted}.`);
+    this.name = 'DatabaseVersionError';
+  }
+}
+
+export class SerialDatabase implements Database {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly connection: SqlConnection) {}
+
+  /** Opens a connection at a version, creating the schema when the file is new. */
+  static async open(connection: SqlConnection, options: OpenOptions): Promise<SerialDatabase> {
+    const db = new SerialDatabase(connection);
+    try {
+      await db.transaction(async (tx) => {
+        const [row] = await tx.query('PRAGMA user_version');
+        const found = Number(row?.user_version ?? 0);
+        if (found === options.version) return;
+        if (found !== 0) throw new DatabaseVersionError(found, options.version);
+        await options.onCreate(tx);
+        // PRAGMA takes no bound parameters; the version is our own integer.
+        await tx.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+      });
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+    return db;
+  }
+
+  execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    return this.enqueue(() => this.connection.run(sql, args));
+  }
+
+  query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.enqueue(() => this.connection.all(sql, args));
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.enqueue(() => this.inTransaction(work));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    const { connection } = this;
+    if (connection.batch) {
+      return this.enqueue(() => connection.batch!(statements));
+    }
+    return this.enqueue(() =>
+      this.inTransaction(async (tx) => {
+        for (const statement of statements) {
+          await tx.execute(statement.sql, statement.args);
+        }
+      }),
+    );
+  }
+
+  close(): Promise<void> {
+    return this.enqueue(() => this.connection.close());
+  }
+
+  private async inTransaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const { connection } = this;
+    const tx: SqlExecutor = {
+      execute: (sql, args = []) => connection.run(sql, args),
+      query: (sql, args = []) => connection.all(sql, args),
+    };
+    await connection.exec('BEGIN');
+    try {
+      const result = await work(tx);
+      await connection.exec('COMMIT');
+      return result;
+    } catch (error) {
+      await connection.exec('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(task);
+    // The queue goes on whether this call succeeds or fails.
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+}

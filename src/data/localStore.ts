@@ -1,0 +1,264 @@
+// The phone's copy of the college's school data and the queue of changes recorded on the phone:
+// one SQLite database with a table per dataset, a table of changes and a table of sync times.
+
+import { SerialDatabase, type Database, type SqlConnector, type SqlExecutor } from './database';
+import { isJsonObject, JsonObject, textOf } from './json';
+import { LocalRecord, PendingChange } from './models';
+
+export const datasetNames = [
+  'staff',
+  'classes',
+  'students',
+  'timetable',
+  'fees',
+  'results',
+  'attendance',
+] as const;
+
+export type DatasetName = (typeof datasetNames)[number];
+
+/** Exact comparison, case included: only these seven names ever reach SQL as table names. */
+export function isDatasetName(name: string): name is DatasetName {
+  return (datasetNames as readonly string[]).includes(name);
+}
+
+export const databaseFileName = 'tolvane_college.db';
+export const databaseVersion = 1;
+
+// Rows per INSERT statement when a page is stored: a few statements per page, not one per row,
+// and 3 bound values a row keeps each statement far below SQLite's limit of bound values.
+const rowsPerInsert = 200;
+
+async function createSchema(db: SqlExecutor): Promise<void> {
+  for (const name of datasetNames) {
+    await db.execute(
+      `CREATE TABLE IF NOT EXISTS "${name}" (` +
+        'id TEXT PRIMARY KEY, data TEXT NOT NULL, updated_at TEXT, ' +
+        'pending INTEGER NOT NULL DEFAULT 0)',
+    );
+  }
+  await db.execute(
+    'CREATE TABLE IF NOT EXISTS pending_changes (' +
+      'client_id TEXT PRIMARY KEY, type TEXT NOT NULL, payload TEXT NOT NULL, ' +
+      "base_updated_at TEXT, created_at TEXT, status TEXT NOT NULL DEFAULT 'queued', message TEXT)",
+  );
+  await db.execute('CREATE TABLE IF NOT EXISTS sync_state (key TEXT PRIMARY KEY, value TEXT)');
+}
+
+async function appConnector(): Promise<SqlConnector> {
+  // Loaded only when the app opens its own database, so that Node never sees expo-sqlite.
+  const { openExpoConnection } = await import('./expoDatabase');
+  return openExpoConnection;
+}
+
+export class LocalStore {
+  constructor(readonly db: Database) {}
+
+  /** Opens "tolvane_college.db" in the platform's database directory, creating it when new. */
+  static async open(connect?: SqlConnector): Promise<LocalStore> {
+    const connector = connect ?? (await appConnector());
+    const connection = await connector(databaseFileName);
+    const db = await SerialDatabase.open(connection, {
+      version: databaseVersion,
+      onCreate: createSchema,
+    });
+    return new LocalStore(db);
+  }
+
+  async records(dataset: string, search?: string | null): Promise<LocalRecord[]> {
+    if (!isDatasetName(dataset)) return [];
+    const rows = await this.db.query(
+      `SELECT id, data, updated_at, pending FROM "${dataset}" ORDER BY id`,
+    );
+    const records = rows.map(toRecord);
+    const needle = (search ?? '').trim().toLowerCase();
+    if (needle === '') return records;
+    return records.filter(
+      (record) =>
+        record.title.toLowerCase().includes(needle) ||
+        record.subtitle.toLowerCase().includes(needle),
+    );
+  }
+
+  /** The students whose "classes" list holds an object whose "id", as text, is `classId`. */
+  async studentsInClass(classId: string): Promise<LocalRecord[]> {
+    const rows = await this.db.query(
+      'SELECT id, data, updated_at, pending FROM students ' +
+        `WHERE ${candidateFilter(classId)} ORDER BY id`,
+      candidateArgs(classId),
+    );
+    return rows.map(toRecord).filter((student) => {
+      const classes = student.data.classes;
+      return (
+        Array.isArray(classes) &&
+        classes.some(
+          (entry) =>
+            isJsonObject(entry) &&
+            entry.id !== null &&
+            entry.id !== undefined &&
+            textOf(entry.id) === classId,
+        )
+      );
+    });
+  }
+
+  async count(dataset: string): Promise<number> {
+    if (!isDatasetName(dataset)) return 0;
+    const [row] = await this.db.query(`SELECT COUNT(*) AS c FROM "${dataset}"`);
+    return Number(row?.c ?? 0);
+  }
+
+  /** The changes that still wait for the server (status "queued"). */
+  async pendingCount(): Promise<number> {
+    const [row] = await this.db.query(
+      'SELECT COUNT(*) AS c FROM pending_changes WHERE status = ?',
+      ['queued'],
+    );
+    return Number(row?.c ?? 0);
+  }
+
+  /** Every recorded change, whatever its status, oldest first. */
+  async pending(): Promise<PendingChange[]> {
+    const rows = await this.db.query(
+      'SELECT * FROM pending_changes ORDER BY created_at ASC, client_id ASC',
+    );
+    return rows.map((row) => PendingChange.fromMap(row));
+  }
+
+  async enqueue(change: PendingChange): Promise<void> {
+    const row = change.toMap();
+    await this.db.execute(
+      'INSERT OR REPLACE INTO pending_changes ' +
+        '(client_id, type, payload, base_updated_at, created_at, status, message) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [
+        row.client_id,
+        row.type,
+        row.payload,
+        row.base_updated_at,
+        row.created_at,
+        row.status,
+        row.message,
+      ],
+    );
+  }
+
+  async updatePending(change: PendingChange): Promise<void> {
+    const row = change.toMap();
+    await this.db.execute(
+      'UPDATE pending_changes SET client_id = ?, type = ?, payload = ?, base_updated_at = ?, ' +
+        'created_at = ?, status = ?, message = ? WHERE client_id = ?',
+      [
+        row.client_id,
+        row.type,
+        row.payload,
+        row.base_updated_at,
+        row.created_at,
+        row.status,
+        row.message,
+        row.client_id,
+      ],
+    );
+  }
+
+  /** Deletes the changes with these client ids, all in one transaction. */
+  async clearPending(clientIds: readonly string[]): Promise<void> {
+    await this.db.batch(
+      clientIds.map((clientId) => ({
+        sql: 'DELETE FROM pending_changes WHERE client_id = ?',
+        args: [clientId],
+      })),
+    );
+  }
+
+  async markPending(dataset: string, id: string): Promise<void> {
+    if (!isDatasetName(dataset)) return;
+    await this.db.execute(`UPDATE "${dataset}" SET pending = 1 WHERE id = ?`, [id]);
+  }
+
+  /**
+   * Stores a page of downloaded records in one transaction, each replacing any stored copy and
+   * clearing its pending mark. Records without a key are skipped. Gives the number of records
+   * given, skipped ones included.
+   */
+  async upsert(dataset: string, records: readonly JsonObject[]): Promise<number> {
+    if (!isDatasetName(dataset)) return 0;
+    const rows: (string | null)[][] = [];
+    for (const record of records) {
+      let key: unknown = record.id;
+      if (key === null || key === undefined) key = record.membership_id;
+      const id = key === null || key === undefined ? '' : textOf(key);
+      if (id === '') continue;
+      const updatedAt = record.updated_at;
+      rows.push([
+        id,
+        JSON.stringify(record),
+        // A time stamp that is not a text is kept in its text form rather than failing the page.
+        updatedAt === null || updatedAt === undefined ? null : textOf(updatedAt),
+      ]);
+    }
+    const statements = [];
+    for (let start = 0; start < rows.length; start += rowsPerInsert) {
+      const chunk = rows.slice(start, start + rowsPerInsert);
+      statements.push({
+        sql:
+          `INSERT OR REPLACE INTO "${dataset}" (id, data, updated_at, pending) VALUES ` +
+          chunk.map(() => '(?, ?, ?, 0)').join(', '),
+        args: chunk.flat(),
+      });
+    }
+    await this.db.batch(statements);
+    return records.length;
+  }
+
+  async setSyncedAt(dataset: string, value: string): Promise<void> {
+    await this.setState(`synced_at:${dataset}`, value);
+  }
+
+  async lastSync(): Promise<string | null> {
+    const rows = await this.db.query('SELECT value FROM sync_state WHERE key = ? LIMIT 1', [
+      'last_sync',
+    ]);
+    if (rows.length === 0) return null;
+    const value = rows[0].value;
+    return value === null ? null : String(value);
+  }
+
+  async setLastSync(value: string): Promise<void> {
+    await this.setState('last_sync', value);
+  }
+
+  private async setState(key: string, value: string): Promise<void> {
+    await this.db.execute('INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)', [
+      key,
+      value,
+    ]);
+  }
+}
+
+function toRecord(row: Readonly<Record<string, unknown>>): LocalRecord {
+  const data: unknown = JSON.parse(String(row.data));
+  if (!isJsonObject(data)) {
+    throw new Error(`The saved record ${String(row.id)} is not a JSON object.`);
+  }
+  const updatedAt = row.updated_at;
+  return new LocalRecord(
+    String(row.id),
+    data,
+    updatedAt === null || updatedAt === undefined ? null : String(updatedAt),
+    Number(row.pending ?? 0) === 1,
+  );
+}
+
+// The data column holds JSON.stringify's own output, so a student listed in a class holds the
+// class id as `"id":` followed by the id's JSON form. That narrows the rows read from SQLite to
+// a few candidates; the exact test runs on each candidate in memory.
+function candidateFilter(classId: string): string {
+  if (classId.startsWith('[') || classId.startsWith('{')) return '1';
+  return 'instr(data, ?) > 0 OR instr(data, ?) > 0';
+}
+
+function candidateArgs(classId: string): string[] {
+  if (classId.startsWith('[') || classId.startsWith('{')) return [];
+  return [`"id":${JSON.stringify(classId)}`, `"id":${classId}`];
+}

@@ -1,0 +1,164 @@
+// The value types that the data layer hands around. They hold no services and do no I/O.
+
+import { isJsonObject, joiner, JsonObject, optionalText, textOf } from './json';
+
+const titleKeys = ['full_name', 'name', 'student_name'] as const;
+
+const subtitleKeys = [
+  'role_display',
+  'role',
+  'grade',
+  'grade_level',
+  'class_name',
+  'class_section',
+  'student_number',
+  'term',
+  'fee_type_display',
+  'subject',
+  'department',
+  'phone_number',
+  'email',
+] as const;
+
+/** One saved record of a dataset, as the server sent it. */
+export class LocalRecord {
+  constructor(
+    readonly id: string,
+    readonly data: Readonly<JsonObject>,
+    readonly updatedAt: string | null,
+    readonly pending: boolean,
+  ) {}
+
+  /** The first of full name, name and student name that is present, else the id. */
+  get title(): string {
+    let value: unknown;
+    for (const key of titleKeys) {
+      value = this.data[key];
+      if (value !== null && value !== undefined) break;
+    }
+    const text = value === null || value === undefined ? '' : textOf(value);
+    return text !== '' ? text : this.id;
+  }
+
+  /** Up to three of the record's descriptive values, joined with " • ". */
+  get subtitle(): string {
+    const parts: string[] = [];
+    for (const key of subtitleKeys) {
+      const value = this.data[key];
+      if (value === null || value === undefined) continue;
+      const text = textOf(value);
+      if (text === '') continue;
+      parts.push(text);
+      if (parts.length === 3) break;
+    }
+    return parts.join(joiner);
+  }
+}
+
+/** A row of the change table, keyed by column name. */
+export type ChangeRow = Readonly<Record<string, unknown>>;
+
+export interface ChangeColumns {
+  readonly client_id: string;
+  readonly type: string;
+  readonly payload: string;
+  readonly base_updated_at: string | null;
+  readonly created_at: string | null;
+  readonly status: string;
+  readonly message: string;
+}
+
+/** One change recorded on the phone, waiting for the server or answered by it. */
+export class PendingChange {
+  constructor(
+    readonly clientId: string,
+    readonly type: string,
+    readonly payload: Readonly<JsonObject>,
+    readonly baseUpdatedAt: string | null,
+    readonly createdAt: string | null,
+    readonly status: string = 'queued',
+    readonly message: string = '',
+  ) {}
+
+  /** The same change with the server's answer written onto it. */
+  withAnswer(status: string, message: string): PendingChange {
+    return new PendingChange(
+      this.clientId,
+      this.type,
+      this.payload,
+      this.baseUpdatedAt,
+      this.createdAt,
+      status,
+      message,
+    );
+  }
+
+  toMap(): ChangeColumns {
+    return {
+      client_id: this.clientId,
+      type: this.type,
+      payload: JSON.stringify(this.payload),
+      base_updated_at: this.baseUpdatedAt,
+      created_at: this.createdAt,
+      status: this.status,
+      message: this.message,
+    };
+  }
+
+  static fromMap(row: ChangeRow): PendingChange {
+    return new PendingChange(
+      optionalText(row.client_id) ?? '',
+      optionalText(row.type) ?? '',
+      parsePayload(row.payload),
+      optionalText(row.base_updated_at),
+      optionalText(row.created_at),
+      optionalText(row.status) ?? 'queued',
+      optionalText(row.message) ?? '',
+    );
+  }
+}
+
+function parsePayload(raw: unknown): JsonObject {
+  if (typeof raw !== 'string' || raw === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return isJsonObject(parsed) ? { ...parsed } : {};
+  } catch {
+    return {};
+  }
+}
+
+/** How a sync run ended. */
+export class SyncOutcome {
+  /** The run completed and no change came back as "conflict" or "rejected". */
+  static readonly success = new SyncOutcome('success');
+  /** The run completed and at least one change came back as "conflict" or "rejected". */
+  static readonly partial = new SyncOutcome('partial');
+  /** The server was out of reach. */
+  static readonly offline = new SyncOutcome('offline');
+  /** The run stopped on an error. */
+  static readonly failed = new SyncOutcome('failed');
+
+  static readonly values: readonly SyncOutcome[] = [
+    SyncOutcome.success,
+    SyncOutcome.partial,
+    SyncOutcome.offline,
+    SyncOutcome.failed,
+  ];
+
+  private constructor(readonly name: 'success' | 'partial' | 'offline' | 'failed') {}
+
+  toString(): string {
+    return `SyncOutcome.${this.name}`;
+  }
+}
+
+/** What one sync run did. */
+export class SyncReport {
+  constructor(
+    readonly outcome: SyncOutcome,
+    readonly pulled: number,
+    readonly pushed: number,
+    readonly message: string,
+  ) {}
+}
