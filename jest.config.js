@@ -26,7 +26,11 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: nodeTransform,
-      testMatch: ['<rootDir>/src/data/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/faults/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/data/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/faults/**/*.test.ts',
+      ],
       transformIgnorePatterns: nodeIgnore,
     },
     {
@@ -34,6 +38,7 @@ module.exports = {
       testEnvironment: 'node',
       transform: nodeTransform,
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      globalSetup: '<rootDir>/e2e/globalSetup.ts',
       transformIgnorePatterns: nodeIgnore,
     },
   ],

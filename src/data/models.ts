@@ -58,7 +58,7 @@ export class LocalRecord {
 /** A row of the change table, keyed by column name. */
 export type ChangeRow = Readonly<Record<string, unknown>>;
 
-export interface ChangeColumns {
+export type ChangeColumns = {
   readonly client_id: string;
   readonly type: string;
   readonly payload: string;
@@ -66,7 +66,7 @@ export interface ChangeColumns {
   readonly created_at: string | null;
   readonly status: string;
   readonly message: string;
-}
+};
 
 /** One change recorded on the phone, waiting for the server or answered by it. */
 export class PendingChange {

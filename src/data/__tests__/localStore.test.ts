@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { openFileStore, openMemoryStore } from '../../testing/stores';
 import { DatabaseVersionError } from '../database';
 import { datasetNames, LocalStore } from '../localStore';
+import type { JsonObject } from '../json';
 import { PendingChange } from '../models';
 
 let store: LocalStore;
@@ -84,7 +85,7 @@ describe('names outside the seven datasets', () => {
 
 describe('upsert', () => {
   it('keys records by id, else membership_id, and skips records with neither', async () => {
-    const given = [
+    const given: JsonObject[] = [
       { id: 3, status: 'present' },
       { membership_id: 7, status: 'absent' },
       { id: null, membership_id: 'm-9' },
@@ -188,7 +189,9 @@ describe('the queue of changes', () => {
   it('counts only queued changes, while pending returns all, oldest first', async () => {
     await store.enqueue(change('app-2', '2026-12-19T10:00:02.000000'));
     await store.enqueue(change('app-1', '2026-12-19T10:00:01.000000'));
-    await store.updatePending(change('app-2', '2026-12-19T10:00:02.000000').withAnswer('conflict', 'Changed'));
+    await store.updatePending(
+      change('app-2', '2026-12-19T10:00:02.000000').withAnswer('conflict', 'Changed'),
+    );
     expect(await store.pendingCount()).toBe(1);
     const all = await store.pending();
     expect(all.map((c) => [c.clientId, c.status, c.message])).toEqual([
@@ -233,8 +236,8 @@ describe('sync times', () => {
   it('keeps one synced_at row per dataset', async () => {
     await store.setSyncedAt('fees', 't1');
     await store.setSyncedAt('fees', 't2');
-    expect(await store.db.query("SELECT key, value FROM sync_state WHERE key LIKE 'synced_at:%'")).toEqual([
-      { key: 'synced_at:fees', value: 't2' },
-    ]);
+    expect(
+      await store.db.query("SELECT key, value FROM sync_state WHERE key LIKE 'synced_at:%'"),
+    ).toEqual([{ key: 'synced_at:fees', value: 't2' }]);
   });
 });

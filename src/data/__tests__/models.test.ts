@@ -30,7 +30,11 @@ describe('LocalRecord.subtitle', () => {
       },
       'teacher \u2022 Sciences \u2022 +233 20 111 2222',
     ],
-    ['keys are walked in their fixed order', { email: 'e', role_display: 'Teacher' }, 'Teacher \u2022 e'],
+    [
+      'keys are walked in their fixed order',
+      { email: 'e', role_display: 'Teacher' },
+      'Teacher \u2022 e',
+    ],
     ['null and empty values are skipped', { role: null, grade: '', term: 'Term 1' }, 'Term 1'],
     ['the number 0 is collected', { grade: 0, class_name: 'Form 1' }, '0 \u2022 Form 1'],
     ['none of the keys gives the empty text', { full_name: 'X' }, ''],

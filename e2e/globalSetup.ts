@@ -1,0 +1,39 @@
+// Builds the web app once for the whole end-to-end run, pointed at a port that each test's own
+// stand-in server then listens on (the tests run one at a time).
+
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+
+import { freePort } from './support/freePort';
+import {
+  buildInfoFile,
+  repoRoot,
+  screenshotDir,
+  webBuildDir,
+  type BuildInfo,
+} from './support/paths';
+
+export default async function globalSetup(): Promise<void> {
+  const apiPort = await freePort();
+  const started = Date.now();
+  execFileSync(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', webBuildDir],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${apiPort}`,
+      },
+    },
+  );
+  const info: BuildInfo = { apiPort };
+  writeFileSync(buildInfoFile, JSON.stringify(info));
+  mkdirSync(screenshotDir, { recursive: true });
+  console.log(
+    `\nweb build for the end-to-end tests: ${Date.now() - started} ms, API port ${apiPort}`,
+  );
+}
