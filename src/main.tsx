@@ -8,7 +8,16 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { NavigationContainer } from '@react-navigation/native';
+
+import { apiBaseUrl } from './config';
+import { ApiClient } from './data/apiClient';
 import { LocalStore } from './data/localStore';
+import { Session } from './data/session';
+import { SyncEngine } from './data/syncEngine';
+import { RootStack } from './navigation';
+import { ServicesProvider, type AppServices } from './services';
+import { SnackbarHost } from './snackbar';
 import { theme } from './theme';
 
 /** Both portrait orientations, upright and upside down. A browser has no lock: it is skipped. */
@@ -16,6 +25,8 @@ export async function lockPortrait(): Promise<void> {
   if (Platform.OS === 'web') return;
   await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT);
 }
+
+export const appTitle = 'Tolvane College';
 
 let orientationLocked: Promise<void> = Promise.resolve();
 
@@ -26,16 +37,18 @@ export function main(): void {
   registerRootComponent(TolvaneCollegeApp);
 }
 
-export interface AppServices {
-  readonly store: LocalStore;
-}
-
 export type OpenServices = () => Promise<AppServices>;
 
-async function openServices(): Promise<AppServices> {
+/** The session, then the store, one after the other; then the one client and the one engine. */
+export async function openServices(): Promise<AppServices> {
   await orientationLocked;
+  const session = await Session.open();
   const store = await LocalStore.open();
-  return { store };
+  // The engine's client reads the current access token at every request, so a sign-in during
+  // the run takes effect from the next request on.
+  const api = new ApiClient(apiBaseUrl, () => session.accessToken);
+  const engine = new SyncEngine(api, store);
+  return { session, store, engine };
 }
 
 export function TolvaneCollegeApp({ open = openServices }: { open?: OpenServices }) {
@@ -78,9 +91,15 @@ export function TolvaneCollegeApp({ open = openServices }: { open?: OpenServices
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <StatusBar style="dark" />
-        <View style={styles.centre} testID="app-ready">
-          <Text variant="headlineSmall">Tolvane College</Text>
-        </View>
+        <ServicesProvider services={services}>
+          <SnackbarHost>
+            <View style={styles.frame} testID="app-ready">
+              <NavigationContainer documentTitle={{ formatter: () => appTitle }}>
+                <RootStack />
+              </NavigationContainer>
+            </View>
+          </SnackbarHost>
+        </ServicesProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -92,6 +111,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: '#FFFFFF',
+  },
+  frame: {
+    flex: 1,
   },
   notice: {
     margin: 32,

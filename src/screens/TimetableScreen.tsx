@@ -1,0 +1,8 @@
+// Placeholder until this screen family is built.
+
+import type { LocalStore } from '../data/localStore';
+import { PageBar } from './common';
+
+export function TimetableScreen(_props: { store: LocalStore }) {
+  return <PageBar title="Timetable" />;
+}

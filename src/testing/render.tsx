@@ -1,0 +1,96 @@
+// Renders screens the way the app does: the theme, the snack bars, the navigation container with
+// the real root stack, and real services over a fresh SQLite database (better-sqlite3).
+
+import { NavigationContainer, type InitialState } from '@react-navigation/native';
+import { render, type RenderResult } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ApiClient, type ApiClientOptions } from '../data/apiClient';
+import { MemoryKeyValueStore, Session } from '../data/session';
+import { SyncEngine } from '../data/syncEngine';
+import { RootStack, type RootStackParamList } from '../navigation';
+import { ServicesProvider, type AppServices } from '../services';
+import { SnackbarHost } from '../snackbar';
+import { theme } from '../theme';
+import { openMemoryStore } from './stores';
+
+export interface TestServices extends AppServices {
+  /** What the session keeps in the settings store and in the credential store. */
+  readonly prefs: MemoryKeyValueStore;
+  readonly vault: MemoryKeyValueStore;
+}
+
+export interface ServiceOptions {
+  /** Stores an access token (and this role), as after an earlier sign-in. */
+  readonly signedIn?: boolean;
+  readonly role?: string;
+  /** Where the engine's client sends its requests; nothing listens there by default. */
+  readonly baseUrl?: string;
+  readonly clientOptions?: ApiClientOptions;
+}
+
+export async function makeServices(options: ServiceOptions = {}): Promise<TestServices> {
+  const prefs = new MemoryKeyValueStore();
+  const vault = new MemoryKeyValueStore();
+  if (options.signedIn) {
+    await vault.setItem('api_access_token', 'test-access-token');
+    await vault.setItem('api_refresh_token', 'test-refresh-token');
+    await prefs.setItem('username', 'teacher');
+  }
+  if (options.role !== undefined) await prefs.setItem('role', options.role);
+  const session = await Session.open({ prefs, vault });
+  const store = await openMemoryStore();
+  const api = new ApiClient(
+    options.baseUrl ?? 'http://127.0.0.1:9',
+    () => session.accessToken,
+    options.clientOptions,
+  );
+  return { session, store, engine: new SyncEngine(api, store), prefs, vault };
+}
+
+/** The providers of the app frame around any element. */
+export function AppProviders({
+  services,
+  children,
+}: {
+  services: AppServices;
+  children: ReactElement;
+}) {
+  return (
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 412, height: 860 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <PaperProvider theme={theme}>
+        <ServicesProvider services={services}>
+          <SnackbarHost>{children}</SnackbarHost>
+        </ServicesProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+type Start = {
+  [Name in keyof RootStackParamList]: { route: Name; params?: RootStackParamList[Name] };
+}[keyof RootStackParamList];
+
+/**
+ * Renders the app's root stack with these services, showing the home shell, or the page
+ * `start.route` alone when given.
+ */
+export function renderApp(services: AppServices, start?: Start): RenderResult {
+  const initialState: InitialState | undefined = start
+    ? { index: 0, routes: [{ name: start.route, params: start.params }] }
+    : undefined;
+  return render(
+    <AppProviders services={services}>
+      <NavigationContainer initialState={initialState}>
+        <RootStack />
+      </NavigationContainer>
+    </AppProviders>,
+  );
+}
