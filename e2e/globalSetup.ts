@@ -1,24 +1,22 @@
 // Builds the web app once for the whole end-to-end run, pointed at a port that each test's own
-// stand-in server then listens on (the tests run one at a time).
+// stand-in server then listens on (the tests run one at a time, --runInBand).
 
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { freePort } from './support/freePort';
-import {
-  buildInfoFile,
-  repoRoot,
-  screenshotDir,
-  webBuildDir,
-  type BuildInfo,
-} from './support/paths';
+import { buildInfoFile, repoRoot, screenshotDir, type BuildInfo } from './support/paths';
 
 export default async function globalSetup(): Promise<void> {
   const apiPort = await freePort();
+  const outputDir = mkdtempSync(join(tmpdir(), 'tolvane-web-'));
+  process.env.TOLVANE_E2E_BUILD_DIR = outputDir;
   const started = Date.now();
   execFileSync(
     process.execPath,
-    [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', webBuildDir],
+    [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outputDir],
     {
       cwd: repoRoot,
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -31,7 +29,7 @@ export default async function globalSetup(): Promise<void> {
     },
   );
   const info: BuildInfo = { apiPort };
-  writeFileSync(buildInfoFile, JSON.stringify(info));
+  writeFileSync(buildInfoFile(), JSON.stringify(info));
   mkdirSync(screenshotDir, { recursive: true });
   console.log(
     `\nweb build for the end-to-end tests: ${Date.now() - started} ms, API port ${apiPort}`,

@@ -19,7 +19,7 @@ export function chromiumPath(): string {
 }
 
 export function buildInfo(): BuildInfo {
-  return JSON.parse(readFileSync(buildInfoFile, 'utf8')) as BuildInfo;
+  return JSON.parse(readFileSync(buildInfoFile(), 'utf8')) as BuildInfo;
 }
 
 export interface AppInBrowser {
@@ -35,7 +35,7 @@ export interface AppInBrowser {
 }
 
 export async function openAppInBrowser(): Promise<AppInBrowser> {
-  const site: StaticServer = await serveDirectory(webBuildDir);
+  const site: StaticServer = await serveDirectory(webBuildDir());
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

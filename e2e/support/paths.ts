@@ -1,10 +1,18 @@
 import { join } from 'node:path';
 
 export const repoRoot = join(__dirname, '..', '..');
-/** The web build that the end-to-end tests run, made once per test run. */
-export const webBuildDir = join(repoRoot, 'dist-e2e');
-export const buildInfoFile = join(webBuildDir, 'e2e-build.json');
 export const screenshotDir = join(repoRoot, 'e2e', 'screenshots');
+
+/** The web build of this test run, made once by the global setup in a folder of its own. */
+export function webBuildDir(): string {
+  const dir = process.env.TOLVANE_E2E_BUILD_DIR;
+  if (!dir) throw new Error('The end-to-end global setup has not built the web app.');
+  return dir;
+}
+
+export function buildInfoFile(): string {
+  return join(webBuildDir(), 'e2e-build.json');
+}
 
 export interface BuildInfo {
   /** The port the web build talks to: each test starts its stand-in server there. */
