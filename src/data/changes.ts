@@ -1,0 +1,104 @@
+// The two kinds of change recorded on the phone, and the payloads they carry to the server.
+// Plain functions over records and already-read numbers, so the forms only gather what was typed.
+
+import { isJsonObject, JsonObject, JsonValue, textOf } from './json';
+import type { LocalRecord } from './models';
+import { readNumber } from './numbers';
+
+export const feePaymentType = 'create_fee_payment';
+export const resultType = 'create_result';
+
+export interface Choice {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** The ways a payment can be made, in the order the form offers them. */
+export const paymentMethods: readonly Choice[] = [
+  { label: 'Cash', value: 'cash' },
+  { label: 'Mobile money', value: 'mobile_money' },
+  { label: 'Bank transfer', value: 'bank_transfer' },
+  { label: 'Cheque', value: 'cheque' },
+  { label: 'Card', value: 'card' },
+];
+
+/** The kinds of assessment a mark can be for, in the order the mark dialog offers them. */
+export const resultTypes: readonly Choice[] = [
+  { label: 'Test', value: 'test' },
+  { label: 'Assignment', value: 'assignment' },
+  { label: 'Homework', value: 'homework' },
+  { label: 'Mid-term', value: 'mid_term' },
+  { label: 'End of term', value: 'end_of_term' },
+];
+
+export const defaultPaymentMethod = 'cash';
+export const defaultResultType = 'test';
+export const defaultTotalMarks = 100;
+
+/** The label of a choice's value; the value itself when it is not one of the choices. */
+export function labelOf(choices: readonly Choice[], value: string): string {
+  return choices.find((choice) => choice.value === value)?.label ?? value;
+}
+
+const orNull = (value: JsonValue | undefined): JsonValue => (value === undefined ? null : value);
+
+/**
+ * The payload of one payment against a fee record. `amount` is the typed amount as read, above 0;
+ * the note goes along exactly as typed, and is left out when there is none.
+ */
+export function feePaymentPayload(
+  fee: LocalRecord,
+  amount: number,
+  method: string,
+  note?: string | null,
+): JsonObject {
+  const payload: JsonObject = {
+    student_id: orNull(fee.data.student_id),
+    assignment_id: fee.id,
+    amount,
+    payment_method: method,
+  };
+  if (note !== null && note !== undefined && note !== '') payload.notes = note;
+  return payload;
+}
+
+/** The subjects of a class record: the objects of its "subjects" list, in order. */
+export function subjectsOf(classRecord: LocalRecord): JsonObject[] {
+  const subjects = classRecord.data.subjects;
+  return Array.isArray(subjects) ? subjects.filter(isJsonObject) : [];
+}
+
+/** What "Out of" holds: the number typed, or 100 when the text holds none. */
+export function totalMarksOf(text: string): number {
+  return readNumber(text) ?? defaultTotalMarks;
+}
+
+export interface MarkEntry {
+  readonly student: LocalRecord;
+  readonly classRecord: LocalRecord;
+  /** The subject the mark is for: the class's first subject, or null when it has none. */
+  readonly subject: JsonObject | null;
+  readonly resultType: string;
+  readonly score: number;
+  readonly totalMarks: number;
+}
+
+/**
+ * The payload of one mark. The student travels as its user id (not the record's id), the class as
+ * its record id, and the title reads like "mid term - Form 2A".
+ */
+export function resultPayload(entry: MarkEntry): JsonObject {
+  const { student, classRecord, subject } = entry;
+  const name = classRecord.data.name;
+  // A class without a name is called what its entry in the class list was called.
+  const className = name === null || name === undefined ? classRecord.title : textOf(name);
+  return {
+    student_id: orNull(student.data.user_id),
+    subject_id: orNull(subject?.subject_id),
+    title: `${entry.resultType.replaceAll('_', ' ')} - ${className}`,
+    result_type: entry.resultType,
+    score: entry.score,
+    total_marks: entry.totalMarks,
+    school_class_id: classRecord.id,
+  };
+}
