@@ -1,0 +1,371 @@
+import { openMemoryStore } from '../../testing/stores';
+import {
+  startScriptedServer,
+  type ScriptedAnswer,
+  type ScriptedServer,
+  type SeenRequest,
+} from '../../testing/scriptedServer';
+import { ApiClient } from '../apiClient';
+import type { JsonObject } from '../json';
+import type { LocalStore } from '../localStore';
+import { SyncOutcome } from '../models';
+import { InvalidChangeError, localIsoTime, nextMicros, SyncEngine } from '../syncEngine';
+
+// A scripted college: a manifest, the pages of each dataset by offset, and the push answer.
+interface College {
+  manifest: unknown;
+  pages?: Record<string, Record<number, unknown>>;
+  push?: (operations: JsonObject[]) => unknown;
+}
+
+let server: ScriptedServer;
+let store: LocalStore;
+let engine: SyncEngine;
+
+type Override = (request: SeenRequest) => ScriptedAnswer | undefined;
+
+function serve(college: College, override: Override = () => undefined) {
+  server.answer((request: SeenRequest) => {
+    const replaced = override(request);
+    if (replaced) return replaced;
+    if (request.path === '/api/sync/manifest/') return { body: college.manifest };
+    if (request.path === '/api/sync/push/') {
+      const { operations } = JSON.parse(request.body) as { operations: JsonObject[] };
+      return { body: college.push?.(operations) ?? { results: [] } };
+    }
+    const name = decodeURIComponent(request.path.split('/')[3]);
+    const offset = Number(new URLSearchParams(request.rawQuery).get('offset'));
+    const page = college.pages?.[name]?.[offset];
+    return page === undefined ? { status: 404, body: { detail: 'No such page.' } } : { body: page };
+  });
+}
+
+const pageRequests = () =>
+  server.requests.filter((r) => r.path !== '/api/sync/manifest/' && r.path !== '/api/sync/push/');
+
+const records = (from: number, count: number, extra: JsonObject = {}) =>
+  Array.from({ length: count }, (_, i) => ({ id: from + i, updated_at: `t${from + i}`, ...extra }));
+
+beforeEach(async () => {
+  server = await startScriptedServer();
+  store = await openMemoryStore();
+  engine = new SyncEngine(new ApiClient(server.url, 'tok'), store);
+});
+afterEach(async () => {
+  await server.close();
+  await store.db.close();
+});
+
+describe('downloading', () => {
+  it('asks everything on a first run, skips a count of 0, and pages until has_more is false', async () => {
+    serve({
+      manifest: {
+        server_time: 'S1',
+        datasets: { staff: { count: 0 }, fees: { count: 2500 }, classes: { count: 2 } },
+      },
+      pages: {
+        fees: {
+          0: { records: records(0, 1000), has_more: true },
+          1000: { records: records(1000, 1000), has_more: true },
+          2000: { records: records(2000, 500), has_more: false },
+        },
+        classes: { 0: { records: records(1, 2) } },
+      },
+    });
+    const report = await engine.sync();
+
+    expect(report).toEqual({
+      outcome: SyncOutcome.success,
+      pulled: 2502,
+      pushed: 0,
+      message: 'Everything is up to date.',
+    });
+    expect(server.requests[0].rawQuery).toBe('');
+    expect(pageRequests().map((r) => `${r.path}?${r.rawQuery}`)).toEqual([
+      '/api/sync/fees/?offset=0&limit=1000',
+      '/api/sync/fees/?offset=1000&limit=1000',
+      '/api/sync/fees/?offset=2000&limit=1000',
+      '/api/sync/classes/?offset=0&limit=1000',
+    ]);
+    expect(await store.count('fees')).toBe(2500);
+    expect(await store.lastSync()).toBe('S1');
+    expect(
+      await store.db.query(
+        "SELECT key, value FROM sync_state WHERE key LIKE 'synced_at:%' ORDER BY key",
+      ),
+    ).toEqual([
+      { key: 'synced_at:classes', value: 'S1' },
+      { key: 'synced_at:fees', value: 'S1' },
+    ]);
+    expect(server.requests.some((r) => r.path === '/api/sync/push/')).toBe(false);
+  });
+
+  it('sends the last sync time as since on the next run, to the manifest and every page', async () => {
+    await store.setLastSync('2026-12-19T10:00:00.000001Z');
+    serve({
+      manifest: { server_time: 'S2', datasets: { staff: { count: 1 } } },
+      pages: { staff: { 0: { records: records(1, 1) } } },
+    });
+    await engine.sync();
+    const since = 'since=2026-12-19T10%3A00%3A00.000001Z';
+    expect(server.requests.map((r) => r.rawQuery)).toEqual([since, `${since}&offset=0&limit=1000`]);
+  });
+
+  it.each([
+    ['has_more true and no records', { records: [], has_more: true }],
+    ['records absent', { has_more: true }],
+    ['records null', { records: null }],
+  ])('ends a dataset on a page with %s', async (_case, page) => {
+    serve({
+      manifest: { server_time: 'S', datasets: { fees: { count: 5 } } },
+      pages: { fees: { 0: page } },
+    });
+    expect((await engine.sync()).outcome).toBe(SyncOutcome.success);
+    expect(pageRequests()).toHaveLength(1);
+  });
+
+  it('downloads and counts a dataset it does not know, storing nothing of it', async () => {
+    serve({
+      manifest: { server_time: 'S', datasets: { exams: { count: 2 }, staff: { count: 2 } } },
+      pages: {
+        exams: { 0: { records: records(1, 2) } },
+        staff: { 0: { records: [{ id: 1 }, { full_name: 'no key' }] } },
+      },
+    });
+    const report = await engine.sync();
+    expect(report.pulled).toBe(4);
+    expect(await store.count('staff')).toBe(1);
+  });
+
+  it('makes the last sync the empty text when the manifest has no server time, and asks since= next', async () => {
+    serve({ manifest: { datasets: {} } });
+    await engine.sync();
+    expect(await store.lastSync()).toBe('');
+    await engine.sync();
+    expect(server.requests[1].rawQuery).toBe('since=');
+  });
+
+  it('clears the pending mark of a record that the download brings again', async () => {
+    await store.upsert('fees', [{ id: 4, balance: 100 }]);
+    await store.markPending('fees', '4');
+    serve({
+      manifest: { server_time: 'S', datasets: { fees: { count: 1 } } },
+      pages: { fees: { 0: { records: [{ id: 4, balance: 50 }] } } },
+    });
+    await engine.sync();
+    expect((await store.records('fees'))[0]).toMatchObject({
+      pending: false,
+      data: { id: 4, balance: 50 },
+    });
+  });
+});
+
+describe('pushing', () => {
+  async function queueFour() {
+    const changes = [];
+    for (const score of [1, 2, 3, 4]) {
+      changes.push(await engine.queue('create_result', { score }));
+    }
+    return changes.map((c) => c.clientId);
+  }
+
+  it('sends every queued change oldest first in one request, and records each answer', async () => {
+    const [a, b, c, d] = await queueFour();
+    const base = await engine.queue('create_fee_payment', { amount: 5 }, 'B1');
+    serve({
+      manifest: { server_time: 'S', datasets: {} },
+      push: () => ({
+        results: [
+          { client_id: a, status: 'applied', message: 'Saved.' },
+          { client_id: b, status: 'conflict', message: 'Someone changed the fee.' },
+          { client_id: c, status: 'rejected', message: 'Unknown student.' },
+          { client_id: d },
+          { client_id: base.clientId, status: 'on_hold', message: 'Waiting for the bursar.' },
+          { client_id: 'app-0', status: 'applied' },
+        ],
+      }),
+    });
+    const report = await engine.sync();
+
+    const push = server.requests.filter((r) => r.path === '/api/sync/push/');
+    expect(push).toHaveLength(1);
+    const { operations } = JSON.parse(push[0].body) as { operations: JsonObject[] };
+    expect(operations.map((o) => o.client_id)).toEqual([a, b, c, d, base.clientId]);
+    expect(Object.keys(operations[0])).toEqual(['client_id', 'type', 'payload']);
+    expect(operations[4]).toEqual({
+      client_id: base.clientId,
+      type: 'create_fee_payment',
+      payload: { amount: 5 },
+      base_updated_at: 'B1',
+    });
+
+    expect(report).toEqual({
+      outcome: SyncOutcome.partial,
+      pulled: 0,
+      pushed: 1,
+      message: '3 change(s) need your attention.',
+    });
+    const left = await store.pending();
+    expect(left.map((x) => [x.clientId, x.status, x.message])).toEqual([
+      [b, 'conflict', 'Someone changed the fee.'],
+      [c, 'rejected', 'Unknown student.'],
+      [d, 'rejected', ''],
+      [base.clientId, 'on_hold', 'Waiting for the bursar.'],
+    ]);
+    expect((await engine.attentionNeeded()).map((x) => x.clientId)).toEqual([b, c, d]);
+    expect(await store.pendingCount()).toBe(0);
+
+    // Nothing answered is sent again.
+    await engine.sync();
+    expect(server.requests.filter((r) => r.path === '/api/sync/push/')).toHaveLength(1);
+  });
+
+  it('counts a lone rejection as one change needing attention', async () => {
+    const change = await engine.queue('create_result', { score: 1 });
+    serve({
+      manifest: { server_time: 'S', datasets: {} },
+      push: () => ({
+        results: [{ client_id: change.clientId, status: 'rejected', message: 'No.' }],
+      }),
+    });
+    expect((await engine.sync()).message).toBe('1 change(s) need your attention.');
+  });
+
+  it('treats a duplicate as accepted', async () => {
+    const change = await engine.queue('create_result', { score: 1 });
+    serve({
+      manifest: { server_time: 'S', datasets: {} },
+      push: () => ({ results: [{ client_id: change.clientId, status: 'duplicate' }] }),
+    });
+    expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pushed: 1 });
+    expect(await store.pending()).toEqual([]);
+  });
+});
+
+describe('a run that fails', () => {
+  const twoDatasets: College = {
+    manifest: { server_time: 'NEW', datasets: { staff: { count: 1 }, fees: { count: 2000 } } },
+    pages: {
+      staff: { 0: { records: records(1, 1) } },
+      fees: { 0: { records: records(1, 1000), has_more: true } },
+    },
+  };
+
+  it('keeps the pages stored before the failure, sends nothing and does not move the last sync', async () => {
+    await store.setLastSync('OLD');
+    await engine.queue('create_result', { score: 1 });
+    serve(twoDatasets, (request) =>
+      request.rawQuery.includes('offset=1000')
+        ? { status: 500, body: '<html>Internal Server Error</html>', contentType: 'text/html' }
+        : undefined,
+    );
+    expect(await engine.sync()).toEqual({
+      outcome: SyncOutcome.failed,
+      pulled: 0,
+      pushed: 0,
+      message: 'The server sent something we could not read.',
+    });
+    expect([await store.count('staff'), await store.count('fees')]).toEqual([1, 1000]);
+    expect(await store.lastSync()).toBe('OLD');
+    expect(await store.pendingCount()).toBe(1);
+    expect(server.requests.some((r) => r.path === '/api/sync/push/')).toBe(false);
+  });
+
+  it("fails with the server's detail text when the manifest is refused", async () => {
+    serve(twoDatasets, () => ({ status: 401, body: { detail: 'Your session has expired.' } }));
+    expect(await engine.sync()).toMatchObject({
+      outcome: SyncOutcome.failed,
+      message: 'Your session has expired.',
+    });
+  });
+
+  it.each([
+    ['"datasets" is not an object', { manifest: { datasets: [1] } }],
+    ['an entry is not an object', { manifest: { datasets: { staff: 5 } } }],
+    ['a count is not a whole number', { manifest: { datasets: { staff: { count: '3' } } } }],
+    [
+      '"records" is not a list',
+      { ...twoDatasets, pages: { staff: { 0: { records: { id: 1 } } } } },
+    ],
+    [
+      'a record is not an object',
+      { ...twoDatasets, pages: { staff: { 0: { records: [{ id: 1 }, 7] } } } },
+    ],
+    [
+      '"has_more" is not true or false',
+      { ...twoDatasets, pages: { staff: { 0: { records: [{ id: 1 }], has_more: 'yes' } } } },
+    ],
+  ])('fails, storing nothing of the bad page, when %s', async (_case, college) => {
+    await store.upsert('staff', [{ id: 9, full_name: 'Kept' }]);
+    serve(college as College);
+    const report = await engine.sync();
+    expect(report.outcome).toBe(SyncOutcome.failed);
+    expect(report.message).toMatch(/^Could not sync: FormatError: /);
+    expect((await store.records('staff')).map((r) => r.id)).toEqual(['9']);
+    expect(await store.lastSync()).toBeNull();
+  });
+
+  it('fails when the push answer has results that are not a list, keeping the changes queued', async () => {
+    await engine.queue('create_result', { score: 1 });
+    serve({ manifest: { server_time: 'S', datasets: {} }, push: () => ({ results: 'done' }) });
+    expect((await engine.sync()).outcome).toBe(SyncOutcome.failed);
+    expect(await store.pendingCount()).toBe(1);
+  });
+
+  it('ends offline when the server cannot be reached', async () => {
+    const url = server.url;
+    await server.close();
+    const offline = new SyncEngine(new ApiClient(url, 'tok'), store);
+    const report = await offline.sync();
+    expect(report).toMatchObject({ outcome: SyncOutcome.offline, pulled: 0, pushed: 0 });
+    expect(report.message).toMatch(/^Could not sync: /);
+    server = await startScriptedServer();
+  });
+
+  it('ends offline when a page comes too late', async () => {
+    serve(twoDatasets, (request) =>
+      request.path === '/api/sync/staff/' ? { delayMs: 1000, body: {} } : undefined,
+    );
+    const slow = new SyncEngine(
+      new ApiClient(server.url, 'tok', { timeouts: { dataset: 0.1 } }),
+      store,
+    );
+    const report = await slow.sync();
+    expect(report.outcome).toBe(SyncOutcome.offline);
+    expect(report.message).toMatch(/within 0.1 seconds/);
+  });
+});
+
+describe('queue', () => {
+  it('gives strictly increasing client ids, even within one millisecond', () => {
+    const ids = [nextMicros(1_000), nextMicros(1_000), nextMicros(999), nextMicros(2_000)];
+    expect(ids).toEqual([...ids].sort((x, y) => x - y));
+    expect(new Set(ids).size).toBe(4);
+  });
+
+  it('keeps every change queued in a burst', async () => {
+    const queued = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => engine.queue('create_result', { score: i })),
+    );
+    expect(new Set(queued.map((c) => c.clientId)).size).toBe(50);
+    expect(queued.every((c) => /^app-\d+$/.test(c.clientId))).toBe(true);
+    expect(await store.pendingCount()).toBe(50);
+  });
+
+  it('stamps the local time with six fraction digits and no zone', async () => {
+    const change = await engine.queue('create_fee_payment', { amount: 1 }, 'B');
+    expect(change.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}$/);
+    expect(change.createdAt).toBe(localIsoTime(Number(change.clientId.slice(4))));
+    expect(change).toMatchObject({ status: 'queued', message: '', baseUpdatedAt: 'B' });
+  });
+
+  it.each([
+    ['Infinity', { amount: Infinity }],
+    ['NaN deep inside', { marks: [{ score: NaN }] }],
+  ])('refuses a payload holding %s, queuing nothing', async (_case, payload) => {
+    await expect(engine.queue('create_result', payload as never)).rejects.toBeInstanceOf(
+      InvalidChangeError,
+    );
+    expect(await store.pending()).toEqual([]);
+  });
+});
