@@ -14,6 +14,11 @@ export default async function globalSetup(): Promise<void> {
   const outputDir = mkdtempSync(join(tmpdir(), 'tolvane-web-'));
   process.env.TOLVANE_E2E_BUILD_DIR = outputDir;
   const started = Date.now();
+  // The licences page reads a file made from the installed packages; make it before bundling.
+  execFileSync(process.execPath, [join(repoRoot, 'scripts', 'generateLicenses.js')], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   execFileSync(
     process.execPath,
     [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outputDir],
