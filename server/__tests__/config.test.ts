@@ -1,0 +1,77 @@
+import path from 'node:path';
+
+import { originAllowed, readSettings, REPO_ROOT, SettingError } from '../config';
+
+describe('readSettings', () => {
+  it('has working defaults with nothing set', () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8000,
+      size: 'small',
+      demoPassword: 'tolvane-demo',
+      demoPasswordIsDefault: true,
+      dbPath: path.join(REPO_ROOT, '.data', 'college-small.db'),
+    });
+    expect(settings.tokenTtlSeconds).toBeGreaterThan(3600);
+  });
+
+  it('reads every setting from the environment', () => {
+    const settings = readSettings({
+      TOLVANE_DEMO_PASSWORD: ' secret with spaces ',
+      TOLVANE_SERVER_HOST: '0.0.0.0',
+      TOLVANE_SERVER_PORT: '8100',
+      TOLVANE_COLLEGE_SIZE: 'large',
+      TOLVANE_SERVER_DB: '/tmp/x.db',
+      TOLVANE_TOKEN_TTL_SECONDS: '60',
+      TOLVANE_SEED: '7',
+      TOLVANE_ALLOWED_ORIGINS: 'https://a.example, https://b.example/',
+    });
+    expect(settings).toEqual({
+      demoPassword: ' secret with spaces ',
+      demoPasswordIsDefault: false,
+      host: '0.0.0.0',
+      port: 8100,
+      size: 'large',
+      dbPath: '/tmp/x.db',
+      tokenTtlSeconds: 60,
+      seed: 7,
+      allowedOrigins: ['https://a.example', 'https://b.example'],
+    });
+  });
+
+  it('names the large database by its size when no file is set', () => {
+    expect(readSettings({ TOLVANE_COLLEGE_SIZE: 'large' }).dbPath).toBe(
+      path.join(REPO_ROOT, '.data', 'college-large.db'),
+    );
+  });
+
+  it.each([
+    ['TOLVANE_COLLEGE_SIZE', 'medium'],
+    ['TOLVANE_SERVER_PORT', '80000'],
+    ['TOLVANE_SERVER_PORT', 'eight'],
+    ['TOLVANE_TOKEN_TTL_SECONDS', '0'],
+  ])('refuses %s=%s with a message naming the setting', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingError);
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('originAllowed', () => {
+  const dev = readSettings({}).allowedOrigins;
+
+  it.each([
+    ['http://localhost:8081', true],
+    ['http://127.0.0.1:19006', true],
+    ['http://[::1]:8081', true],
+    ['https://localhost:8081', false],
+    ['http://localhost.example.com', false],
+    ['http://10.0.0.2:8081', false],
+  ])('by default, %s is allowed: %s', (origin, allowed) => {
+    expect(originAllowed(origin, dev)).toBe(allowed);
+  });
+
+  it('allows any origin for "*"', () => {
+    expect(originAllowed('https://anything.example', ['*'])).toBe(true);
+  });
+});

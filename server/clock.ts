@@ -1,0 +1,91 @@
+// Time stamps for "updated_at" and "server_time".
+//
+// Every stamp is UTC text with a six-digit fraction, e.g.
+// "2026-12-19T23:21:53.123456Z". Because the width never varies, comparing two
+// stamps as text gives the same answer as comparing the times. The clock never
+// hands out the same stamp twice and never goes back, even when the wall clock
+// does: each stamp is at least one microsecond after the one before.
+
+const STAMP =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/** Formats microseconds since the Unix epoch as a stamp. */
+export function formatMicros(micros: number): string {
+  const seconds = Math.floor(micros / 1_000_000);
+  const fraction = String(micros - seconds * 1_000_000).padStart(6, '0');
+  return new Date(seconds * 1000).toISOString().slice(0, 19) + '.' + fraction + 'Z';
+}
+
+/**
+ * Reads a time text into microseconds since the epoch, or undefined when it is
+ * not an ISO 8601 date and time. A missing zone counts as UTC; a fraction finer
+ * than a microsecond is cut off, which keeps "later than" comparisons right.
+ */
+export function parseStamp(text: string): number | undefined {
+  const m = STAMP.exec(text.trim());
+  if (!m) return undefined;
+  const [, y, mo, d, h, mi, s, frac, zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
+    return undefined;
+  }
+  const millis = Date.UTC(year, month - 1, day, hour, minute, second);
+  // Date.UTC rolls 31 February over into March; such a date is not a date.
+  if (new Date(millis).getUTCDate() !== day) return undefined;
+  let offsetMinutes = 0;
+  if (zone && zone !== 'Z') {
+    const sign = zone[0] === '-' ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2)));
+  }
+  const micros = Number((frac ?? '').padEnd(6, '0').slice(0, 6));
+  return (millis - offsetMinutes * 60_000) * 1000 + micros;
+}
+
+/** Turns any accepted time text into the server's own stamp form. */
+export function normaliseStamp(text: string): string | undefined {
+  const micros = parseStamp(text);
+  return micros === undefined ? undefined : formatMicros(micros);
+}
+
+export class Clock {
+  private last: number;
+
+  /**
+   * @param floor a stamp that every stamp of this clock comes after (the newest
+   *   time already stored, so a restart never hands out an older time).
+   * @param source the wall clock in microseconds; replaceable in tests.
+   */
+  constructor(
+    floor?: string,
+    private readonly source: () => number = wallClockMicros,
+  ) {
+    this.last = floor === undefined ? 0 : (parseStamp(floor) ?? 0);
+  }
+
+  /** A new stamp, later than every stamp handed out before. */
+  now(): string {
+    return formatMicros(this.nowMicros());
+  }
+
+  nowMicros(): number {
+    const wall = this.source();
+    this.last = wall > this.last ? wall : this.last + 1;
+    return this.last;
+  }
+
+  /** Moves the floor forward (never back). */
+  advancePast(stamp: string): void {
+    const micros = parseStamp(stamp);
+    if (micros !== undefined && micros > this.last) this.last = micros;
+  }
+}
+
+export function wallClockMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}

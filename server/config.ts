@@ -1,0 +1,121 @@
+// Settings of the stand-in college server.
+//
+// Every setting is an environment variable; all have defaults, so
+// `npm run server` works with none of them set.
+//
+//   TOLVANE_DEMO_PASSWORD      the password of every demo account
+//                              (default "tolvane-demo")
+//   TOLVANE_SERVER_HOST        the address to listen on (default 127.0.0.1)
+//   TOLVANE_SERVER_PORT        the port to listen on (default 8000)
+//   TOLVANE_COLLEGE_SIZE       "small" (default) or "large": which demo college
+//                              to seed into a new database
+//   TOLVANE_SERVER_DB          the database file (default .data/college-small.db
+//                              or .data/college-large.db at the repository
+//                              root, by size); seeded when it is new. ":memory:"
+//                              gives a fresh college on every start.
+//   TOLVANE_TOKEN_TTL_SECONDS  how long an access token stays valid
+//                              (default 604800, one week)
+//   TOLVANE_SEED               the seed of the demo college (default 1859)
+//   TOLVANE_ALLOWED_ORIGINS    comma-separated origins allowed to call the API
+//                              from a browser; default: any http://localhost:*
+//                              and http://127.0.0.1:* origin (the dev servers)
+//
+// A setting that is set but empty counts as not set.
+
+import path from 'node:path';
+
+export type CollegeSize = 'small' | 'large';
+
+export const DEFAULT_DEMO_PASSWORD = 'tolvane-demo';
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8000;
+export const DEFAULT_TOKEN_TTL_SECONDS = 7 * 24 * 60 * 60;
+export const DEFAULT_SEED = 1859;
+
+/** Refresh tokens live this many times as long as access tokens. */
+export const REFRESH_TTL_FACTOR = 4;
+
+/** Page sizes: what a page holds when no limit is asked, and the most it may hold. */
+export const DEFAULT_PAGE_LIMIT = 1000;
+export const MAX_PAGE_LIMIT = 5000;
+
+/** The largest request body accepted, in bytes. */
+export const BODY_LIMIT = 8 * 1024 * 1024;
+
+export const REPO_ROOT = path.resolve(__dirname, '..');
+
+/** Origins of the app's development servers (Expo's web server, Metro, the e2e server). */
+export const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+export type OriginRule = string | RegExp;
+
+export interface Settings {
+  host: string;
+  port: number;
+  dbPath: string;
+  size: CollegeSize;
+  seed: number;
+  demoPassword: string;
+  /** True when the demo password is the built-in default (and so may be shown). */
+  demoPasswordIsDefault: boolean;
+  tokenTtlSeconds: number;
+  allowedOrigins: OriginRule[];
+}
+
+export class SettingError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function readInteger(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = read(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new SettingError(`${name} must be a whole number from ${min} to ${max}.`);
+  }
+  return Number(text);
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const sizeText = read(env, 'TOLVANE_COLLEGE_SIZE') ?? 'small';
+  if (sizeText !== 'small' && sizeText !== 'large') {
+    throw new SettingError('TOLVANE_COLLEGE_SIZE must be "small" or "large".');
+  }
+  const size: CollegeSize = sizeText;
+  // The password is taken as given (not trimmed): spaces may be part of it.
+  const password = env.TOLVANE_DEMO_PASSWORD;
+  const demoPassword = password ? password : DEFAULT_DEMO_PASSWORD;
+  const origins = read(env, 'TOLVANE_ALLOWED_ORIGINS');
+  return {
+    host: read(env, 'TOLVANE_SERVER_HOST') ?? DEFAULT_HOST,
+    port: readInteger(env, 'TOLVANE_SERVER_PORT', DEFAULT_PORT, 0, 65535),
+    dbPath: read(env, 'TOLVANE_SERVER_DB') ?? path.join(REPO_ROOT, '.data', `college-${size}.db`),
+    size,
+    seed: readInteger(env, 'TOLVANE_SEED', DEFAULT_SEED, 0, 2 ** 32 - 1),
+    demoPassword,
+    demoPasswordIsDefault: demoPassword === DEFAULT_DEMO_PASSWORD,
+    tokenTtlSeconds: readInteger(
+      env,
+      'TOLVANE_TOKEN_TTL_SECONDS',
+      DEFAULT_TOKEN_TTL_SECONDS,
+      1,
+      10 * 365 * 24 * 3600,
+    ),
+    allowedOrigins: origins
+      ? origins
+          .split(',')
+          .map((o) => o.trim().replace(/\/+$/, ''))
+          .filter(Boolean)
+      : [DEV_ORIGIN],
+  };
+}
+
+export function originAllowed(origin: string, rules: readonly OriginRule[]): boolean {
+  return rules.some((rule) =>
+    typeof rule === 'string' ? rule === '*' || rule === origin : rule.test(origin),
+  );
+}

@@ -1,0 +1,401 @@
+// The server's database: the seven datasets, the accounts and their tokens,
+// and what pushed changes did.
+//
+// Each record is kept as its finished JSON text, so that a page of the API is
+// the texts of its records joined by commas, with no parsing or re-encoding.
+// Records are ordered by their key (the "id", or the "membership_id" of the
+// attendance summaries), which a change never moves; "updated_at" sits in its
+// own column for the "since" filter.
+
+import Database from 'better-sqlite3';
+
+import { Clock, formatMicros } from './clock';
+import { KeyIndex } from './keyIndex';
+import { datasetNames, type DatasetName, type JsonObject } from './types';
+
+type Db = Database.Database;
+
+const SCHEMA_VERSION = '1';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS records (
+  dataset INTEGER NOT NULL,
+  key INTEGER NOT NULL,
+  updated_at TEXT NOT NULL,
+  body TEXT NOT NULL,
+  UNIQUE (dataset, key)
+);
+CREATE INDEX IF NOT EXISTS students_by_user ON records (json_extract(body, '$.user_id')) WHERE dataset = 2;
+CREATE TABLE IF NOT EXISTS users (
+  username TEXT PRIMARY KEY COLLATE NOCASE,
+  full_name TEXT NOT NULL,
+  role TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  user_id INTEGER NOT NULL,
+  staff_id INTEGER
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  username TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS applied_changes (
+  client_id TEXT PRIMARY KEY,
+  type TEXT NOT NULL,
+  dataset TEXT NOT NULL,
+  record_key INTEGER NOT NULL,
+  username TEXT NOT NULL,
+  applied_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS payments (
+  id INTEGER PRIMARY KEY,
+  client_id TEXT NOT NULL,
+  fee_id INTEGER NOT NULL,
+  amount REAL NOT NULL,
+  payment_method TEXT NOT NULL,
+  notes TEXT,
+  recorded_by TEXT NOT NULL,
+  recorded_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS payments_by_client ON payments (client_id);
+`;
+
+export interface UserRow {
+  username: string;
+  full_name: string;
+  role: string;
+  password_hash: string;
+  user_id: number;
+  staff_id: number | null;
+}
+
+export interface TokenRow {
+  token_hash: string;
+  kind: 'access' | 'refresh';
+  username: string;
+  expires_at: number;
+}
+
+export interface AppliedChange {
+  client_id: string;
+  type: string;
+  dataset: string;
+  record_key: number;
+  username: string;
+  applied_at: string;
+}
+
+export interface PaymentRow {
+  id: number;
+  client_id: string;
+  fee_id: number;
+  amount: number;
+  payment_method: string;
+  notes: string | null;
+  recorded_by: string;
+  recorded_at: string;
+}
+
+export interface Page {
+  /** The records' JSON texts, in key order. */
+  bodies: string[];
+  hasMore: boolean;
+}
+
+function code(name: DatasetName): number {
+  return datasetNames.indexOf(name);
+}
+
+/** The key of a record: its integer "id", else its integer "membership_id". */
+export function recordKey(record: JsonObject): number {
+  for (const field of ['id', 'membership_id']) {
+    const value = record[field];
+    if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  }
+  throw new Error('A record needs an integer "id" or "membership_id".');
+}
+
+function prepareStatements(db: Db) {
+  return {
+    insert: db.prepare('INSERT INTO records (dataset, key, updated_at, body) VALUES (?, ?, ?, ?)'),
+    replace: db.prepare(
+      'UPDATE records SET updated_at = ?, body = ? WHERE dataset = ? AND key = ?',
+    ),
+    get: db.prepare<[number, number], { body: string }>(
+      'SELECT body FROM records WHERE dataset = ? AND key = ?',
+    ),
+    all: db
+      .prepare<[number], string>('SELECT body FROM records WHERE dataset = ? ORDER BY key')
+      .pluck(),
+    keys: db.prepare<[number], { key: number; updated_at: string }>(
+      'SELECT key, updated_at FROM records WHERE dataset = ? ORDER BY key',
+    ),
+    range: db
+      .prepare<[number, number, number, string], string>(
+        'SELECT body FROM records WHERE dataset = ? AND key BETWEEN ? AND ? AND updated_at > ? ORDER BY key',
+      )
+      .pluck(),
+    maxKey: db
+      .prepare<[number], number | null>('SELECT max(key) FROM records WHERE dataset = ?')
+      .pluck(),
+    studentByUser: db
+      .prepare<[number], string>(
+        "SELECT body FROM records WHERE dataset = 2 AND json_extract(body, '$.user_id') = ? ORDER BY key LIMIT 1",
+      )
+      .pluck(),
+    getMeta: db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck(),
+    setMeta: db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
+    putUser: db.prepare(
+      `INSERT OR REPLACE INTO users (username, full_name, role, password_hash, user_id, staff_id)
+       VALUES (@username, @full_name, @role, @password_hash, @user_id, @staff_id)`,
+    ),
+    getUser: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?'),
+    allUsers: db.prepare<[], UserRow>('SELECT * FROM users ORDER BY user_id'),
+    setHash: db.prepare('UPDATE users SET password_hash = ? WHERE username = ?'),
+    putToken: db.prepare(
+      'INSERT INTO tokens (token_hash, kind, username, expires_at) VALUES (@token_hash, @kind, @username, @expires_at)',
+    ),
+    getToken: db.prepare<[string], TokenRow>('SELECT * FROM tokens WHERE token_hash = ?'),
+    expireTokens: db.prepare('UPDATE tokens SET expires_at = min(expires_at, ?)'),
+    dropOldTokens: db.prepare('DELETE FROM tokens WHERE expires_at < ?'),
+    getChange: db.prepare<[string], AppliedChange>(
+      'SELECT * FROM applied_changes WHERE client_id = ?',
+    ),
+    putChange: db.prepare(
+      `INSERT INTO applied_changes (client_id, type, dataset, record_key, username, applied_at)
+       VALUES (@client_id, @type, @dataset, @record_key, @username, @applied_at)`,
+    ),
+    allChanges: db.prepare<[], AppliedChange>('SELECT * FROM applied_changes ORDER BY applied_at'),
+    putPayment: db.prepare(
+      `INSERT INTO payments (client_id, fee_id, amount, payment_method, notes, recorded_by, recorded_at)
+       VALUES (@client_id, @fee_id, @amount, @payment_method, @notes, @recorded_by, @recorded_at)`,
+    ),
+    allPayments: db.prepare<[], PaymentRow>('SELECT * FROM payments ORDER BY id'),
+  };
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+export class CollegeStore {
+  readonly clock: Clock;
+  private readonly stmts: Statements;
+  /** The keys and change times of each dataset, by dataset code. */
+  private index: KeyIndex[];
+
+  constructor(readonly db: Db) {
+    db.pragma('foreign_keys = ON');
+    if (db.name !== ':memory:') {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+    }
+    db.exec(SCHEMA);
+    this.stmts = prepareStatements(db);
+    const version = this.meta('schema_version');
+    if (version === undefined) this.setMeta('schema_version', SCHEMA_VERSION);
+    else if (version !== SCHEMA_VERSION) {
+      throw new Error(
+        `The database was made by another version of the server (schema ${version}).`,
+      );
+    }
+
+    this.index = this.loadIndex();
+    let newest: number | undefined;
+    for (const index of this.index) {
+      const t = index.newest();
+      if (t !== undefined && (newest === undefined || t > newest)) newest = t;
+    }
+    this.clock = new Clock(newest === undefined ? undefined : formatMicros(newest));
+  }
+
+  private loadIndex(): KeyIndex[] {
+    return datasetNames.map((name) => {
+      const index = new KeyIndex();
+      for (const row of this.stmts.keys.iterate(code(name))) index.set(row.key, row.updated_at);
+      return index;
+    });
+  }
+
+  static open(path: string): CollegeStore {
+    return new CollegeStore(new Database(path));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /**
+   * Runs `work` in one transaction. When it fails, the database rolls back
+   * and the key index is read again, so that the two always agree.
+   */
+  transaction<T>(work: () => T): T {
+    if (this.db.inTransaction) return work();
+    try {
+      return this.db.transaction(work)();
+    } catch (error) {
+      this.index = this.loadIndex();
+      throw error;
+    }
+  }
+
+  meta(key: string): string | undefined {
+    return this.stmts.getMeta.get(key) ?? undefined;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.stmts.setMeta.run(key, value);
+  }
+
+  // Records
+
+  /**
+   * Adds records to a dataset. A record without "updated_at" is stamped now;
+   * one that has it keeps it (the seed's history).
+   */
+  insertRecords(name: DatasetName, records: readonly JsonObject[]): void {
+    this.transaction(() => {
+      for (const record of records) {
+        const stamped =
+          typeof record.updated_at === 'string'
+            ? record
+            : { ...record, updated_at: this.clock.now() };
+        this.clock.advancePast(stamped.updated_at as string);
+        const key = recordKey(stamped);
+        this.stmts.insert.run(code(name), key, stamped.updated_at, JSON.stringify(stamped));
+        this.index[code(name)].set(key, stamped.updated_at as string);
+      }
+    });
+  }
+
+  /**
+   * Adds one new record with the next free key (after every key ever used, so
+   * it joins the end of the paging order) and a new "updated_at".
+   */
+  appendRecord(
+    name: DatasetName,
+    build: (key: number, updatedAt: string) => JsonObject,
+  ): JsonObject {
+    const key = (this.stmts.maxKey.get(code(name)) ?? 0) + 1;
+    const updatedAt = this.clock.now();
+    const record = { ...build(key, updatedAt), updated_at: updatedAt };
+    this.transaction(() => {
+      this.stmts.insert.run(code(name), key, updatedAt, JSON.stringify(record));
+      this.index[code(name)].set(key, updatedAt);
+    });
+    return record;
+  }
+
+  record(name: DatasetName, key: number): JsonObject | undefined {
+    const row = this.stmts.get.get(code(name), key);
+    return row ? (JSON.parse(row.body) as JsonObject) : undefined;
+  }
+
+  /** Every record of a dataset, in paging order. */
+  records(name: DatasetName): JsonObject[] {
+    return this.stmts.all.all(code(name)).map((body) => JSON.parse(body) as JsonObject);
+  }
+
+  /**
+   * Changes a record: `change` returns the new fields (it may also edit the
+   * copy it is given). The record gets a new "updated_at"; its key stays.
+   * Returns the stored record, or undefined when there is no such record.
+   */
+  updateRecord(
+    name: DatasetName,
+    key: number,
+    change: (record: JsonObject) => JsonObject | void,
+  ): JsonObject | undefined {
+    const current = this.record(name, key);
+    if (!current) return undefined;
+    const changed = change(current) ?? current;
+    const updatedAt = this.clock.now();
+    const record: JsonObject = { ...changed, updated_at: updatedAt };
+    if (recordKey(record) !== key) throw new Error('A change may not alter the key of a record.');
+    this.transaction(() => {
+      this.stmts.replace.run(updatedAt, JSON.stringify(record), code(name), key);
+      this.index[code(name)].set(key, updatedAt);
+    });
+    return record;
+  }
+
+  /** The number of records changed after `since` (all of them without it). */
+  count(name: DatasetName, since?: string): number {
+    return this.index[code(name)].count(since);
+  }
+
+  page(name: DatasetName, since: string | undefined, offset: number, limit: number): Page {
+    const range = this.index[code(name)].page(since, offset, limit);
+    if (range.first === undefined || range.last === undefined)
+      return { bodies: [], hasMore: range.hasMore };
+    // Every record between the page's first and last key that changed after
+    // "since" is on the page, so the key range reads exactly the page.
+    const bodies = this.stmts.range.all(code(name), range.first, range.last, since ?? '');
+    return { bodies, hasMore: range.hasMore };
+  }
+
+  studentByUserId(userId: number): JsonObject | undefined {
+    const body = this.stmts.studentByUser.get(userId);
+    return body === undefined ? undefined : (JSON.parse(body) as JsonObject);
+  }
+
+  // Accounts and tokens
+
+  putUser(user: UserRow): void {
+    this.stmts.putUser.run(user);
+  }
+
+  user(username: string): UserRow | undefined {
+    return this.stmts.getUser.get(username);
+  }
+
+  users(): UserRow[] {
+    return this.stmts.allUsers.all();
+  }
+
+  setPasswordHash(username: string, hash: string): void {
+    this.stmts.setHash.run(hash, username);
+  }
+
+  putToken(token: TokenRow): void {
+    this.stmts.putToken.run(token);
+  }
+
+  token(tokenHash: string): TokenRow | undefined {
+    return this.stmts.getToken.get(tokenHash);
+  }
+
+  /** Makes every token issued so far expire at `at` (milliseconds) at the latest. */
+  expireTokens(at: number): void {
+    this.stmts.expireTokens.run(at);
+  }
+
+  dropTokensExpiredBefore(at: number): void {
+    this.stmts.dropOldTokens.run(at);
+  }
+
+  // Pushed changes
+
+  appliedChange(clientId: string): AppliedChange | undefined {
+    return this.stmts.getChange.get(clientId);
+  }
+
+  appliedChanges(): AppliedChange[] {
+    return this.stmts.allChanges.all();
+  }
+
+  recordAppliedChange(change: AppliedChange): void {
+    this.stmts.putChange.run(change);
+  }
+
+  addPayment(payment: Omit<PaymentRow, 'id'>): void {
+    this.stmts.putPayment.run(payment);
+  }
+
+  payments(): PaymentRow[] {
+    return this.stmts.allPayments.all();
+  }
+}
