@@ -1,0 +1,141 @@
+// Sign-in and bearer tokens.
+//
+// Passwords are kept only as salted scrypt hashes. Tokens are random; the
+// database keeps only their SHA-256, so a copy of the database signs nobody in.
+
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+import { REFRESH_TTL_FACTOR } from './config';
+import type { CollegeStore, UserRow } from './storage';
+import type { JsonObject } from './types';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
+
+function derive(
+  password: string,
+  salt: Buffer,
+  N: number,
+  r: number,
+  p: number,
+  length: number,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, length, { N, r, p, maxmem: 128 * N * r * 2 }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/** A hash text of the form "scrypt$N$r$p$salt$hash" (salt and hash in base64). */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const { N, r, p, keyLength } = SCRYPT;
+  const key = await derive(password, salt, N, r, p, keyLength);
+  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  const key = await derive(password, salt, N, r, p, expected.length);
+  return timingSafeEqual(key, expected);
+}
+
+function digest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export type Authentication = { ok: true; user: UserRow } | { ok: false; detail: string };
+
+export const messages = {
+  badLoginBody: 'Enter your username and password.',
+  wrongPassword: 'The username or password is incorrect.',
+  noToken: 'You are not signed in. Sign in to sync.',
+  badToken: 'Your sign-in is not valid any more. Sign in again.',
+  expired: 'Your sign-in has expired. Sign in again.',
+};
+
+export class Auth {
+  private dummyHash: Promise<string> | undefined;
+
+  constructor(
+    private readonly store: CollegeStore,
+    private readonly ttlSeconds: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Checks a user name and password. Answers the sign-in body, or undefined
+   * when they do not match an account.
+   */
+  async login(username: string, password: string): Promise<JsonObject | undefined> {
+    const user = this.store.user(username);
+    if (!user) {
+      // Spend the same time as a real check, so that timing does not tell
+      // which user names exist.
+      this.dummyHash ??= hashPassword('not a password');
+      await verifyPassword(password, await this.dummyHash);
+      return undefined;
+    }
+    if (!(await verifyPassword(password, user.password_hash))) return undefined;
+    const { access, refresh } = this.issue(user.username);
+    return {
+      access,
+      refresh,
+      token_type: 'Bearer',
+      expires_in: this.ttlSeconds,
+      user: {
+        id: user.user_id,
+        username: user.username,
+        full_name: user.full_name,
+        role: user.role,
+        staff_id: user.staff_id,
+      },
+      role: user.role,
+    };
+  }
+
+  /** Issues a fresh pair of tokens for an account. */
+  issue(username: string): { access: string; refresh: string } {
+    const now = this.now();
+    const access = randomBytes(32).toString('base64url');
+    const refresh = randomBytes(32).toString('base64url');
+    const ttl = this.ttlSeconds * 1000;
+    this.store.dropTokensExpiredBefore(now - 24 * 3600_000);
+    this.store.putToken({
+      token_hash: digest(access),
+      kind: 'access',
+      username,
+      expires_at: now + ttl,
+    });
+    this.store.putToken({
+      token_hash: digest(refresh),
+      kind: 'refresh',
+      username,
+      expires_at: now + ttl * REFRESH_TTL_FACTOR,
+    });
+    return { access, refresh };
+  }
+
+  /** Checks the Authorization header of a sync call. */
+  authenticate(header: string | undefined): Authentication {
+    if (header === undefined || header.trim() === '')
+      return { ok: false, detail: messages.noToken };
+    const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header);
+    if (!match) return { ok: false, detail: messages.badToken };
+    const row = this.store.token(digest(match[1]));
+    if (!row || row.kind !== 'access') return { ok: false, detail: messages.badToken };
+    if (row.expires_at <= this.now()) return { ok: false, detail: messages.expired };
+    const user = this.store.user(row.username);
+    if (!user) return { ok: false, detail: messages.badToken };
+    return { ok: true, user };
+  }
+
+  /** Makes every token issued so far expire now. */
+  expireAll(): void {
+    this.store.expireTokens(this.now());
+  }
+}
