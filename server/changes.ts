@@ -1,0 +1,282 @@
+// Changes pushed from phones: checking each one, applying it, and answering
+// it with a status and a message for the user.
+//
+// A whole push is refused (400) only when its shape is wrong: the body is not
+// an object, "operations" is not a list, an operation is not an object or has
+// no client id. Everything wrong inside one operation is answered "rejected"
+// for that operation alone, so one bad change never holds up the others.
+
+import { TERM, resultTypes } from './seed';
+import type { CollegeStore, UserRow } from './storage';
+import { isPlainObject, markingRoles, type JsonObject } from './types';
+
+export type PushStatus = 'applied' | 'duplicate' | 'conflict' | 'rejected';
+
+export interface PushOperation {
+  client_id: string;
+  type: unknown;
+  payload: unknown;
+  base_updated_at?: unknown;
+}
+
+export interface PushResult {
+  client_id: string;
+  status: PushStatus;
+  message: string;
+}
+
+export const paymentMethods: Record<string, string> = {
+  cash: 'cash',
+  mobile_money: 'mobile money',
+  bank_transfer: 'bank transfer',
+  cheque: 'cheque',
+  card: 'card',
+};
+
+/** The largest single payment accepted. */
+export const MAX_PAYMENT = 10_000_000;
+const MAX_NOTE = 1000;
+const MAX_TITLE = 200;
+const MAX_CLIENT_ID = 200;
+
+export const pushMessages = {
+  notObject: 'The request body must be a JSON object.',
+  noOperations: 'The request needs an "operations" list.',
+  operationNotObject: 'Each operation must be a JSON object.',
+  noClientId: 'Each operation needs a "client_id" text.',
+  duplicate: 'This change was already received. Nothing more was done.',
+};
+
+export type ParsedPush = { ok: true; operations: PushOperation[] } | { ok: false; detail: string };
+
+export function parsePush(body: unknown): ParsedPush {
+  if (!isPlainObject(body)) return { ok: false, detail: pushMessages.notObject };
+  const operations = body.operations;
+  if (!Array.isArray(operations)) return { ok: false, detail: pushMessages.noOperations };
+  for (const operation of operations) {
+    if (!isPlainObject(operation)) return { ok: false, detail: pushMessages.operationNotObject };
+    const id = operation.client_id;
+    if (typeof id !== 'string' || id.trim() === '' || id.length > MAX_CLIENT_ID) {
+      return { ok: false, detail: pushMessages.noClientId };
+    }
+  }
+  return { ok: true, operations: operations as PushOperation[] };
+}
+
+/** Applies a push's operations in order and answers each. */
+export function applyPush(
+  store: CollegeStore,
+  user: UserRow,
+  operations: readonly PushOperation[],
+): PushResult[] {
+  const answered = new Map<string, PushResult>();
+  return operations.map((operation) => {
+    const clientId = operation.client_id;
+    const earlier = answered.get(clientId);
+    // The same change twice in one push: once applied, the second is a
+    // duplicate; otherwise it gets the same answer as the first.
+    if (earlier) {
+      return earlier.status === 'applied' || earlier.status === 'duplicate'
+        ? { client_id: clientId, status: 'duplicate', message: pushMessages.duplicate }
+        : { ...earlier };
+    }
+    let result: PushResult;
+    try {
+      result = {
+        client_id: clientId,
+        ...store.transaction(() => applyOne(store, user, operation)),
+      };
+    } catch (error) {
+      console.error('A pushed change failed:', error);
+      result = {
+        client_id: clientId,
+        status: 'rejected',
+        message: 'The server could not record this change.',
+      };
+    }
+    answered.set(clientId, result);
+    return result;
+  });
+}
+
+type Outcome = { status: PushStatus; message: string };
+
+const rejected = (message: string): Outcome => ({ status: 'rejected', message });
+
+function applyOne(store: CollegeStore, user: UserRow, operation: PushOperation): Outcome {
+  if (store.appliedChange(operation.client_id))
+    return { status: 'duplicate', message: pushMessages.duplicate };
+  switch (operation.type) {
+    case 'create_fee_payment':
+      return createFeePayment(store, user, operation);
+    case 'create_result':
+      return createResult(store, user, operation);
+    default:
+      return rejected(
+        typeof operation.type === 'string' && operation.type !== ''
+          ? `The server does not know changes of the kind "${operation.type.slice(0, 60)}".`
+          : 'This change does not say what kind of change it is.',
+      );
+  }
+}
+
+/** An integer id from a number or a text of digits (ids travel as either). */
+function idOf(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) return Number(value);
+  return undefined;
+}
+
+function money(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function cents(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+function createFeePayment(store: CollegeStore, user: UserRow, operation: PushOperation): Outcome {
+  const payload = operation.payload;
+  if (!isPlainObject(payload)) return rejected('This payment has no details.');
+  const feeId = idOf(payload.assignment_id);
+  const fee = feeId === undefined ? undefined : store.record('fees', feeId);
+  if (feeId === undefined || !fee) return rejected('This fee record is not on the server.');
+  const student = payload.student_id;
+  if (student !== undefined && student !== null && String(student) !== String(fee.student_id)) {
+    return rejected('This payment names a different student from the fee record.');
+  }
+  const amount = payload.amount;
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || cents(amount) <= 0) {
+    return rejected('The amount must be a number above 0.');
+  }
+  if (amount > MAX_PAYMENT) return rejected('The amount is too large for one payment.');
+  const method = payload.payment_method;
+  if (typeof method !== 'string' || !Object.hasOwn(paymentMethods, method)) {
+    return rejected(
+      'The payment method must be cash, mobile money, bank transfer, cheque or card.',
+    );
+  }
+  const notes = payload.notes;
+  if (notes !== undefined && notes !== null && typeof notes !== 'string') {
+    return rejected('The note must be text.');
+  }
+  if (typeof notes === 'string' && notes.length > MAX_NOTE) {
+    return rejected(`The note is too long; keep it under ${MAX_NOTE} characters.`);
+  }
+  const base = operation.base_updated_at;
+  if (base !== undefined && base !== null && base !== fee.updated_at) {
+    return {
+      status: 'conflict',
+      message:
+        'This fee record was changed on the server after your copy was saved. Sync again, check the balance and record the payment again if it is still due.',
+    };
+  }
+
+  const paidNow = cents(amount);
+  const updated = store.updateRecord('fees', feeId, (record) => {
+    const due = money(record.amount_due);
+    const paid = cents(money(record.amount_paid) + paidNow);
+    record.amount_paid = paid;
+    record.balance = cents(due - paid);
+    if ('status' in record) record.status = paid >= due ? 'paid' : paid > 0 ? 'partial' : 'unpaid';
+  })!;
+  store.addPayment({
+    client_id: operation.client_id,
+    fee_id: feeId,
+    amount: paidNow,
+    payment_method: method,
+    notes: typeof notes === 'string' && notes !== '' ? notes : null,
+    recorded_by: user.username,
+    recorded_at: updated.updated_at as string,
+  });
+  store.recordAppliedChange({
+    client_id: operation.client_id,
+    type: 'create_fee_payment',
+    dataset: 'fees',
+    record_key: feeId,
+    username: user.username,
+    applied_at: updated.updated_at as string,
+  });
+  const who =
+    typeof fee.student_name === 'string' && fee.student_name ? ` for ${fee.student_name}` : '';
+  return {
+    status: 'applied',
+    message: `Payment of ${paidNow.toFixed(2)} by ${paymentMethods[method]} recorded${who}.`,
+  };
+}
+
+function createResult(store: CollegeStore, user: UserRow, operation: PushOperation): Outcome {
+  if (!markingRoles.includes(user.role)) {
+    return rejected(`Your role (${user.role}) may not record marks.`);
+  }
+  const payload = operation.payload;
+  if (!isPlainObject(payload)) return rejected('This mark has no details.');
+  const userId = idOf(payload.student_id);
+  const student = userId === undefined ? undefined : store.studentByUserId(userId);
+  if (!student) return rejected('This student is not on the server.');
+  const classId = idOf(payload.school_class_id);
+  const cls = classId === undefined ? undefined : store.record('classes', classId);
+  if (classId === undefined || !cls) return rejected('This class is not on the server.');
+  const memberships = Array.isArray(student.classes) ? student.classes : [];
+  if (!memberships.some((m) => isPlainObject(m) && idOf(m.id) === classId)) {
+    return rejected(
+      `${student.full_name ?? 'This student'} is not in ${cls.name ?? 'that class'}.`,
+    );
+  }
+  if (payload.subject_id === undefined || payload.subject_id === null) {
+    return rejected('This mark does not name a subject.');
+  }
+  const subjects = Array.isArray(cls.subjects) ? cls.subjects : [];
+  const subject = subjects.find(
+    (s): s is JsonObject => isPlainObject(s) && String(s.subject_id) === String(payload.subject_id),
+  );
+  if (!subject) return rejected('That subject is not taught in this class.');
+  const type = payload.result_type;
+  if (typeof type !== 'string' || !Object.hasOwn(resultTypes, type)) {
+    return rejected(
+      'The kind of mark must be test, assignment, homework, mid-term or end of term.',
+    );
+  }
+  const title = typeof payload.title === 'string' ? payload.title.trim() : '';
+  if (title === '' || title.length > MAX_TITLE)
+    return rejected('The mark needs a title of up to 200 characters.');
+  const total = payload.total_marks;
+  if (typeof total !== 'number' || !Number.isFinite(total) || total <= 0) {
+    return rejected('The total marks must be a number above 0.');
+  }
+  const score = payload.score;
+  if (typeof score !== 'number' || !Number.isFinite(score))
+    return rejected('The score must be a number.');
+  if (score < 0 || score > total) return rejected(`The score must be between 0 and ${total}.`);
+
+  const result = store.appendRecord('results', (id, updatedAt) => ({
+    id,
+    student_id: userId!,
+    student_name: student.full_name ?? null,
+    student_number: student.student_number ?? null,
+    class_name: cls.name ?? null,
+    school_class_id: classId,
+    subject: subject.subject ?? null,
+    subject_id: subject.subject_id ?? null,
+    title,
+    result_type: type,
+    result_type_display: resultTypes[type],
+    score,
+    total_marks: total,
+    percentage: Math.round((score / total) * 1000) / 10,
+    term: TERM,
+    date: updatedAt.slice(0, 10),
+    recorded_by: user.full_name,
+  }));
+  store.recordAppliedChange({
+    client_id: operation.client_id,
+    type: 'create_result',
+    dataset: 'results',
+    record_key: result.id as number,
+    username: user.username,
+    applied_at: result.updated_at as string,
+  });
+  const who = typeof student.full_name === 'string' ? ` for ${student.full_name}` : '';
+  return { status: 'applied', message: `Mark of ${score} out of ${total} recorded${who}.` };
+}
