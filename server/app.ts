@@ -15,7 +15,7 @@ import {
   DEFAULT_SEED,
   DEFAULT_TOKEN_TTL_SECONDS,
   DEV_ORIGIN,
-  readSettings,
+  demoPasswordSetting,
 } from './config';
 import type { CollegeSize, OriginRule } from './config';
 import { Faults } from './faults';
@@ -37,6 +37,7 @@ export type {
 export { Faults } from './faults';
 export type { AppliedChange, PaymentRow } from './storage';
 export type { DemoAccount } from './seed';
+export type { CollegeSize, OriginRule } from './config';
 export { demoAccounts } from './seed';
 
 export interface ServerOptions {
@@ -187,7 +188,7 @@ function makeCollege(store: CollegeStore, auth: Auth): College {
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const demoPassword = options.demoPassword ?? readSettings().demoPassword;
+  const demoPassword = options.demoPassword ?? demoPasswordSetting();
   const store = CollegeStore.open(options.dbPath ?? ':memory:');
   try {
     if (store.meta('seeded_at') === undefined) {

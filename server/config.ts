@@ -80,15 +80,18 @@ function readInteger(env: Env, name: string, fallback: number, min: number, max:
   return Number(text);
 }
 
+/** The demo password: taken as given (not trimmed), since spaces may be part of it. */
+export function demoPasswordSetting(env: Env = process.env): string {
+  return env.TOLVANE_DEMO_PASSWORD ? env.TOLVANE_DEMO_PASSWORD : DEFAULT_DEMO_PASSWORD;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const sizeText = read(env, 'TOLVANE_COLLEGE_SIZE') ?? 'small';
   if (sizeText !== 'small' && sizeText !== 'large') {
     throw new SettingError('TOLVANE_COLLEGE_SIZE must be "small" or "large".');
   }
   const size: CollegeSize = sizeText;
-  // The password is taken as given (not trimmed): spaces may be part of it.
-  const password = env.TOLVANE_DEMO_PASSWORD;
-  const demoPassword = password ? password : DEFAULT_DEMO_PASSWORD;
+  const demoPassword = demoPasswordSetting(env);
   const origins = read(env, 'TOLVANE_ALLOWED_ORIGINS');
   return {
     host: read(env, 'TOLVANE_SERVER_HOST') ?? DEFAULT_HOST,
