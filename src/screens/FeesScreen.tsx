@@ -1,18 +1,375 @@
-// Placeholder until this screen family is built.
+// The saved fee records with what they charge, what has been paid and what is outstanding, and
+// the form that records one payment against a fee. A payment is queued on the phone and the fee
+// record marked pending; the next sync sends it.
 
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Button,
+  Card,
+  List,
+  Menu,
+  Text,
+  TextInput,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
+
+import {
+  defaultPaymentMethod,
+  feePaymentPayload,
+  feePaymentType,
+  labelOf,
+  paymentMethods,
+  type Choice,
+} from '../data/changes';
+import { joiner, textOr } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
-import type { SyncEngine } from '../data/syncEngine';
-import { PageBar } from './common';
+import { numberIn, readNumber } from '../data/numbers';
+import { InvalidChangeError, type SyncEngine } from '../data/syncEngine';
+import { pushPage, useClosePage, type RootNavigation } from '../navigation';
+import { useSnackbar } from '../snackbar';
+import { palette } from '../theme';
+import { CentredProgress, EmptyText, PageBar, useShown } from './common';
 
-export function FeesScreen(_props: { store: LocalStore; engine: SyncEngine }) {
-  return <PageBar title="Fees and balances" />;
+interface FeesState {
+  readonly loading: boolean;
+  readonly records: readonly LocalRecord[];
 }
 
-export function FeePaymentScreen(_props: {
+/** The student a fee is charged to, as its entry and the payment form show it. */
+function studentOf(fee: LocalRecord): string {
+  return textOr(fee.data.student_name, fee.title);
+}
+
+/** The balance as stored, shown as it came from the server. */
+function balanceText(fee: LocalRecord): string {
+  return textOr(fee.data.balance, '0');
+}
+
+/** Red while the student still owes money, else green. */
+function _colourFor(fee: LocalRecord): string {
+  return numberIn(fee.data.balance) > 0 ? palette.red700 : palette.green700;
+}
+
+/** Two digits after the point; a total that rounds to zero shows no minus sign. */
+export function figureText(value: number): string {
+  const text = value.toFixed(2);
+  return /^-0\.0+$/.test(text) ? text.slice(1) : text;
+}
+
+export function FeesScreen({ store }: { store: LocalStore; engine: SyncEngine }) {
+  const navigation = useNavigation<RootNavigation>();
+  const shown = useShown();
+  const [state, setState] = useState<FeesState>({ loading: true, records: [] });
+
+  const _load = useCallback(async () => {
+    let records: LocalRecord[];
+    try {
+      records = await store.records('fees');
+    } catch {
+      // Nothing to show: the screen keeps what it shows, the progress indicator at first.
+      return;
+    }
+    if (shown.current) setState({ loading: false, records });
+  }, [store, shown]);
+
+  useEffect(() => {
+    // The list is set only once the store has answered, never during the effect itself.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _load();
+  }, [_load]);
+
+  const _openPayment = async (fee: LocalRecord) => {
+    const result = await pushPage(navigation, 'FeePayment', { fee });
+    if (result === true) await _load();
+  };
+
+  let body;
+  if (state.loading) {
+    body = <CentredProgress />;
+  } else if (state.records.length === 0) {
+    body = <EmptyText>No fees are saved on this phone yet. Sync to download them.</EmptyText>;
+  } else {
+    body = (
+      <FlatList
+        data={state.records}
+        keyExtractor={(fee) => fee.id}
+        contentContainerStyle={styles.list}
+        ListHeaderComponent={<_Summary records={state.records} />}
+        renderItem={({ item }) => <_FeeEntry fee={item} onPress={() => void _openPayment(item)} />}
+        testID="fees-list"
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <PageBar title="Fees and balances" />
+      {body}
+    </View>
+  );
+}
+
+function _Summary({ records }: { records: readonly LocalRecord[] }) {
+  let charged = 0;
+  let paid = 0;
+  for (const fee of records) {
+    charged += numberIn(fee.data.amount_due);
+    paid += numberIn(fee.data.amount_paid);
+  }
+  return (
+    <Card style={styles.card} testID="fees-summary">
+      <Card.Content style={styles.figures}>
+        <_Figure label="Charged" value={charged} />
+        <_Figure label="Paid" value={paid} />
+        <_Figure label="Outstanding" value={charged - paid} />
+      </Card.Content>
+    </Card>
+  );
+}
+
+function _Figure({ label, value }: { label: string; value: number }) {
+  return (
+    <View style={styles.figure}>
+      <Text style={styles.figureValue} testID={`figure-${label.toLowerCase()}`}>
+        {figureText(value)}
+      </Text>
+      <Text variant="bodySmall">{label}</Text>
+    </View>
+  );
+}
+
+function _FeeEntry({ fee, onPress }: { fee: LocalRecord; onPress: () => void }) {
+  const feeName = textOr(fee.data.fee_type_display ?? fee.data.fee_type, 'Fee');
+  const term = textOr(fee.data.term, '');
+  return (
+    <Card style={styles.card}>
+      <List.Item
+        title={studentOf(fee)}
+        description={term === '' ? feeName : `${feeName}${joiner}${term}`}
+        onPress={onPress}
+        testID={`fee-${fee.id}`}
+        right={() => (
+          <View style={styles.balance}>
+            <Text
+              style={[styles.balanceValue, { color: _colourFor(fee) }]}
+              testID={`fee-${fee.id}-balance`}
+            >
+              {balanceText(fee)}
+            </Text>
+            <Text variant="bodySmall">outstanding</Text>
+          </View>
+        )}
+      />
+    </Card>
+  );
+}
+
+export function FeePaymentScreen({
+  store,
+  engine,
+  fee,
+}: {
   store: LocalStore;
   engine: SyncEngine;
   fee: LocalRecord;
 }) {
-  return <PageBar title="Record a payment" />;
+  const shown = useShown();
+  const showSnack = useSnackbar();
+  const closePage = useClosePage();
+  const { colors } = useTheme();
+  const [amount, setAmount] = useState('');
+  const [method, setMethod] = useState(defaultPaymentMethod);
+  const [note, setNote] = useState<string | null>(null);
+  // One payment per tap: a second tap while the first is being stored would record it twice.
+  const saving = useRef(false);
+
+  const _save = async () => {
+    if (saving.current) return;
+    const paid = readNumber(amount);
+    if (paid === null || !(paid > 0)) {
+      showSnack('Enter the amount that was paid.');
+      return;
+    }
+    const payload = feePaymentPayload(fee, paid, method, note);
+    saving.current = true;
+    try {
+      try {
+        await engine.queue(feePaymentType, payload, fee.updatedAt);
+      } catch (error) {
+        if (!(error instanceof InvalidChangeError)) throw error;
+        if (shown.current) showSnack(error.message);
+        return;
+      }
+      await store.markPending('fees', fee.id);
+    } finally {
+      saving.current = false;
+    }
+    if (!shown.current) return;
+    showSnack('Payment saved on the phone.');
+    closePage(true);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <PageBar title="Record a payment" />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <Card style={styles.card}>
+          <List.Item
+            title={studentOf(fee)}
+            description={`${textOr(fee.data.fee_type_display, '')}${joiner}${textOr(fee.data.term, '')}`}
+            testID="payment-summary"
+            right={() => (
+              <View style={styles.balance}>
+                <Text style={styles.summaryBalance}>{balanceText(fee)}</Text>
+              </View>
+            )}
+          />
+        </Card>
+        <TextInput
+          mode="outlined"
+          label="Amount"
+          value={amount}
+          onChangeText={setAmount}
+          keyboardType="decimal-pad"
+          left={<TextInput.Affix text="$ " />}
+          style={styles.field}
+          testID="payment-amount"
+        />
+        <View style={styles.field}>
+          <Dropdown
+            label="Method"
+            choices={paymentMethods}
+            value={method}
+            onChange={(value) => setMethod(value || defaultPaymentMethod)}
+            testID="payment-method"
+          />
+        </View>
+        <TextInput
+          mode="outlined"
+          label="Note (optional)"
+          value={note ?? ''}
+          onChangeText={setNote}
+          style={styles.field}
+          testID="payment-note"
+        />
+        <Button
+          mode="contained"
+          icon="content-save"
+          onPress={() => void _save()}
+          style={styles.field}
+          testID="payment-save"
+        >
+          Save payment
+        </Button>
+        <Text variant="bodySmall" style={[styles.footnote, { color: colors.onSurfaceVariant }]}>
+          The payment is saved on the phone and sent to the server as soon as there is a connection.
+        </Text>
+      </ScrollView>
+    </View>
+  );
 }
+
+/**
+ * An outlined field showing the chosen entry of a list of choices, with a menu of them that opens
+ * when the field is tapped. The menu is mounted only while open: a menu mounted closed and opened
+ * within its closing animation would close again by itself.
+ */
+export function Dropdown({
+  label,
+  choices,
+  value,
+  onChange,
+  testID,
+}: {
+  label: string;
+  choices: readonly Choice[];
+  value: string;
+  onChange: (value: string) => void;
+  testID: string;
+}) {
+  const [open, setOpen] = useState(false);
+  const shownLabel = labelOf(choices, value);
+  const field = (
+    <TouchableRipple
+      onPress={() => setOpen(true)}
+      accessibilityRole="button"
+      accessibilityLabel={`${label}: ${shownLabel}`}
+      testID={testID}
+    >
+      {/* The field only shows the choice; the tap belongs to the whole field. */}
+      <View pointerEvents="none">
+        <TextInput
+          mode="outlined"
+          label={label}
+          value={shownLabel}
+          editable={false}
+          right={<TextInput.Icon icon="menu-down" />}
+        />
+      </View>
+    </TouchableRipple>
+  );
+  if (!open) return field;
+  return (
+    <Menu visible onDismiss={() => setOpen(false)} anchor={field} anchorPosition="bottom">
+      {choices.map((choice) => (
+        <Menu.Item
+          key={choice.value}
+          title={choice.label}
+          testID={`${testID}-${choice.value}`}
+          onPress={() => {
+            setOpen(false);
+            onChange(choice.value);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+  },
+  list: {
+    padding: 8,
+  },
+  card: {
+    marginBottom: 8,
+  },
+  figures: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+  },
+  figure: {
+    alignItems: 'center',
+  },
+  figureValue: {
+    fontSize: 18,
+    fontWeight: 'bold',
+  },
+  balance: {
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+  },
+  balanceValue: {
+    fontWeight: 'bold',
+  },
+  summaryBalance: {
+    fontSize: 18,
+    fontWeight: 'bold',
+  },
+  form: {
+    padding: 16,
+  },
+  field: {
+    marginTop: 12,
+  },
+  footnote: {
+    marginTop: 16,
+    textAlign: 'center',
+  },
+});

@@ -1,0 +1,304 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import type { JsonObject } from '../../data/json';
+import { InvalidChangeError } from '../../data/syncEngine';
+import { renderApp, makeServices, type TestServices } from '../../testing/render';
+import { palette } from '../../theme';
+
+let services: TestServices;
+beforeEach(async () => {
+  services = await makeServices({ signedIn: true, role: 'bursar' });
+});
+afterEach(async () => {
+  await services.store.db.close();
+});
+
+async function openFees(fees: JsonObject[]) {
+  await services.store.upsert('fees', fees);
+  renderApp(services, { route: 'Fees' });
+  await screen.findByTestId('fees-summary');
+}
+
+async function figures() {
+  const summary = await screen.findByTestId('fees-summary');
+  return ['charged', 'paid', 'outstanding'].map(
+    (name) => within(summary).getByTestId(`figure-${name}`).props.children as string,
+  );
+}
+
+const fee12: JsonObject = {
+  id: 12,
+  student_id: 10012,
+  student_name: 'Ama Owusu',
+  fee_type_display: 'Tuition',
+  term: 'Term 1',
+  amount_due: 1000,
+  amount_paid: 400,
+  balance: 600,
+  updated_at: '2026-12-01T08:00:00.000000Z',
+};
+
+describe('the fees list', () => {
+  it('shows its empty text when no fee is saved', async () => {
+    renderApp(services, { route: 'Fees' });
+    expect(
+      await screen.findByText('No fees are saved on this phone yet. Sync to download them.'),
+    ).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'numbers and numeric texts, and a null amount paid',
+      [
+        { amount_due: 1000, amount_paid: 400 },
+        { amount_due: '500.50', amount_paid: null },
+      ],
+      ['1500.50', '400.00', '1100.50'],
+    ],
+    [
+      'more paid than charged',
+      [
+        { amount_due: 100, amount_paid: 70 },
+        { amount_due: '30', amount_paid: '80.00' },
+      ],
+      ['130.00', '150.00', '-20.00'],
+    ],
+    [
+      'a digit-group comma, counted as 0',
+      [{ amount_due: '1,000', amount_paid: 0 }, { amount_due: 250 }],
+      ['250.00', '0.00', '250.00'],
+    ],
+    [
+      'no amounts at all, and a balance that never enters the totals',
+      [{ balance: 900 }],
+      ['0.00', '0.00', '0.00'],
+    ],
+    [
+      'floating-point sums that round to zero, without a minus',
+      [
+        { amount_due: 0.3, amount_paid: 0.1 },
+        { amount_due: 0, amount_paid: 0.2 },
+      ],
+      ['0.30', '0.30', '0.00'],
+    ],
+  ])('totals %s', async (_case, amounts, expected) => {
+    await openFees(
+      amounts.map((a, i) => ({ id: i + 1, student_name: `S${i}`, ...a }) as JsonObject),
+    );
+    expect(await figures()).toEqual(expected);
+  });
+
+  it.each([
+    ['a positive balance', 600, '600', palette.red700],
+    ['a balance of one cent', 0.01, '0.01', palette.red700],
+    ['a numeric text', '15.00', '15.00', palette.red700],
+    ['a zero balance', 0, '0', palette.green700],
+    ['a negative balance', -5, '-5', palette.green700],
+    ['no balance', undefined, '0', palette.green700],
+    ['an unreadable balance', 'n/a', 'n/a', palette.green700],
+  ])('shows %s as stored, in its colour', async (_case, balance, text, colour) => {
+    await openFees([
+      { id: 3, student_name: 'Kofi', ...(balance === undefined ? {} : { balance }) },
+    ]);
+    const figure = screen.getByTestId('fee-3-balance');
+    expect(figure).toHaveTextContent(text);
+    expect(figure).toHaveStyle({ color: colour });
+  });
+
+  it.each([
+    [
+      'the fee name and the term',
+      { fee_type_display: 'Tuition', term: 'Term 1' },
+      'Tuition • Term 1',
+    ],
+    [
+      'the fee type when there is no display name',
+      { fee_type: 'boarding', term: 'Term 2' },
+      'boarding • Term 2',
+    ],
+    ['the fee name alone for an empty term', { fee_type_display: 'Tuition', term: '' }, 'Tuition'],
+    ['"Fee" when the fee has no name', { term: null }, 'Fee'],
+  ])('describes a fee with %s', async (_case, data, line) => {
+    await openFees([{ id: 4, student_name: 'Esi', ...data }]);
+    expect(within(screen.getByTestId('fee-4')).getByText(line)).toBeTruthy();
+  });
+
+  it('titles an entry by the student, else by the record title', async () => {
+    await openFees([
+      { id: 1, student_name: 'Ama Owusu', full_name: 'Other' },
+      { id: 2, full_name: 'Kojo Asante' },
+      { id: 3 },
+    ]);
+    expect(within(screen.getByTestId('fee-1')).getByText('Ama Owusu')).toBeTruthy();
+    expect(within(screen.getByTestId('fee-2')).getByText('Kojo Asante')).toBeTruthy();
+    expect(within(screen.getByTestId('fee-3')).getByText('3')).toBeTruthy();
+  });
+});
+
+async function openPayment(fee: JsonObject = fee12) {
+  await openFees([fee]);
+  fireEvent.press(screen.getByTestId(`fee-${fee.id}`));
+  await screen.findByTestId('payment-amount');
+}
+
+function save() {
+  fireEvent.press(screen.getByTestId('payment-save'));
+}
+
+async function queued() {
+  return (await services.store.pending()).filter((c) => c.type === 'create_fee_payment');
+}
+
+describe('the payment form', () => {
+  it('sums up the fee, with a bare separator when the fee has no name and no term', async () => {
+    await openPayment({ id: 5, student_name: 'Yaw', balance: 20 });
+    const summary = screen.getByTestId('payment-summary');
+    expect(within(summary).getByText(' • ')).toBeTruthy();
+    expect(within(summary).getByText('20')).toBeTruthy();
+    expect(screen.getByText('Record a payment')).toBeTruthy();
+  });
+
+  it.each([[''], ['0'], ['-5'], ['abc'], ['1,000'], ['1e999']])(
+    'refuses the amount "%s", queues nothing and stays open with it',
+    async (amount) => {
+      await openPayment();
+      fireEvent.changeText(screen.getByTestId('payment-amount'), amount);
+      save();
+      expect(await screen.findByText('Enter the amount that was paid.')).toBeTruthy();
+      expect(screen.getByTestId('payment-amount').props.value).toBe(amount);
+      expect(await services.store.pending()).toEqual([]);
+      expect((await services.store.records('fees'))[0].pending).toBe(false);
+    },
+  );
+
+  it('queues one payment with the cash default, no note and the base time, then closes', async () => {
+    await openPayment();
+    fireEvent.changeText(screen.getByTestId('payment-amount'), ' 250 ');
+    save();
+    expect(await screen.findByText('Payment saved on the phone.')).toBeTruthy();
+    // Back on the list, which was read again; a payment changes none of the figures.
+    await screen.findByTestId('fees-summary');
+    expect(screen.queryByTestId('payment-amount')).toBeNull();
+    expect(await figures()).toEqual(['1000.00', '400.00', '600.00']);
+
+    const changes = await queued();
+    expect(changes).toHaveLength(1);
+    expect(JSON.stringify(changes[0].payload)).toBe(
+      '{"student_id":10012,"assignment_id":"12","amount":250,"payment_method":"cash"}',
+    );
+    expect(changes[0].baseUpdatedAt).toBe('2026-12-01T08:00:00.000000Z');
+    expect(changes[0].status).toBe('queued');
+    const [stored] = await services.store.records('fees');
+    expect(stored.pending).toBe(true);
+    expect(stored.data).toEqual(fee12);
+  });
+
+  it('sends the chosen method and the note as typed, white space included', async () => {
+    await openPayment();
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '12.5');
+    fireEvent.press(screen.getByTestId('payment-method'));
+    fireEvent.press(await screen.findByTestId('payment-method-bank_transfer'));
+    await waitFor(() => expect(screen.getByLabelText('Method: Bank transfer')).toBeTruthy());
+    fireEvent.changeText(screen.getByTestId('payment-note'), '   ');
+    save();
+    await screen.findByText('Payment saved on the phone.');
+    const [change] = await queued();
+    expect(change.payload).toEqual({
+      student_id: 10012,
+      assignment_id: '12',
+      amount: 12.5,
+      payment_method: 'bank_transfer',
+      notes: '   ',
+    });
+  });
+
+  it('offers the five methods in order', async () => {
+    await openPayment();
+    fireEvent.press(screen.getByTestId('payment-method'));
+    await screen.findByTestId('payment-method-cash');
+    expect(
+      ['cash', 'mobile_money', 'bank_transfer', 'cheque', 'card'].map(
+        (value) =>
+          within(screen.getByTestId(`payment-method-${value}`)).getByText(/./).props.children,
+      ),
+    ).toEqual(['Cash', 'Mobile money', 'Bank transfer', 'Cheque', 'Card']);
+  });
+
+  it('sends no notes key for a note typed and then cleared', async () => {
+    await openPayment();
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '5');
+    fireEvent.changeText(screen.getByTestId('payment-note'), 'Half now');
+    fireEvent.changeText(screen.getByTestId('payment-note'), '');
+    save();
+    await screen.findByText('Payment saved on the phone.');
+    const [change] = await queued();
+    expect(Object.keys(change.payload)).not.toContain('notes');
+  });
+
+  it('sends a null student and no base time for a fee that has neither', async () => {
+    await openPayment({ id: 8, student_name: 'Abena', balance: 50 });
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '50');
+    save();
+    await screen.findByText('Payment saved on the phone.');
+    const [change] = await queued();
+    expect(change.payload.student_id).toBeNull();
+    expect(Object.keys(change.payload)[0]).toBe('student_id');
+    expect(change.baseUpdatedAt).toBeNull();
+  });
+
+  it('records two payments on one fee as two changes', async () => {
+    await openPayment();
+    for (const amount of ['100', '200']) {
+      if (amount !== '100') {
+        fireEvent.press(await screen.findByTestId('fee-12'));
+        await screen.findByTestId('payment-amount');
+      }
+      // Each form starts empty.
+      expect(screen.getByTestId('payment-amount').props.value).toBe('');
+      fireEvent.changeText(screen.getByTestId('payment-amount'), amount);
+      save();
+      await waitFor(() => expect(screen.queryByTestId('payment-amount')).toBeNull());
+    }
+    const changes = await queued();
+    expect(changes.map((c) => c.payload.amount)).toEqual([100, 200]);
+    expect(new Set(changes.map((c) => c.clientId)).size).toBe(2);
+  });
+
+  it('records one payment for two quick taps on save', async () => {
+    await openPayment();
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '75');
+    fireEvent.press(screen.getByTestId('payment-save'));
+    fireEvent.press(screen.getByTestId('payment-save'));
+    await screen.findByText('Payment saved on the phone.');
+    await waitFor(() => expect(screen.queryByTestId('payment-amount')).toBeNull());
+    expect(await queued()).toHaveLength(1);
+  });
+
+  it('reloads the list after a save, and not after going back', async () => {
+    await openPayment();
+    // The server's newer copy, stored meanwhile, shows only once the list is read again.
+    await services.store.upsert('fees', [{ ...fee12, amount_paid: 650, balance: 350 }]);
+    fireEvent.press(screen.getByTestId('back'));
+    await screen.findByTestId('fees-summary');
+    expect(await services.store.pending()).toEqual([]);
+    expect(await figures()).toEqual(['1000.00', '400.00', '600.00']);
+
+    fireEvent.press(screen.getByTestId('fee-12'));
+    fireEvent.changeText(await screen.findByTestId('payment-amount'), '10');
+    save();
+    await waitFor(async () => expect(await figures()).toEqual(['1000.00', '650.00', '350.00']));
+    expect(screen.getByTestId('fee-12-balance')).toHaveTextContent('350');
+  });
+
+  it('shows the message of a change that cannot be queued and keeps the form open', async () => {
+    await openPayment();
+    jest
+      .spyOn(services.engine, 'queue')
+      .mockRejectedValue(new InvalidChangeError('That number is too large to be saved.'));
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '5');
+    save();
+    expect(await screen.findByText('That number is too large to be saved.')).toBeTruthy();
+    expect(screen.getByTestId('payment-amount')).toBeTruthy();
+    expect((await services.store.records('fees'))[0].pending).toBe(false);
+  });
+});
