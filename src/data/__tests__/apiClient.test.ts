@@ -1,5 +1,6 @@
 import { startScriptedServer, type ScriptedServer } from '../../testing/scriptedServer';
 import { ApiClient, ApiException, InsecureAddressError, isSecureAddress } from '../apiClient';
+import type { JsonObject } from '../json';
 
 let server: ScriptedServer;
 beforeEach(async () => {
@@ -48,7 +49,7 @@ describe('what each call sends', () => {
   });
 
   it('pushes the operations as a JSON object, with the bearer token', async () => {
-    const operations = [
+    const operations: JsonObject[] = [
       { client_id: 'app-1', type: 'create_result', payload: { score: 12.5 } },
       {
         client_id: 'app-2',
