@@ -1,0 +1,287 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import type { JsonObject } from '../../data/json';
+import { MemoryKeyValueStore, Session } from '../../data/session';
+import { AppProviders, makeServices, type TestServices } from '../../testing/render';
+import { LoginScreen, noAnswerMessage, notSavedMessage } from '../LoginScreen';
+import {
+  heldAnswer,
+  nobodyListens,
+  startScriptedCollege,
+  type ScriptedCollege,
+  sendFetchesOverLoopback,
+} from './scriptedCollege';
+
+sendFetchesOverLoopback();
+
+const loginPath = '/api/auth/login/';
+
+const goodAnswer: JsonObject = {
+  access: 'access-1',
+  refresh: 'refresh-1',
+  user: { username: 't.mensah' },
+  role: 'teacher',
+};
+
+let college: ScriptedCollege;
+let services: TestServices;
+let onSignedIn: jest.Mock;
+
+beforeEach(async () => {
+  college = await startScriptedCollege({ [loginPath]: { body: goodAnswer } });
+  services = await makeServices();
+  onSignedIn = jest.fn();
+});
+afterEach(async () => {
+  await college.close();
+  await services.store.db.close();
+});
+
+function showLogin(session: Session = services.session, baseUrl = college.url) {
+  return render(
+    <AppProviders services={services}>
+      <LoginScreen session={session} onSignedIn={onSignedIn} baseUrl={baseUrl} />
+    </AppProviders>,
+  );
+}
+
+function type(username: string, password: string) {
+  fireEvent.changeText(screen.getByTestId('login-username'), username);
+  fireEvent.changeText(screen.getByTestId('login-password'), password);
+}
+
+const loginRequests = () => college.requests.filter((r) => r.path === loginPath);
+
+/** Waits until the attempt has ended and the button is back. */
+async function idle() {
+  await waitFor(() => expect(screen.queryByTestId('login-busy')).toBeNull());
+}
+
+describe('the form checks its two fields only when an attempt starts', () => {
+  it('shows no message while the user types', () => {
+    showLogin();
+    type('', '');
+    expect(screen.queryByText('Enter your username')).toBeNull();
+    expect(screen.queryByText('Enter your password')).toBeNull();
+  });
+
+  it.each([
+    ['both fields empty', '', '', ['Enter your username', 'Enter your password']],
+    ['a user name of spaces only', '   ', 'secret', ['Enter your username']],
+    ['an empty password', 'teacher', '', ['Enter your password']],
+  ])('%s: shows its messages and sends nothing', async (_case, username, password, messages) => {
+    showLogin();
+    type(username, password);
+    fireEvent.press(screen.getByTestId('login-submit'));
+    for (const message of messages) expect(await screen.findByText(message)).toBeTruthy();
+    for (const other of ['Enter your username', 'Enter your password']) {
+      if (!messages.includes(other)) expect(screen.queryByText(other)).toBeNull();
+    }
+    // Give a request that should not exist the time to arrive.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(loginRequests()).toEqual([]);
+    expect(onSignedIn).not.toHaveBeenCalled();
+  });
+
+  it('sends a user name trimmed, and a password of spaces exactly as typed', async () => {
+    showLogin();
+    type('  t.mensah \t', '   ');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(onSignedIn).toHaveBeenCalled());
+    expect(loginRequests().map((r) => r.body)).toEqual([{ username: 't.mensah', password: '   ' }]);
+    expect(screen.queryByText('Enter your password')).toBeNull();
+  });
+});
+
+describe('a successful sign-in', () => {
+  it.each<[string, JsonObject, { username: string; role: string }]>([
+    [
+      'the answer names the user and the role',
+      goodAnswer,
+      { username: 't.mensah', role: 'teacher' },
+    ],
+    ['no "user" and no "role"', { access: 'a', refresh: 'r' }, { username: 'kofi', role: '' }],
+    [
+      'null user name and null role',
+      { access: 'a', refresh: 'r', user: { username: null }, role: null },
+      { username: 'kofi', role: '' },
+    ],
+    [
+      'a role only inside "user", which does not count',
+      { access: 'a', refresh: 'r', user: { username: 'k.b', role: 'admin' } },
+      { username: 'k.b', role: '' },
+    ],
+    [
+      'numbers in place of texts',
+      { access: 12, refresh: 34, user: { username: 56 }, role: 7 },
+      { username: '56', role: '7' },
+    ],
+  ])(
+    '%s: stores the sign-in, then hands on the user name and role',
+    async (_case, answer, expected) => {
+      college.answer({ [loginPath]: { body: answer } });
+      // The shell is called back only once the session holds the sign-in.
+      const seen: (string | null)[] = [];
+      onSignedIn.mockImplementation(() => seen.push(services.session.username));
+      showLogin();
+      type(' kofi ', 'secret');
+      fireEvent.press(screen.getByTestId('login-submit'));
+      await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
+      expect(onSignedIn).toHaveBeenCalledWith(expected.username, expected.role);
+      expect(seen).toEqual([expected.username]);
+      expect(Object.fromEntries(services.prefs.entries)).toEqual({
+        username: expected.username,
+        role: expected.role,
+      });
+      const textOf = (value: unknown) => (value === undefined ? '' : String(value));
+      expect(Object.fromEntries(services.vault.entries)).toEqual({
+        api_access_token: textOf(answer.access),
+        api_refresh_token: textOf(answer.refresh),
+      });
+    },
+  );
+
+  it('starts from the keyboard submit of the password field as from the button', async () => {
+    showLogin();
+    type('teacher', 'secret');
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await waitFor(() => expect(onSignedIn).toHaveBeenCalledWith('t.mensah', 'teacher'));
+  });
+
+  it('stores the sign-in but calls nobody back when the screen is gone before the save ends', async () => {
+    let finishSave = () => undefined as void;
+    const slowVault = new MemoryKeyValueStore();
+    const write = slowVault.setItem.bind(slowVault);
+    slowVault.setItem = async (key, value) => {
+      await new Promise<void>((resolve) => (finishSave = resolve));
+      await write(key, value);
+    };
+    const session = await Session.open({ prefs: services.prefs, vault: slowVault });
+    const view = showLogin(session);
+    type('teacher', 'secret');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(loginRequests()).toHaveLength(1));
+    view.unmount();
+    // Let each of the session's writes through in turn.
+    for (let i = 0; i < 10 && session.username === null; i++) {
+      finishSave();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(session.accessToken).toBe('access-1');
+    expect(session.role).toBe('teacher');
+    expect(onSignedIn).not.toHaveBeenCalled();
+  });
+});
+
+describe('a failed sign-in', () => {
+  it.each<[string, { status: number; body: unknown }, string]>([
+    [
+      'a wrong password',
+      { status: 401, body: { detail: 'The username or password is incorrect.' } },
+      'The username or password is incorrect.',
+    ],
+    [
+      'an "error" in place of "detail"',
+      { status: 400, body: { error: 'Account locked.' } },
+      'Account locked.',
+    ],
+    ['an error answer with neither', { status: 403, body: {} }, 'Request failed.'],
+    [
+      'an HTML page',
+      { status: 500, body: '<html>Internal Server Error</html>' },
+      'The server sent something we could not read.',
+    ],
+  ])(
+    '%s: shows the message and leaves the screen idle with what was typed',
+    async (_case, answer, shown) => {
+      college.answer({ [loginPath]: answer });
+      showLogin();
+      type('teacher', 'wrong');
+      fireEvent.press(screen.getByTestId('login-submit'));
+      expect((await screen.findByTestId('login-error')).props.children).toBe(shown);
+      await idle();
+      expect(screen.getByTestId('login-username').props.value).toBe('teacher');
+      expect(screen.getByTestId('login-password').props.value).toBe('wrong');
+      expect(screen.getByTestId('login-submit')).toBeEnabled();
+      expect(services.session.isSignedIn).toBe(false);
+      expect(onSignedIn).not.toHaveBeenCalled();
+    },
+  );
+
+  it('says the server could not be reached when no answer comes', async () => {
+    showLogin(services.session, nobodyListens);
+    type('teacher', 'secret');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect((await screen.findByTestId('login-error')).props.children).toBe(noAnswerMessage);
+    await idle();
+    expect(screen.getByTestId('login-username').props.value).toBe('teacher');
+    expect(screen.getByTestId('login-password').props.value).toBe('secret');
+  });
+
+  it('clears the last error as soon as the next attempt starts', async () => {
+    college.answer({ [loginPath]: { status: 401, body: { detail: 'No such user.' } } });
+    showLogin();
+    type('teacher', 'wrong');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await screen.findByText('No such user.');
+    await idle();
+
+    const held = heldAnswer({ body: goodAnswer });
+    college.answer({ [loginPath]: held.answer });
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(screen.queryByTestId('login-error')).toBeNull();
+    expect(screen.getByTestId('login-busy')).toBeTruthy();
+    held.release();
+    await waitFor(() => expect(onSignedIn).toHaveBeenCalled());
+  });
+
+  it('says so when the sign-in cannot be stored on the phone, and stays signed out', async () => {
+    const brokenVault = new MemoryKeyValueStore();
+    brokenVault.setItem = () => Promise.reject(new Error('keychain unavailable'));
+    const session = await Session.open({ prefs: services.prefs, vault: brokenVault });
+    showLogin(session);
+    type('teacher', 'secret');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect((await screen.findByTestId('login-error')).props.children).toBe(notSavedMessage);
+    await idle();
+    expect(session.isSignedIn).toBe(false);
+    expect(onSignedIn).not.toHaveBeenCalled();
+  });
+});
+
+describe('while an attempt is under way', () => {
+  it('disables the button, shows the progress, and starts no second attempt', async () => {
+    const held = heldAnswer({ body: goodAnswer });
+    college.answer({ [loginPath]: held.answer });
+    showLogin();
+    type('teacher', 'secret');
+    const button = screen.getByTestId('login-submit');
+    fireEvent.press(button);
+    // A second tap and the keyboard's submit, before and after the busy state is drawn.
+    fireEvent.press(button);
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    expect(screen.getByTestId('login-busy')).toBeTruthy();
+    expect(screen.queryByText('Sign in')).toBeNull();
+    expect(screen.getByTestId('login-submit')).toBeDisabled();
+    await waitFor(() => expect(loginRequests()).toHaveLength(1));
+    // The fields stay editable.
+    expect(screen.getByTestId('login-username').props.editable).not.toBe(false);
+
+    held.release();
+    await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
+    await idle();
+    expect(loginRequests()).toHaveLength(1);
+  });
+});
+
+describe('the eye button', () => {
+  it('shows the password, and hides it again on the second tap', () => {
+    showLogin();
+    const hidden = () => screen.getByTestId('login-password').props.secureTextEntry as boolean;
+    expect(hidden()).toBe(true);
+    fireEvent.press(screen.getByTestId('login-eye'));
+    expect(hidden()).toBe(false);
+    fireEvent.press(screen.getByTestId('login-eye'));
+    expect(hidden()).toBe(true);
+  });
+});
