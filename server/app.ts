@@ -32,7 +32,7 @@ export type {
   FaultHandle,
   FaultMatch,
   FaultRequest,
-  FaultSpec,
+  FaultRule,
 } from './faults';
 export { Faults } from './faults';
 export type { AppliedChange, PaymentRow } from './storage';

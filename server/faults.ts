@@ -64,7 +64,7 @@ export type FaultEffect =
 
 export type FaultTransform = (body: any, request: FaultRequest) => unknown;
 
-export interface FaultSpec extends FaultMatch {
+export interface FaultRule extends FaultMatch {
   effect: FaultEffect;
 }
 
@@ -77,7 +77,7 @@ export interface FaultRequest {
 }
 
 export interface FaultHandle {
-  readonly spec: Readonly<FaultSpec>;
+  readonly rule: Readonly<FaultRule>;
   /** Requests this fault has acted on so far. */
   readonly hits: number;
   /** Requests it will still act on (Infinity until removed). */
@@ -93,17 +93,17 @@ class ActiveFault implements FaultHandle {
   removed = false;
 
   constructor(
-    readonly spec: Readonly<FaultSpec>,
+    readonly rule: Readonly<FaultRule>,
     private readonly owner: Faults,
   ) {}
 
   get remaining(): number {
     if (this.removed) return 0;
-    return Math.max(0, (this.spec.times ?? 1) - this.hits);
+    return Math.max(0, (this.rule.times ?? 1) - this.hits);
   }
 
   matches(request: FaultRequest): boolean {
-    const { call, dataset, offset } = this.spec;
+    const { call, dataset, offset } = this.rule;
     return (
       this.remaining > 0 &&
       call === request.call &&
@@ -123,12 +123,12 @@ export class Faults {
   private readonly waits = new Set<() => void>();
 
   /** Adds a fault. The helpers below are shorter ways to call this. */
-  add(spec: FaultSpec): FaultHandle {
-    const times = spec.times ?? 1;
+  add(rule: FaultRule): FaultHandle {
+    const times = rule.times ?? 1;
     if (!(times > 0)) throw new Error('A fault needs times above 0.');
-    if (spec.delayMs !== undefined && !(spec.delayMs >= 0))
+    if (rule.delayMs !== undefined && !(rule.delayMs >= 0))
       throw new Error('delayMs must be 0 or more.');
-    const fault = new ActiveFault({ ...spec }, this);
+    const fault = new ActiveFault({ ...rule }, this);
     this.list.push(fault);
     return fault;
   }
@@ -183,12 +183,12 @@ export class Faults {
    * Finds the fault for a request and counts the request against it. Used by
    * the routes.
    */
-  take(request: FaultRequest): Readonly<FaultSpec> | undefined {
+  take(request: FaultRequest): Readonly<FaultRule> | undefined {
     const fault = this.list.find((f) => f.matches(request));
     if (!fault) return undefined;
     fault.hits += 1;
     if (fault.remaining === 0) this.forget(fault);
-    return fault.spec;
+    return fault.rule;
   }
 
   /** Waits `ms`, or less when the server closes meanwhile. */
