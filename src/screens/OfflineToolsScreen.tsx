@@ -1,13 +1,203 @@
-// Placeholder until the Offline tab is built.
+// The Offline tab: a menu of the work that can be done with the data saved on the phone, and in
+// the app bar how many recorded changes still wait for the server.
+
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Chip, Icon, List, useTheme } from 'react-native-paper';
 
 import type { LocalStore } from '../data/localStore';
 import type { SyncEngine } from '../data/syncEngine';
-import { PageBar } from './common';
+import { pushPage, type RootNavigation } from '../navigation';
+import { palette } from '../theme';
+import { PageBar, useShown } from './common';
 
-export function OfflineToolsScreen(_props: {
+/** The roles that may record marks, compared exactly. */
+const markingRoles: readonly string[] = ['teacher', 'admin', 'principal', 'hoa'];
+
+type HubPage = 'StaffDirectory' | 'ClassList' | 'Timetable' | 'Fees' | 'MarkEntry';
+
+interface TileSpec {
+  readonly page: HubPage;
+  readonly testID: string;
+  readonly icon: string;
+  readonly title: string;
+  readonly description: string;
+}
+
+const tiles: readonly TileSpec[] = [
+  {
+    page: 'StaffDirectory',
+    testID: 'tile-staff',
+    icon: 'badge-account-horizontal-outline',
+    title: 'Staff directory',
+    description: 'Every teacher and staff member, with their phone number',
+  },
+  {
+    page: 'ClassList',
+    testID: 'tile-classes',
+    icon: 'account-group',
+    title: 'Classes and students',
+    description: 'The class list and the students in each class',
+  },
+  {
+    page: 'Timetable',
+    testID: 'tile-timetable',
+    icon: 'calendar-month',
+    title: 'Timetable',
+    description: 'The lessons for each class',
+  },
+  {
+    page: 'Fees',
+    testID: 'tile-fees',
+    icon: 'cash-multiple',
+    title: 'Fees and balances',
+    description: 'What each student owes and has paid',
+  },
+  {
+    page: 'MarkEntry',
+    testID: 'tile-marks',
+    icon: 'clipboard-check-outline',
+    title: 'Record marks',
+    description: 'Enter marks and attendance - works with no signal',
+  },
+];
+
+export function OfflineToolsScreen({
+  store,
+  role,
+}: {
   store: LocalStore;
   engine: SyncEngine;
   role: string;
 }) {
-  return <PageBar title="Offline tools" />;
+  const navigation = useNavigation<RootNavigation>();
+  const { colors } = useTheme();
+  const shown = useShown();
+  const [waiting, setWaiting] = useState(0);
+
+  const _refreshPending = useCallback(async () => {
+    let count: number;
+    try {
+      count = await store.pendingCount();
+    } catch {
+      // The count shown stays as it was.
+      return;
+    }
+    if (shown.current) setWaiting(count);
+  }, [store, shown]);
+
+  useEffect(() => {
+    // The count is set only once the store has answered, never during the effect itself.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _refreshPending();
+  }, [_refreshPending]);
+
+  // The opened page gets the store, and the engine where it records work, from the root stack.
+  const _open = async (page: HubPage) => {
+    await pushPage(navigation, page);
+    await _refreshPending();
+  };
+
+  const offered = markingRoles.includes(role) ? tiles : tiles.filter((t) => t.page !== 'MarkEntry');
+
+  return (
+    <View style={styles.screen}>
+      <PageBar title="Offline tools">
+        {waiting > 0 ? (
+          <Chip
+            icon={({ color }) => <Icon source="upload" size={16} color={color} />}
+            style={styles.chip}
+            compact
+            testID="waiting-chip"
+          >
+            {`${waiting} waiting`}
+          </Chip>
+        ) : null}
+      </PageBar>
+      <ScrollView contentContainerStyle={styles.body}>
+        {offered.map((tile) => (
+          <_Tile
+            key={tile.page}
+            testID={tile.testID}
+            icon={tile.icon}
+            title={tile.title}
+            description={tile.description}
+            primary={colors.primary}
+            onPress={() => void _open(tile.page)}
+          />
+        ))}
+      </ScrollView>
+    </View>
+  );
 }
+
+function _Tile({
+  icon,
+  title,
+  description,
+  primary,
+  onPress,
+  testID,
+}: {
+  icon: string;
+  primary: string;
+  title: string;
+  description: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Card style={styles.tile} mode="elevated">
+      <List.Item
+        title={title}
+        description={description}
+        titleStyle={styles.tileTitle}
+        descriptionNumberOfLines={2}
+        onPress={onPress}
+        testID={testID}
+        left={() => (
+          <View style={[styles.circle, { backgroundColor: withOpacity(primary, 0.12) }]}>
+            <Icon source={icon} size={24} color={primary} />
+          </View>
+        )}
+        right={(props) => <List.Icon {...props} icon="chevron-right" />}
+      />
+    </Card>
+  );
+}
+
+/** A "#rrggbb" colour at the given opacity. */
+function withOpacity(hex: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${hex.slice(0, 7)}${alpha}`;
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+  },
+  chip: {
+    marginRight: 12,
+    backgroundColor: palette.amberLight,
+  },
+  body: {
+    padding: 16,
+  },
+  tile: {
+    marginBottom: 12,
+  },
+  tileTitle: {
+    fontWeight: '600',
+  },
+  circle: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: 16,
+  },
+});
