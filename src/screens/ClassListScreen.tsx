@@ -1,13 +1,207 @@
-// Placeholder until this screen family is built.
+// The classes saved on the phone, and the students saved for one class. Both screens only read
+// the local store: they show what was saved when they were opened.
 
+import { useNavigation } from '@react-navigation/native';
+import { memo, useCallback, useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Avatar, List } from 'react-native-paper';
+
+import { joiner, textOf, textOr } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
-import { PageBar } from './common';
+import { pushPage, type RootNavigation } from '../navigation';
+import { CentredProgress, EmptyText, ListDivider, PageBar, useShown } from './common';
 
-export function ClassListScreen(_props: { store: LocalStore }) {
-  return <PageBar title="Classes" />;
+export const noClassesText = 'No classes saved on this phone yet. Sync to download them.';
+export const noStudentsText =
+  'No students are saved for this class yet. Sync to download the class list.';
+
+/** What one entry of the class list shows. */
+export interface ClassEntry {
+  /** The label in the circle: the grade, or "?". */
+  readonly badge: string;
+  readonly title: string;
+  /** The class teacher and "{n} subject(s)", whichever are given, joined with " • ". */
+  readonly line: string;
 }
 
-export function StudentsInClassScreen(_props: { store: LocalStore; classRecord: LocalRecord }) {
-  return <PageBar title="Class" />;
+export function classEntry(record: LocalRecord): ClassEntry {
+  const data = record.data;
+  const parts: string[] = [];
+  const teacher = data.class_teacher;
+  if (teacher !== null && teacher !== undefined && textOf(teacher) !== '') {
+    parts.push(textOf(teacher));
+  }
+  // Only a list of subjects is counted; any other value there says nothing about them.
+  const subjects = data.subjects;
+  if (Array.isArray(subjects) && subjects.length > 0) {
+    parts.push(`${subjects.length} subject(s)`);
+  }
+  return {
+    badge: textOr(data.grade, '?'),
+    title: textOr(data.name, record.title),
+    line: parts.join(joiner),
+  };
 }
+
+/** The student's circle: the first character of the title in upper case, or "?". */
+export function studentInitial(title: string): string {
+  const [first] = Array.from(title);
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+const keyOf = (record: LocalRecord) => record.id;
+
+export function ClassListScreen({ store }: { store: LocalStore }) {
+  const shown = useShown();
+  const navigation = useNavigation<RootNavigation>();
+  const [loading, setLoading] = useState(true);
+  const [classes, setClasses] = useState<readonly LocalRecord[]>([]);
+
+  useEffect(() => {
+    const _load = async () => {
+      const records = await store.records('classes');
+      if (!shown.current) return;
+      setClasses(records);
+      setLoading(false);
+    };
+    void _load();
+  }, [store, shown]);
+
+  const open = useCallback(
+    (record: LocalRecord) => {
+      void pushPage(navigation, 'StudentsInClass', { classRecord: record });
+    },
+    [navigation],
+  );
+
+  const renderItem = useCallback<ListRenderItem<LocalRecord>>(
+    ({ item }) => <ClassRow record={item} onOpen={open} />,
+    [open],
+  );
+
+  let body;
+  if (loading) body = <CentredProgress />;
+  else if (classes.length === 0) body = <EmptyText>{noClassesText}</EmptyText>;
+  else {
+    body = (
+      <FlatList
+        data={classes}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ItemSeparatorComponent={ListDivider}
+        testID="class-list"
+      />
+    );
+  }
+  return (
+    <View style={styles.screen}>
+      <PageBar title="Classes" />
+      {body}
+    </View>
+  );
+}
+
+const ClassRow = memo(function ClassRow({
+  record,
+  onOpen,
+}: {
+  record: LocalRecord;
+  onOpen: (record: LocalRecord) => void;
+}) {
+  const entry = classEntry(record);
+  return (
+    <List.Item
+      testID={`class-${record.id}`}
+      title={entry.title}
+      description={entry.line}
+      left={(props) => (
+        <Avatar.Text
+          {...props}
+          size={40}
+          label={entry.badge}
+          labelStyle={styles.smallLabel}
+          style={[props.style, styles.circle]}
+        />
+      )}
+      right={(props) => <List.Icon {...props} icon="chevron-right" />}
+      onPress={() => onOpen(record)}
+    />
+  );
+});
+
+export function StudentsInClassScreen({
+  store,
+  classRecord,
+}: {
+  store: LocalStore;
+  classRecord: LocalRecord;
+}) {
+  const shown = useShown();
+  const [loading, setLoading] = useState(true);
+  const [students, setStudents] = useState<readonly LocalRecord[]>([]);
+
+  useEffect(() => {
+    const _load = async () => {
+      const records = await store.studentsInClass(classRecord.id);
+      if (!shown.current) return;
+      setStudents(records);
+      setLoading(false);
+    };
+    void _load();
+  }, [store, classRecord, shown]);
+
+  let body;
+  if (loading) body = <CentredProgress />;
+  else if (students.length === 0) body = <EmptyText>{noStudentsText}</EmptyText>;
+  else {
+    body = (
+      <FlatList
+        data={students}
+        keyExtractor={keyOf}
+        renderItem={renderStudent}
+        ItemSeparatorComponent={ListDivider}
+        testID="student-list"
+      />
+    );
+  }
+  return (
+    <View style={styles.screen}>
+      <PageBar title={textOr(classRecord.data.name, 'Class')} />
+      {body}
+    </View>
+  );
+}
+
+const renderStudent: ListRenderItem<LocalRecord> = ({ item }) => <StudentRow record={item} />;
+
+const StudentRow = memo(function StudentRow({ record }: { record: LocalRecord }) {
+  const title = record.title;
+  return (
+    <List.Item
+      testID={`student-${record.id}`}
+      title={title}
+      description={record.subtitle}
+      left={(props) => (
+        <Avatar.Text
+          {...props}
+          size={40}
+          label={studentInitial(title)}
+          style={[props.style, styles.circle]}
+        />
+      )}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+  },
+  circle: {
+    alignSelf: 'center',
+  },
+  smallLabel: {
+    fontSize: 12,
+  },
+});
