@@ -1,8 +1,321 @@
-// Placeholder until this screen family is built.
+// The saved lessons of one class at a time, grouped by weekday and ordered by period. Read-only:
+// what was saved when the screen was opened.
 
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  SectionList,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type SectionListData,
+  type SectionListRenderItem,
+} from 'react-native';
+import { Avatar, Card, List, Menu, Surface, Text, TextInput } from 'react-native-paper';
+
+import { isJsonObject, joiner, textOf, textOr } from '../data/json';
 import type { LocalStore } from '../data/localStore';
-import { PageBar } from './common';
+import type { LocalRecord } from '../data/models';
+import { CentredProgress, EmptyText, PageBar, useShown } from './common';
 
-export function TimetableScreen(_props: { store: LocalStore }) {
-  return <PageBar title="Timetable" />;
+export const noTimetablesText = 'No timetables are saved on this phone yet. Sync to download them.';
+export const noLessonsText = 'No lessons are saved for this class yet.';
+
+const weekdays = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'];
+
+/** One lesson card: its circle, title and second line. */
+export interface Lesson {
+  readonly key: string;
+  /** The period as text; empty when the lesson has none. */
+  readonly period: string;
+  readonly subject: string;
+  /** The teacher and the time, whichever are given, joined with " • ". */
+  readonly line: string;
 }
+
+export interface DaySection {
+  readonly day: string;
+  readonly data: readonly Lesson[];
+}
+
+/** The label of a timetable in the class picker. */
+export function timetableLabel(record: LocalRecord): string {
+  const { class_name: className, name } = record.data;
+  if (className !== null && className !== undefined) return textOf(className);
+  if (name !== null && name !== undefined) return textOf(name);
+  return record.title;
+}
+
+const present = (value: unknown) => value !== null && value !== undefined;
+const textOrEmpty = (value: unknown) => (present(value) ? textOf(value) : '');
+
+// Lessons are ordered by their period; a missing one counts as 0. A number orders by its value
+// and a text of a whole number by that number; any other value orders like a missing period.
+function periodOrder(period: unknown): number {
+  if (typeof period === 'number' && Number.isFinite(period)) return period;
+  if (typeof period === 'string' && /^\s*-?\d+\s*$/.test(period)) return Number(period);
+  return 0;
+}
+
+function lessonOf(slot: Readonly<Record<string, unknown>>, index: number): Lesson {
+  const parts: string[] = [];
+  const teacher = textOrEmpty(slot.teacher);
+  if (teacher !== '') parts.push(teacher);
+  const start = textOrEmpty(slot.start_time);
+  if (start !== '') {
+    // A start without an end shows the start alone rather than a dangling " - ".
+    const end = textOrEmpty(slot.end_time);
+    parts.push(end !== '' ? `${start} - ${end}` : start);
+  }
+  return {
+    key: String(index),
+    period: textOrEmpty(slot.period),
+    subject: textOr(slot.subject, 'Lesson'),
+    line: parts.join(joiner),
+  };
+}
+
+/**
+ * The lessons of a timetable record by day: Monday to Friday first, then every other day text in
+ * the order it first occurs, each day's lessons by period (equal periods keep their order). Days
+ * without lessons are left out. Slots that are not a list, and entries that are not objects, hold
+ * no lesson.
+ */
+export function _grid(record: LocalRecord | null): DaySection[] {
+  const slots = record?.data.slots;
+  if (!Array.isArray(slots)) return [];
+  const days = new Map<string, { order: number; index: number; lesson: Lesson }[]>(
+    weekdays.map((day) => [day, []]),
+  );
+  slots.forEach((slot, index) => {
+    if (!isJsonObject(slot)) return;
+    const day = textOrEmpty(slot.day);
+    let lessons = days.get(day);
+    if (!lessons) {
+      lessons = [];
+      days.set(day, lessons);
+    }
+    lessons.push({ order: periodOrder(slot.period), index, lesson: lessonOf(slot, index) });
+  });
+  const sections: DaySection[] = [];
+  for (const [day, lessons] of days) {
+    if (lessons.length === 0) continue;
+    lessons.sort((a, b) => a.order - b.order || a.index - b.index);
+    sections.push({ day, data: lessons.map((entry) => entry.lesson) });
+  }
+  return sections;
+}
+
+export function TimetableScreen({ store }: { store: LocalStore }) {
+  const shown = useShown();
+  const [loading, setLoading] = useState(true);
+  const [timetables, setTimetables] = useState<readonly LocalRecord[]>([]);
+  const [selected, setSelected] = useState<LocalRecord | null>(null);
+
+  useEffect(() => {
+    const _load = async () => {
+      const records = await store.records('timetable');
+      if (!shown.current) return;
+      setTimetables(records);
+      setSelected(records[0] ?? null);
+      setLoading(false);
+    };
+    void _load();
+  }, [store, shown]);
+
+  const choose = useCallback(
+    (id: string) => {
+      const record = timetables.find((candidate) => candidate.id === id);
+      if (record) setSelected(record);
+    },
+    [timetables],
+  );
+
+  let body;
+  if (loading) body = <CentredProgress />;
+  else if (timetables.length === 0) body = <EmptyText>{noTimetablesText}</EmptyText>;
+  else {
+    body = (
+      <View style={styles.screen}>
+        {timetables.length > 1 ? (
+          <ClassPicker timetables={timetables} selected={selected} onChoose={choose} />
+        ) : null}
+        <LessonGrid record={selected} />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.screen}>
+      <PageBar title="Timetable" />
+      {body}
+    </View>
+  );
+}
+
+// A drop-down of the saved timetables: an outlined field showing the chosen class, which opens a
+// list of every class right below it. Tapping anywhere else closes the list.
+function ClassPicker({
+  timetables,
+  selected,
+  onChoose,
+}: {
+  timetables: readonly LocalRecord[];
+  selected: LocalRecord | null;
+  onChoose: (id: string) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const renderOption = useCallback<ListRenderItem<LocalRecord>>(
+    ({ item }) => (
+      <Menu.Item
+        testID={`timetable-option-${item.id}`}
+        title={timetableLabel(item)}
+        style={styles.option}
+        onPress={() => {
+          setOpen(false);
+          onChoose(item.id);
+        }}
+      />
+    ),
+    [onChoose],
+  );
+  return (
+    <>
+      {open ? (
+        <Pressable
+          style={styles.dismiss}
+          onPress={() => setOpen(false)}
+          accessibilityLabel="Close the class list"
+          testID="timetable-picker-dismiss"
+        />
+      ) : null}
+      <View style={styles.picker}>
+        <Pressable
+          onPress={() => setOpen((shownBefore) => !shownBefore)}
+          testID="timetable-picker"
+          accessibilityRole="combobox"
+          accessibilityState={{ expanded: open }}
+        >
+          <View pointerEvents="none">
+            <TextInput
+              mode="outlined"
+              dense
+              label="Class"
+              value={selected ? timetableLabel(selected) : ''}
+              editable={false}
+              right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+            />
+          </View>
+        </Pressable>
+        {open ? (
+          <Surface elevation={2} style={styles.options} testID="timetable-options">
+            <FlatList data={timetables} keyExtractor={keyOfRecord} renderItem={renderOption} />
+          </Surface>
+        ) : null}
+      </View>
+    </>
+  );
+}
+
+const keyOfRecord = (record: LocalRecord) => record.id;
+
+function LessonGrid({ record }: { record: LocalRecord | null }) {
+  const sections = useMemo(() => _grid(record), [record]);
+  if (sections.length === 0) return <EmptyText>{noLessonsText}</EmptyText>;
+  return (
+    <SectionList
+      key={record?.id}
+      sections={sections}
+      keyExtractor={keyOfLesson}
+      renderItem={renderLesson}
+      renderSectionHeader={renderDay}
+      stickySectionHeadersEnabled={false}
+      contentContainerStyle={styles.grid}
+      testID="timetable-grid"
+    />
+  );
+}
+
+const keyOfLesson = (lesson: Lesson) => lesson.key;
+
+const renderDay = ({ section }: { section: SectionListData<Lesson, DaySection> }) => (
+  <Text style={styles.day} testID={`day-${section.day}`}>
+    {section.day}
+  </Text>
+);
+
+const renderLesson: SectionListRenderItem<Lesson, DaySection> = ({ item }) => (
+  <LessonCard lesson={item} />
+);
+
+const LessonCard = memo(function LessonCard({ lesson }: { lesson: Lesson }) {
+  return (
+    <Card style={styles.card} testID={`lesson-${lesson.key}`}>
+      <List.Item
+        style={styles.lesson}
+        title={lesson.subject}
+        description={lesson.line}
+        left={(props) => (
+          <Avatar.Text
+            size={32}
+            label={lesson.period}
+            labelStyle={styles.smallLabel}
+            style={[props.style, styles.circle]}
+          />
+        )}
+      />
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+  },
+  picker: {
+    margin: 12,
+    zIndex: 2,
+  },
+  dismiss: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    zIndex: 1,
+  },
+  options: {
+    position: 'absolute',
+    top: '100%',
+    left: 0,
+    right: 0,
+    maxHeight: 320,
+    marginTop: 4,
+    borderRadius: 4,
+  },
+  option: {
+    maxWidth: '100%',
+  },
+  grid: {
+    paddingHorizontal: 12,
+    paddingBottom: 24,
+  },
+  day: {
+    fontWeight: '700',
+    marginTop: 14,
+    marginBottom: 6,
+    marginHorizontal: 4,
+  },
+  card: {
+    marginBottom: 8,
+  },
+  lesson: {
+    paddingVertical: 4,
+  },
+  circle: {
+    alignSelf: 'center',
+  },
+  smallLabel: {
+    fontSize: 12,
+  },
+});
