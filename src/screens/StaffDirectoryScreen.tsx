@@ -1,8 +1,339 @@
-// Placeholder until this screen family is built.
+// The college's staff saved on the phone, narrowed by a search text, with one colleague's details
+// in a sheet and their telephone number on screen. Read-only.
 
+import { useNavigation } from '@react-navigation/native';
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  Avatar,
+  Button,
+  Dialog,
+  Icon,
+  IconButton,
+  List,
+  Modal,
+  Portal,
+  Text,
+  TextInput,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
+
+import { textOf } from '../data/json';
 import type { LocalStore } from '../data/localStore';
-import { PageBar } from './common';
+import type { LocalRecord } from '../data/models';
+import { pushPage, type RootNavigation } from '../navigation';
+import { palette } from '../theme';
+import { CentredProgress, ListDivider, PageBar, useShown } from './common';
 
-export function StaffDirectoryScreen(_props: { store: LocalStore }) {
-  return <PageBar title="Staff directory" />;
+export const noStaffText = 'No staff saved on this phone yet. Sync to download the directory.';
+export const searchHint = 'Search by name, role or department';
+export const pendingTooltip = 'Waiting to be sent to the server';
+
+/**
+ * The initials of a name: the first letters of its first and last words in upper case, the first
+ * letter of a one-word name, or "?" when there is no word.
+ */
+export function _initials(name: string): string {
+  const words = name
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word !== '');
+  if (words.length === 0) return '?';
+  const first = (word: string) => (Array.from(word)[0] ?? '').toUpperCase();
+  if (words.length === 1) return first(words[0]);
+  return first(words[0]) + first(words[words.length - 1]);
 }
+
+const textOrEmpty = (value: unknown) =>
+  value === null || value === undefined ? '' : textOf(value);
+
+/** The rows of the details sheet, in order, each with the text of its value (maybe empty). */
+export function detailRows(record: LocalRecord): [label: string, value: string][] {
+  const data = record.data;
+  const role = data.role_display ?? data.role;
+  return [
+    ['Role', textOrEmpty(role)],
+    ['Department', textOrEmpty(data.department)],
+    ['Subjects', textOrEmpty(data.subjects)],
+    ['Phone', textOrEmpty(data.phone_number)],
+    ['Email', textOrEmpty(data.email)],
+    ['Employee no.', textOrEmpty(data.employee_id)],
+    ['Class', textOrEmpty(data.class_section)],
+    ['Username', textOrEmpty(data.username)],
+  ];
+}
+
+const keyOf = (record: LocalRecord) => record.id;
+
+/** Whether an answer belongs to the newest load, while the screen is still shown. */
+function isNewest(request: number, requests: RefObject<number>, shown: RefObject<boolean>) {
+  return shown.current && request === requests.current;
+}
+
+export function StaffDirectoryScreen({ store }: { store: LocalStore }) {
+  const shown = useShown();
+  const navigation = useNavigation<RootNavigation>();
+  const { colors } = useTheme();
+  const [loading, setLoading] = useState(true);
+  const [search, setSearch] = useState('');
+  const [staff, setStaff] = useState<readonly LocalRecord[]>([]);
+  const [details, setDetails] = useState<LocalRecord | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [callPhone, setCallPhone] = useState<string | null>(null);
+  // Searches are not cancelled, so their answers may come back in any order: only the answer of
+  // the newest request is shown.
+  const requests = useRef(0);
+
+  const _load = useCallback(
+    async (text: string) => {
+      const request = ++requests.current;
+      const records = await store.records('staff', text);
+      if (!isNewest(request, requests, shown)) return;
+      setStaff(records);
+      setLoading(false);
+    },
+    [store, shown],
+  );
+
+  useEffect(() => {
+    void _load('');
+  }, [_load]);
+
+  const changeSearch = (text: string) => {
+    setSearch(text);
+    void _load(text);
+  };
+
+  const _showDetails = useCallback((record: LocalRecord) => {
+    setDetails(record);
+    setSheetOpen(true);
+  }, []);
+
+  const call = () => {
+    const phone = textOrEmpty(details?.data.phone_number);
+    if (phone !== '') setCallPhone(phone);
+  };
+
+  const renderItem = useCallback<ListRenderItem<LocalRecord>>(
+    ({ item }) => <StaffRow record={item} onOpen={_showDetails} />,
+    [_showDetails],
+  );
+
+  let body;
+  if (loading) body = <CentredProgress />;
+  else if (staff.length === 0) body = <_Empty />;
+  else {
+    body = (
+      <FlatList
+        data={staff}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ItemSeparatorComponent={ListDivider}
+        keyboardShouldPersistTaps="handled"
+        testID="staff-list"
+      />
+    );
+  }
+
+  return (
+    <Portal.Host>
+      <View style={styles.screen}>
+        <PageBar title="Staff directory" />
+        <View style={[styles.searchBar, { backgroundColor: colors.surface }]}>
+          <TextInput
+            testID="staff-search"
+            mode="outlined"
+            dense
+            value={search}
+            onChangeText={changeSearch}
+            placeholder={searchHint}
+            autoCorrect={false}
+            left={<TextInput.Icon icon="magnify" />}
+            right={
+              search !== '' ? (
+                <TextInput.Icon
+                  icon="close"
+                  testID="staff-search-clear"
+                  accessibilityLabel="Clear"
+                  onPress={() => changeSearch('')}
+                />
+              ) : undefined
+            }
+          />
+        </View>
+        {body}
+      </View>
+      <Portal>
+        <Modal
+          visible={sheetOpen}
+          onDismiss={() => setSheetOpen(false)}
+          style={styles.sheetWrapper}
+          contentContainerStyle={[styles.sheet, { backgroundColor: colors.elevation.level1 }]}
+          testID="staff-sheet"
+        >
+          {details ? <DetailsSheet record={details} onCall={call} /> : null}
+        </Modal>
+      </Portal>
+      <Portal>
+        <Dialog
+          visible={callPhone !== null}
+          onDismiss={() => setCallPhone(null)}
+          testID="call-dialog"
+        >
+          <Dialog.Title>{`Call ${callPhone ?? ''}`}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodySmall">{`Telephone: ${callPhone ?? ''}`}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="view-licenses" onPress={() => void pushPage(navigation, 'Licenses')}>
+              View licenses
+            </Button>
+            <Button testID="call-dialog-close" onPress={() => setCallPhone(null)}>
+              Close
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </Portal.Host>
+  );
+}
+
+const StaffRow = memo(function StaffRow({
+  record,
+  onOpen,
+}: {
+  record: LocalRecord;
+  onOpen: (record: LocalRecord) => void;
+}) {
+  const title = record.title;
+  const subtitle = record.subtitle;
+  return (
+    <List.Item
+      testID={`staff-${record.id}`}
+      title={title}
+      description={subtitle !== '' ? subtitle : 'No contact details'}
+      left={(props) => (
+        <Avatar.Text
+          size={40}
+          label={_initials(title)}
+          labelStyle={styles.initials}
+          style={[props.style, styles.circle]}
+        />
+      )}
+      right={
+        record.pending
+          ? () => (
+              <Tooltip title={pendingTooltip}>
+                <IconButton
+                  icon="cloud-upload"
+                  iconColor={palette.amberDark}
+                  accessibilityLabel={pendingTooltip}
+                  testID={`staff-${record.id}-pending`}
+                />
+              </Tooltip>
+            )
+          : undefined
+      }
+      onPress={() => onOpen(record)}
+    />
+  );
+});
+
+function DetailsSheet({ record, onCall }: { record: LocalRecord; onCall: () => void }) {
+  return (
+    <View>
+      <Text variant="titleLarge" style={styles.sheetTitle}>
+        {record.title}
+      </Text>
+      {detailRows(record).map(([label, value]) => _line(label, value))}
+      <Button mode="text" icon="phone" onPress={onCall} style={styles.call} testID="staff-call">
+        Call
+      </Button>
+    </View>
+  );
+}
+
+/** One labelled row of the details sheet; nothing at all for an empty value. */
+function _line(label: string, value: string) {
+  if (value === '') return null;
+  return (
+    <View key={label} style={styles.row} testID={`detail-${label}`}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.value}>{value}</Text>
+    </View>
+  );
+}
+
+/** The directory's empty view: nobody is saved, or nobody matches the search. */
+function _Empty() {
+  return (
+    <View style={styles.emptyBox}>
+      <View style={styles.empty} testID="empty">
+        <Icon source="badge-account-horizontal-outline" size={44} color={palette.grey} />
+        <Text style={styles.emptyText}>{noStaffText}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+  },
+  searchBar: {
+    height: 64,
+    paddingHorizontal: 12,
+    paddingBottom: 12,
+    justifyContent: 'center',
+  },
+  circle: {
+    alignSelf: 'center',
+  },
+  initials: {
+    fontSize: 14,
+  },
+  sheetWrapper: {
+    justifyContent: 'flex-end',
+  },
+  sheet: {
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    paddingTop: 24,
+    paddingHorizontal: 20,
+    paddingBottom: 24,
+  },
+  sheetTitle: {
+    marginBottom: 12,
+  },
+  row: {
+    flexDirection: 'row',
+    marginBottom: 6,
+  },
+  label: {
+    width: 120,
+    fontSize: 13,
+    fontWeight: '600',
+  },
+  value: {
+    flex: 1,
+    fontSize: 13,
+  },
+  call: {
+    alignSelf: 'flex-start',
+    marginTop: 8,
+  },
+  emptyBox: {
+    flex: 1,
+    justifyContent: 'center',
+  },
+  empty: {
+    margin: 32,
+    alignItems: 'center',
+  },
+  emptyText: {
+    marginTop: 12,
+    color: palette.darkGrey,
+    textAlign: 'center',
+  },
+});
