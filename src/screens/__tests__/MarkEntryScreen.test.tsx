@@ -1,0 +1,261 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import type { JsonObject } from '../../data/json';
+import { makeServices, renderApp, type TestServices } from '../../testing/render';
+import { initialOf } from '../MarkEntryScreen';
+
+let services: TestServices;
+beforeEach(async () => {
+  services = await makeServices({ signedIn: true, role: 'teacher' });
+});
+afterEach(async () => {
+  await services.store.db.close();
+});
+
+const form2a: JsonObject = {
+  id: 7,
+  name: 'Form 2A',
+  subjects: [
+    { subject: 'Mathematics', subject_id: 31 },
+    { subject: 'English', subject_id: 32 },
+  ],
+};
+const kofi: JsonObject = {
+  id: 12,
+  user_id: 57,
+  full_name: 'Kofi Mensah',
+  student_number: 'TC/2025/0012',
+  classes: [{ id: 7, name: 'Form 2A' }],
+};
+
+async function openClasses(classes: JsonObject[]) {
+  await services.store.upsert('classes', classes);
+  renderApp(services, { route: 'MarkEntry' });
+}
+
+async function openClass(classRecord: JsonObject = form2a, students: JsonObject[] = [kofi]) {
+  await services.store.upsert('students', students);
+  await openClasses([classRecord]);
+  fireEvent.press(await screen.findByTestId(`class-${classRecord.id}`));
+}
+
+async function openDialog(studentId = 12) {
+  fireEvent.press(await screen.findByTestId(`student-${studentId}`));
+  return screen.findByTestId('mark-score');
+}
+
+async function enterMark(fields: { type?: string; score?: string; outOf?: string }) {
+  await openDialog();
+  if (fields.type) {
+    fireEvent.press(screen.getByTestId('mark-type'));
+    fireEvent.press(await screen.findByTestId(`mark-type-${fields.type}`));
+  }
+  if (fields.score !== undefined)
+    fireEvent.changeText(screen.getByTestId('mark-score'), fields.score);
+  if (fields.outOf !== undefined)
+    fireEvent.changeText(screen.getByTestId('mark-out-of'), fields.outOf);
+  fireEvent.press(screen.getByTestId('mark-save'));
+}
+
+const queued = () => services.store.pending();
+
+describe('the class choice', () => {
+  it('shows its empty text when no class is saved', async () => {
+    await openClasses([]);
+    expect(
+      await screen.findByText('No classes are saved on this phone yet. Sync to download them.'),
+    ).toBeTruthy();
+  });
+
+  it.each([
+    ['its subjects in order', form2a, 'Form 2A', 'Mathematics, English'],
+    [
+      'no subjects key',
+      { id: 2, name: 'Form 1B' },
+      'Form 1B',
+      'No subjects attached to this class',
+    ],
+    [
+      'an empty subjects list',
+      { id: 3, name: 'Form 3', subjects: [] },
+      'Form 3',
+      'No subjects attached to this class',
+    ],
+    ['no name, by its id', { id: 4, subjects: null }, '4', 'No subjects attached to this class'],
+  ])('shows a class with %s', async (_case, classRecord, title, line) => {
+    await openClasses([classRecord]);
+    const entry = await screen.findByTestId(`class-${classRecord.id}`);
+    expect(within(entry).getByText(title)).toBeTruthy();
+    expect(within(entry).getByText(line)).toBeTruthy();
+  });
+});
+
+describe('the students of a class', () => {
+  it('lists the students of the class only, titled and described by their records', async () => {
+    await openClass(form2a, [
+      kofi,
+      { id: 13, full_name: 'ama Owusu', classes: [{ id: 8 }] },
+      { id: 14, full_name: 'esi Boateng', grade: 'Form 2', classes: [{ id: '7' }] },
+    ]);
+    const esi = await screen.findByTestId('student-14');
+    expect(screen.getByText('Form 2A')).toBeTruthy();
+    expect(within(esi).getByText('esi Boateng')).toBeTruthy();
+    expect(within(esi).getByText('Form 2')).toBeTruthy();
+    expect(within(esi).getByText('E')).toBeTruthy();
+    expect(within(screen.getByTestId('student-12')).getByText('TC/2025/0012')).toBeTruthy();
+    expect(screen.queryByTestId('student-13')).toBeNull();
+  });
+
+  it('says so under "Class" for a class without a name or students', async () => {
+    await openClass({ id: 9 }, []);
+    expect(await screen.findByText('No students are saved for this class yet.')).toBeTruthy();
+    expect(screen.getByText('Class')).toBeTruthy();
+  });
+
+  it.each([
+    ['a lower-case first letter', 'kofi', 'K'],
+    ['a letter outside ASCII', 'émile', 'É'],
+    ['a character beyond the basic plane', '𝒜da', '𝒜'],
+    ['an empty title', '', '?'],
+  ])('puts %s in the circle', (_case, title, initial) => {
+    expect(initialOf(title)).toBe(initial);
+  });
+});
+
+describe('the mark dialog', () => {
+  it('opens fresh with the student as title, the type "Test", no score and "100"', async () => {
+    await openClass();
+    await openDialog();
+    const dialog = screen.getByTestId('mark-dialog');
+    expect(within(dialog).getByText('Kofi Mensah')).toBeTruthy();
+    expect(screen.getByLabelText('Type: Test')).toBeTruthy();
+    expect(screen.getByTestId('mark-score').props.value).toBe('');
+    expect(screen.getByTestId('mark-out-of').props.value).toBe('100');
+
+    fireEvent.changeText(screen.getByTestId('mark-score'), '9');
+    fireEvent.press(screen.getByTestId('mark-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('mark-dialog')).toBeNull());
+    await openDialog();
+    expect(screen.getByTestId('mark-score').props.value).toBe('');
+  });
+
+  it('offers the five types in order', async () => {
+    await openClass();
+    await openDialog();
+    fireEvent.press(screen.getByTestId('mark-type'));
+    await screen.findByTestId('mark-type-test');
+    const labels = ['test', 'assignment', 'homework', 'mid_term', 'end_of_term'].map(
+      (value) => within(screen.getByTestId(`mark-type-${value}`)).getByText(/./).props.children,
+    );
+    expect(labels).toEqual(['Test', 'Assignment', 'Homework', 'Mid-term', 'End of term']);
+  });
+
+  it('queues the mark against the first subject, the user id and the class id, in key order', async () => {
+    await openClass();
+    await enterMark({ score: '45' });
+    expect(await screen.findByText('Mark saved on the phone.')).toBeTruthy();
+    const [change] = await queued();
+    expect(change.type).toBe('create_result');
+    expect(change.baseUpdatedAt).toBeNull();
+    expect(change.status).toBe('queued');
+    expect(JSON.stringify(change.payload)).toBe(
+      '{"student_id":57,"subject_id":31,"title":"test - Form 2A","result_type":"test",' +
+        '"score":45,"total_marks":100,"school_class_id":"7"}',
+    );
+    // The student's row is marked by its record id, not by the user id the payload carries.
+    const students = await services.store.records('students');
+    expect(students.map((s) => [s.id, s.pending])).toEqual([['12', true]]);
+  });
+
+  it.each([
+    ['end_of_term', 'end of term - Form 2A'],
+    ['mid_term', 'mid term - Form 2A'],
+    ['assignment', 'assignment - Form 2A'],
+  ])('titles a mark of the type %s "%s"', async (type, title) => {
+    await openClass();
+    await enterMark({ type, score: '12.5' });
+    await screen.findByText('Mark saved on the phone.');
+    const [change] = await queued();
+    expect(change.payload).toMatchObject({ result_type: type, title, score: 12.5 });
+  });
+
+  it.each([
+    ['left as it was', 100, undefined],
+    ['emptied', 100, ''],
+    ['reading abc', 100, 'abc'],
+    ['set to 40 with spaces', 40, ' 40 '],
+    ['set to 0', 0, '0'],
+  ])('takes "Out of" %s as %d', async (_case, total, outOf) => {
+    await openClass();
+    await enterMark({ score: '30', outOf });
+    await screen.findByText('Mark saved on the phone.');
+    const [change] = await queued();
+    expect(change.payload.total_marks).toBe(total);
+  });
+
+  it.each([
+    ['0', 0],
+    ['-3', -3],
+    ['150', 150],
+  ])('accepts the score %s as it is', async (score, value) => {
+    await openClass();
+    await enterMark({ score });
+    await screen.findByText('Mark saved on the phone.');
+    expect((await queued())[0].payload.score).toBe(value);
+  });
+
+  it.each([[''], ['abc'], ['1,5'], ['1e999']])(
+    'refuses the score "%s" after the dialog closes, and queues nothing',
+    async (score) => {
+      await openClass();
+      await enterMark({ score });
+      expect(await screen.findByText('Enter the score.')).toBeTruthy();
+      expect(screen.queryByTestId('mark-dialog')).toBeNull();
+      expect(await queued()).toEqual([]);
+      expect((await services.store.records('students'))[0].pending).toBe(false);
+    },
+  );
+
+  it('queues nothing and says nothing on Cancel', async () => {
+    await openClass();
+    await openDialog();
+    fireEvent.changeText(screen.getByTestId('mark-score'), '45');
+    fireEvent.press(screen.getByTestId('mark-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('mark-dialog')).toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByText('Mark saved on the phone.')).toBeNull();
+    expect(screen.queryByText('Enter the score.')).toBeNull();
+    expect(await queued()).toEqual([]);
+  });
+
+  it.each([
+    ['no subjects', { id: 7, name: 'Form 2A' }],
+    ['a first subject without an id', { id: 7, name: 'Form 2A', subjects: [{ subject: 'Art' }] }],
+  ])('sends a null subject_id for a class with %s', async (_case, classRecord) => {
+    await openClass(classRecord);
+    await enterMark({ score: '45' });
+    await screen.findByText('Mark saved on the phone.');
+    const [change] = await queued();
+    expect(change.payload.subject_id).toBeNull();
+  });
+
+  it('sends a null student_id for a student without a user id', async () => {
+    await openClass(form2a, [{ id: 20, full_name: 'Abena', classes: [{ id: 7 }] }]);
+    await openDialog(20);
+    fireEvent.changeText(screen.getByTestId('mark-score'), '8');
+    fireEvent.press(screen.getByTestId('mark-save'));
+    await screen.findByText('Mark saved on the phone.');
+    const [change] = await queued();
+    expect(change.payload.student_id).toBeNull();
+    expect((await services.store.records('students'))[0].pending).toBe(true);
+  });
+
+  it('records each saved mark as its own change', async () => {
+    await openClass();
+    await enterMark({ score: '10' });
+    await screen.findByText('Mark saved on the phone.');
+    await enterMark({ score: '20', type: 'homework' });
+    await waitFor(async () => expect(await queued()).toHaveLength(2));
+    expect((await queued()).map((c) => c.payload.score)).toEqual([10, 20]);
+  });
+});
