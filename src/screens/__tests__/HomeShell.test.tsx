@@ -1,0 +1,247 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import type { JsonObject } from '../../data/json';
+import { makeServices, renderApp, type TestServices } from '../../testing/render';
+import {
+  emptyManifest,
+  loopbackFetch,
+  sendFetchesOverLoopback,
+  startScriptedCollege,
+  type ScriptedCollege,
+} from './scriptedCollege';
+
+// The sign-in screen reads the server's address from the build settings.
+let mockCollegeUrl = '';
+jest.mock('../../config', () => ({
+  get apiBaseUrl() {
+    return mockCollegeUrl;
+  },
+  portalUrl: 'http://127.0.0.1:9/',
+}));
+
+// Stand-ins for the Portal and Offline tabs: each counts how often it is created and keeps a
+// little state of its own, so that a test sees whether a tab was kept or made anew.
+const mockCreated = { portal: 0, offline: 0 };
+let mockOfflineRoles: string[] = [];
+
+function MockPortalScreen() {
+  const [taps, setTaps] = useState(0);
+  useEffect(() => {
+    mockCreated.portal += 1;
+  }, []);
+  return (
+    <Pressable onPress={() => setTaps((n) => n + 1)} testID="portal-stand-in">
+      <Text testID="portal-taps">{String(taps)}</Text>
+    </Pressable>
+  );
+}
+
+function MockOfflineToolsScreen({ role }: { role: string }) {
+  useEffect(() => {
+    mockCreated.offline += 1;
+  }, []);
+  mockOfflineRoles.push(role);
+  return <Text testID="offline-role">{role}</Text>;
+}
+
+jest.mock('../PortalScreen', () => ({
+  get PortalScreen() {
+    return MockPortalScreen;
+  },
+}));
+jest.mock('../OfflineToolsScreen', () => ({
+  get OfflineToolsScreen() {
+    return MockOfflineToolsScreen;
+  },
+}));
+
+sendFetchesOverLoopback();
+
+const loginPath = '/api/auth/login/';
+const manifestPath = '/api/sync/manifest/';
+
+const signInAnswer: JsonObject = {
+  access: 'access-new',
+  refresh: 'refresh-new',
+  user: { username: 'hoa' },
+  role: 'hoa',
+};
+
+let college: ScriptedCollege;
+let services: TestServices;
+
+async function start(options: { signedIn?: boolean; role?: string } = {}) {
+  services = await makeServices({
+    ...options,
+    baseUrl: college.url,
+    clientOptions: { fetch: loopbackFetch },
+  });
+  renderApp(services);
+}
+
+beforeEach(async () => {
+  college = await startScriptedCollege({
+    [loginPath]: { body: signInAnswer },
+    [manifestPath]: emptyManifest,
+  });
+  mockCollegeUrl = college.url;
+  mockCreated.portal = 0;
+  mockCreated.offline = 0;
+  mockOfflineRoles = [];
+});
+afterEach(async () => {
+  await college.close();
+  await services.store.db.close();
+});
+
+async function signIn(username = 'hoa') {
+  fireEvent.changeText(await screen.findByTestId('login-username'), username);
+  fireEvent.changeText(screen.getByTestId('login-password'), 'tolvane-demo');
+  fireEvent.press(screen.getByTestId('login-submit'));
+}
+
+const manifests = () => college.requests.filter((r) => r.path === manifestPath);
+
+// A tab that is not shown is hidden from the queries too, as it is from the user.
+const hiddenToo = { includeHiddenElements: true };
+const offlineRole = () => screen.getByTestId('offline-role', hiddenToo).props.children as string;
+
+function visibleTab(): string[] {
+  return ['portal', 'offline', 'sync'].filter(
+    (key) =>
+      StyleSheet.flatten(screen.getByTestId(`tab-page-${key}`, hiddenToo).props.style).display !==
+      'none',
+  );
+}
+
+function selectTab(key: 'portal' | 'offline' | 'sync') {
+  // The bar takes touches once it has been laid out, which the test renderer never does itself.
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
+  });
+  fireEvent.press(screen.getByTestId(`tab-${key}`));
+}
+
+describe('the sign-in gate', () => {
+  it('shows only the sign-in screen on a first start, then the Portal tab and the first sync', async () => {
+    await start();
+    expect(await screen.findByTestId('login-username')).toBeTruthy();
+    expect(screen.queryByTestId('tab-portal')).toBeNull();
+    expect(mockCreated).toEqual({ portal: 0, offline: 0 });
+
+    await signIn();
+    await screen.findByTestId('tab-portal');
+    expect(visibleTab()).toEqual(['portal']);
+    expect(screen.queryByTestId('login-username')).toBeNull();
+    // All three tabs are created together, the Offline tab with the role just given.
+    expect(mockCreated).toEqual({ portal: 1, offline: 1 });
+    expect(screen.getByTestId('tab-page-sync', hiddenToo)).toBeTruthy();
+    expect(offlineRole()).toBe('hoa');
+    // The first sync carries the access token that the sign-in has just stored.
+    await waitFor(() => expect(manifests()).toHaveLength(1));
+    expect(manifests()[0].authorization).toBe('Bearer access-new');
+  });
+
+  it.each([
+    ['no "access" at all', { refresh: 'r', role: 'teacher' }],
+    ['an empty "access"', { access: '', refresh: 'r', role: 'teacher' }],
+  ])(
+    'stays on the sign-in screen after an answer with %s, while the sync still runs',
+    async (_case, answer) => {
+      college.answer({ [loginPath]: { body: answer } });
+      await start();
+      await signIn('teacher');
+      await waitFor(() => expect(manifests()).toHaveLength(1));
+      expect(screen.getByTestId('login-username')).toBeTruthy();
+      expect(screen.queryByTestId('tab-portal')).toBeNull();
+      expect(services.session.isSignedIn).toBe(false);
+    },
+  );
+
+  it.each([
+    ['the stored role', 'bursar', 'bursar'],
+    ['the empty text when no role is stored', undefined, ''],
+  ])(
+    'with a stored access token shows the Portal tab at once, gives the Offline tab %s and starts no sync',
+    async (_case, role, expected) => {
+      await start({ signedIn: true, role });
+      await screen.findByTestId('tab-portal');
+      expect(visibleTab()).toEqual(['portal']);
+      expect(offlineRole()).toBe(expected);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      expect(college.requests).toEqual([]);
+    },
+  );
+
+  it('keeps the tabs, with what the store held, when the first sync fails', async () => {
+    college.answer({ [manifestPath]: { status: 500, body: '<html>down</html>' } });
+    await start();
+    await signIn();
+    await waitFor(() => expect(manifests()).toHaveLength(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByTestId('tab-portal')).toBeTruthy();
+    expect(visibleTab()).toEqual(['portal']);
+  });
+});
+
+describe('the tabs', () => {
+  it('only the selected one is visible and takes touches; the others stay alive', async () => {
+    await start({ signedIn: true, role: 'teacher' });
+    await screen.findByTestId('tab-portal');
+    fireEvent.press(screen.getByTestId('portal-stand-in'));
+    fireEvent.press(screen.getByTestId('portal-stand-in'));
+    expect(screen.getByTestId('portal-taps').props.children).toBe('2');
+
+    selectTab('sync');
+    expect(visibleTab()).toEqual(['sync']);
+    expect(screen.getByTestId('tab-page-portal', hiddenToo).props.pointerEvents).toBe('none');
+    expect(screen.getByTestId('tab-page-sync').props.pointerEvents).toBe('auto');
+    fireEvent.press(screen.getByTestId('portal-stand-in', hiddenToo));
+    selectTab('sync');
+    expect(visibleTab()).toEqual(['sync']);
+
+    selectTab('portal');
+    expect(visibleTab()).toEqual(['portal']);
+    expect(screen.getByTestId('portal-taps').props.children).toBe('2');
+    expect(mockCreated).toEqual({ portal: 1, offline: 1 });
+  });
+
+  it("keep the Sync tab's result line and figures across a switch", async () => {
+    await start({ signedIn: true });
+    selectTab('sync');
+    fireEvent.press(await screen.findByTestId('sync-now'));
+    const line = 'Everything is up to date. (0 downloaded, 0 sent)';
+    await waitFor(() => expect(screen.getByTestId('sync-message').props.children).toBe(line));
+    await waitFor(() =>
+      expect(screen.getByTestId('sync-status-subtitle').props.children).toBe(
+        'Last synced 2026-12-19T08:00:00.000000Z',
+      ),
+    );
+
+    selectTab('offline');
+    selectTab('sync');
+    expect(screen.getByTestId('sync-message').props.children).toBe(line);
+    expect(manifests()).toHaveLength(1);
+  });
+});
+
+describe('signing out and in again', () => {
+  it('shows the sign-in screen at once, then the Sync tab with tabs made anew', async () => {
+    await start({ signedIn: true, role: 'teacher' });
+    fireEvent.press(await screen.findByTestId('portal-stand-in'));
+    selectTab('sync');
+    fireEvent.press(screen.getByTestId('sign-out'));
+    expect(await screen.findByTestId('login-username')).toBeTruthy();
+    expect(screen.queryByTestId('tab-sync')).toBeNull();
+    expect(services.session.isSignedIn).toBe(false);
+
+    await signIn();
+    await screen.findByTestId('tab-sync');
+    expect(visibleTab()).toEqual(['sync']);
+    expect(mockCreated).toEqual({ portal: 2, offline: 2 });
+    expect(screen.getByTestId('portal-taps', hiddenToo).props.children).toBe('0');
+    expect(offlineRole()).toBe('hoa');
+  });
+});
