@@ -1,10 +1,308 @@
-// Placeholder until the Sync tab is built.
+// The Sync tab: how fresh the phone's copy is, what waits to be sent, what the server refused or
+// found in conflict, how many records are saved, a sync by hand and signing out.
 
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Text as NativeText, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  List,
+  Text,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
+
+import { datasetNames } from '../data/localStore';
 import type { LocalStore } from '../data/localStore';
+import { PendingChange, SyncOutcome, SyncReport } from '../data/models';
 import type { Session } from '../data/session';
-import type { SyncEngine } from '../data/syncEngine';
-import { PageBar } from './common';
+import { couldNotSync, type SyncEngine } from '../data/syncEngine';
+import { useSnackbar } from '../snackbar';
+import { palette } from '../theme';
+import { PageBar, useShown } from './common';
 
-export function SyncScreen(_props: { store: LocalStore; engine: SyncEngine; session: Session }) {
-  return <PageBar title="Sync" />;
+export const offlineMessage = 'No connection - the saved copy is being used.';
+
+const labels: Record<string, string> = {
+  staff: 'Staff directory',
+  classes: 'Classes',
+  students: 'Students',
+  timetable: 'Timetables',
+  fees: 'Fee records',
+  results: 'Results',
+  attendance: 'Attendance',
+};
+
+/** The label of a dataset on this screen. */
+export function _label(dataset: string): string {
+  return labels[dataset] ?? dataset;
 }
+
+interface Figures {
+  readonly lastSync: string | null;
+  readonly pendingCount: number;
+  readonly attention: readonly PendingChange[];
+  readonly counts: Readonly<Record<string, number>>;
+}
+
+const startFigures: Figures = { lastSync: null, pendingCount: 0, attention: [], counts: {} };
+
+export function SyncScreen({
+  store,
+  engine,
+  session,
+}: {
+  store: LocalStore;
+  engine: SyncEngine;
+  session: Session;
+}) {
+  const theme = useTheme();
+  const shown = useShown();
+  const showSnack = useSnackbar();
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [online, setOnline] = useState(true);
+  const [figures, setFigures] = useState<Figures>(startFigures);
+  // A second tap can come before the busy state is drawn.
+  const running = useRef(false);
+
+  const _load = useCallback(async () => {
+    let read: Figures;
+    try {
+      const lastSync = await store.lastSync();
+      const pending = await store.pending();
+      const attention = await engine.attentionNeeded();
+      const counts: Record<string, number> = {};
+      for (const name of datasetNames) counts[name] = await store.count(name);
+      read = {
+        lastSync,
+        pendingCount: pending.filter((change) => change.status === 'queued').length,
+        attention,
+        counts,
+      };
+    } catch {
+      // The figures shown stay as they were.
+      return;
+    }
+    if (!shown.current) return;
+    setFigures((before) => ({ ...read, counts: { ...before.counts, ...read.counts } }));
+  }, [store, engine, shown]);
+
+  useEffect(() => {
+    // `_load` sets state only once its reads have completed, never during the effect itself.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _load();
+  }, [_load]);
+
+  const _sync = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setMessage(null);
+    let report: SyncReport;
+    try {
+      report = await engine.sync();
+    } catch (error) {
+      // The engine reports every failure itself; this only keeps the screen from staying busy.
+      report = new SyncReport(SyncOutcome.failed, 0, 0, couldNotSync(error));
+    }
+    running.current = false;
+    if (!shown.current) return;
+    const offline = report.outcome === SyncOutcome.offline;
+    setBusy(false);
+    setOnline(!offline);
+    setMessage(
+      offline
+        ? offlineMessage
+        : `${report.message} (${report.pulled} downloaded, ${report.pushed} sent)`,
+    );
+    await _load();
+  };
+
+  const _signOut = async () => {
+    try {
+      await session.clear();
+    } catch {
+      if (shown.current) showSnack('Could not sign out. Try again.');
+    }
+    // The shell hears of the cleared session and shows the sign-in screen in place of the tabs.
+  };
+
+  const { lastSync, pendingCount, attention, counts } = figures;
+
+  const header = (
+    <View>
+      <Card style={styles.card} mode="elevated">
+        <List.Item
+          title={
+            <NativeText testID="sync-status-title">{online ? 'Connected' : 'Offline'}</NativeText>
+          }
+          description={
+            <NativeText testID="sync-status-subtitle">
+              {lastSync === null ? 'This phone has not synced yet.' : `Last synced ${lastSync}`}
+            </NativeText>
+          }
+          left={(props) => (
+            <List.Icon
+              {...props}
+              icon={online ? 'cloud-check-outline' : 'cloud-off-outline'}
+              color={online ? palette.green700 : palette.orange}
+            />
+          )}
+          right={() => (
+            <View style={styles.cardAction}>
+              {busy ? (
+                <ActivityIndicator size={20} testID="sync-progress" />
+              ) : (
+                <Button mode="contained" onPress={() => void _sync()} testID="sync-now">
+                  Sync now
+                </Button>
+              )}
+            </View>
+          )}
+          testID="sync-status"
+        />
+      </Card>
+
+      {message !== null ? (
+        <Text variant="bodyMedium" style={styles.message} testID="sync-message">
+          {message}
+        </Text>
+      ) : null}
+
+      {pendingCount > 0 ? (
+        <Card style={[styles.card, { backgroundColor: palette.amberLight }]} testID="sync-waiting">
+          <List.Item
+            title={`${pendingCount} change(s) waiting to be sent`}
+            titleNumberOfLines={2}
+            description="They are saved on the phone and go to the server at the next sync."
+            descriptionNumberOfLines={3}
+            left={(props) => <List.Icon {...props} icon="cloud-upload" color={palette.amberDark} />}
+          />
+        </Card>
+      ) : null}
+
+      {attention.length > 0 ? (
+        <Text variant="titleSmall" style={styles.heading}>
+          Needs your attention
+        </Text>
+      ) : null}
+    </View>
+  );
+
+  const footer = (
+    <View>
+      <Text variant="titleSmall" style={styles.heading}>
+        Saved on this phone
+      </Text>
+      <Card style={styles.card} mode="elevated" testID="sync-counts">
+        {datasetNames.map((name) => (
+          <List.Item
+            key={name}
+            title={_label(name)}
+            style={styles.compact}
+            right={() => (
+              <Text variant="bodyLarge" style={styles.count} testID={`count-${name}`}>
+                {String(counts[name] ?? 0)}
+              </Text>
+            )}
+          />
+        ))}
+      </Card>
+      <Button
+        mode="outlined"
+        icon="logout"
+        onPress={() => void _signOut()}
+        style={styles.signOut}
+        testID="sign-out"
+      >
+        Sign out of the app
+      </Button>
+    </View>
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <PageBar title="Sync">
+        <Tooltip title="Sync now">
+          <Appbar.Action
+            icon="sync"
+            onPress={() => void _sync()}
+            disabled={busy}
+            accessibilityLabel="Sync now"
+            testID="sync-now-bar"
+          />
+        </Tooltip>
+      </PageBar>
+      <FlatList
+        data={attention}
+        keyExtractor={(change, index) => `${change.clientId}-${index}`}
+        renderItem={({ item }) => <AttentionCard change={item} />}
+        ListHeaderComponent={header}
+        ListFooterComponent={footer}
+        contentContainerStyle={styles.list}
+        testID="sync-list"
+      />
+    </View>
+  );
+}
+
+function AttentionCard({ change }: { change: PendingChange }) {
+  const conflict = change.status === 'conflict';
+  return (
+    <Card style={[styles.card, { backgroundColor: palette.redLight }]} testID="attention-card">
+      <List.Item
+        title={conflict ? 'Someone else changed this record' : 'This change was not accepted'}
+        titleNumberOfLines={2}
+        description={change.message}
+        descriptionNumberOfLines={4}
+        left={(props) => (
+          <List.Icon
+            {...props}
+            icon={conflict ? 'call-merge' : 'alert-circle-outline'}
+            color={palette.red700}
+          />
+        )}
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+  },
+  list: {
+    padding: 16,
+    paddingBottom: 32,
+  },
+  card: {
+    marginBottom: 12,
+  },
+  cardAction: {
+    justifyContent: 'center',
+    minWidth: 40,
+    alignItems: 'center',
+  },
+  message: {
+    marginBottom: 12,
+    marginHorizontal: 4,
+  },
+  heading: {
+    fontWeight: 'bold',
+    marginTop: 8,
+    marginBottom: 8,
+    marginHorizontal: 4,
+  },
+  compact: {
+    paddingVertical: 0,
+  },
+  count: {
+    alignSelf: 'center',
+  },
+  signOut: {
+    marginTop: 8,
+  },
+});

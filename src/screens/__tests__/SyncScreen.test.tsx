@@ -1,0 +1,350 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import { ApiClient } from '../../data/apiClient';
+import type { JsonObject } from '../../data/json';
+import { datasetNames } from '../../data/localStore';
+import { PendingChange, SyncOutcome, SyncReport } from '../../data/models';
+import { SyncEngine } from '../../data/syncEngine';
+import { AppProviders, makeServices, type TestServices } from '../../testing/render';
+import { palette } from '../../theme';
+import { offlineMessage, SyncScreen } from '../SyncScreen';
+import { nobodyListens } from './scriptedCollege';
+
+/** An engine whose runs end with the reports a test gives, after the store work it gives. */
+class ScriptedEngine extends SyncEngine {
+  readonly runs: { report: SyncReport; during?: () => Promise<void>; hold?: Promise<void> }[] = [];
+  calls = 0;
+
+  async sync(): Promise<SyncReport> {
+    const run = this.runs[this.calls++];
+    if (!run) throw new Error('No run was scripted.');
+    await run.during?.();
+    await run.hold;
+    return run.report;
+  }
+}
+
+const Stack = createNativeStackNavigator();
+
+let services: TestServices;
+let engine: ScriptedEngine;
+
+beforeEach(async () => {
+  services = await makeServices({ signedIn: true, role: 'teacher' });
+  engine = new ScriptedEngine(new ApiClient(nobodyListens), services.store);
+});
+afterEach(async () => {
+  await services.store.db.close();
+});
+
+function showSync() {
+  return render(
+    <AppProviders services={services}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Sync">
+            {() => <SyncScreen store={services.store} engine={engine} session={services.session} />}
+          </Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppProviders>,
+  );
+}
+
+const text = (testID: string) => screen.getByTestId(testID).props.children as string;
+
+/** Waits for the figures of the screen's first read. */
+async function shown(subtitle: string) {
+  await waitFor(() => expect(text('sync-status-subtitle')).toBe(subtitle));
+}
+
+function counts(): Record<string, string> {
+  return Object.fromEntries(datasetNames.map((name) => [name, text(`count-${name}`)]));
+}
+
+function change(clientId: string, createdAt: string, status: string, message = ''): PendingChange {
+  return new PendingChange(
+    clientId,
+    'create_fee_payment',
+    { fee_id: 1 },
+    null,
+    createdAt,
+    status,
+    message,
+  );
+}
+
+const records = (n: number, from = 1): JsonObject[] =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, name: `Record ${from + i}` }));
+
+describe('the figures read when the tab is created', () => {
+  it('on a phone that has never synced: not synced yet, Connected, and seven counts of 0', async () => {
+    showSync();
+    await shown('This phone has not synced yet.');
+    expect(text('sync-status-title')).toBe('Connected');
+    expect(counts()).toEqual(Object.fromEntries(datasetNames.map((name) => [name, '0'])));
+    const list = within(screen.getByTestId('sync-counts'));
+    expect(
+      [
+        'Staff directory',
+        'Classes',
+        'Students',
+        'Timetables',
+        'Fee records',
+        'Results',
+        'Attendance',
+      ].map((label) => list.getByText(label)),
+    ).toHaveLength(7);
+    expect(screen.queryByTestId('sync-message')).toBeNull();
+    expect(screen.queryByTestId('sync-waiting')).toBeNull();
+    expect(screen.queryByText('Needs your attention')).toBeNull();
+    expect(screen.UNSAFE_getByProps({ icon: 'cloud-check-outline' }).props.color).toBe(
+      palette.green700,
+    );
+  });
+
+  it.each([
+    [
+      'a server time, exactly as stored',
+      '2026-12-19T08:00:00.123456Z',
+      'Last synced 2026-12-19T08:00:00.123456Z',
+    ],
+    ['a text that is no date at all', 'yesterday-ish', 'Last synced yesterday-ish'],
+    ['the empty text, which still counts as synced', '', 'Last synced '],
+  ])('shows %s after "Last synced "', async (_case, stored, subtitle) => {
+    await services.store.setLastSync(stored);
+    showSync();
+    await shown(subtitle);
+  });
+
+  it('counts the records saved per dataset', async () => {
+    await services.store.upsert('staff', records(3));
+    await services.store.upsert('students', records(12));
+    await services.store.upsert('attendance', records(1));
+    showSync();
+    await waitFor(() => expect(text('count-students')).toBe('12'));
+    expect(counts()).toEqual({
+      staff: '3',
+      classes: '0',
+      students: '12',
+      timetable: '0',
+      fees: '0',
+      results: '0',
+      attendance: '1',
+    });
+  });
+});
+
+describe('recorded changes', () => {
+  it('counts the queued ones in the amber card and lists the troubled ones, oldest first', async () => {
+    for (const pending of [
+      change('app-1', '2026-12-19T09:00:00.000001', 'queued'),
+      change(
+        'app-2',
+        '2026-12-19T09:00:00.000004',
+        'conflict',
+        'The fee record changed on the server.',
+      ),
+      change('app-3', '2026-12-19T09:00:00.000002', 'rejected', 'Amount must be positive.'),
+      change('app-4', '2026-12-19T09:00:00.000003', 'queued'),
+      // Neither waiting nor needing attention: the server's own word for something else.
+      change('app-5', '2026-12-19T09:00:00.000005', 'deferred', 'Later.'),
+    ]) {
+      await services.store.enqueue(pending);
+    }
+    showSync();
+    const waiting = within(await screen.findByTestId('sync-waiting'));
+    expect(waiting.getByText('2 change(s) waiting to be sent')).toBeTruthy();
+    expect(
+      waiting.getByText('They are saved on the phone and go to the server at the next sync.'),
+    ).toBeTruthy();
+    expect(screen.UNSAFE_getByProps({ icon: 'cloud-upload' }).props.color).toBe(palette.amberDark);
+
+    expect(screen.getByText('Needs your attention')).toBeTruthy();
+    const cards = screen.getAllByTestId('attention-card').map((card) => within(card));
+    expect(cards).toHaveLength(2);
+    expect(cards[0].getByText('This change was not accepted')).toBeTruthy();
+    expect(cards[0].getByText('Amount must be positive.')).toBeTruthy();
+    expect(cards[0].UNSAFE_getByProps({ icon: 'alert-circle-outline' }).props.color).toBe(
+      palette.red700,
+    );
+    expect(cards[1].getByText('Someone else changed this record')).toBeTruthy();
+    expect(cards[1].getByText('The fee record changed on the server.')).toBeTruthy();
+    expect(cards[1].UNSAFE_getByProps({ icon: 'call-merge' }).props.color).toBe(palette.red700);
+    expect(screen.queryByText('Later.')).toBeNull();
+  });
+
+  it('shows a rejected change whose message is empty, and no amber card without queued ones', async () => {
+    await services.store.enqueue(change('app-1', '2026-12-19T09:00:00.000001', 'rejected'));
+    showSync();
+    expect(await screen.findByText('This change was not accepted')).toBeTruthy();
+    expect(screen.queryByTestId('sync-waiting')).toBeNull();
+  });
+});
+
+describe('a sync started from the tab', () => {
+  it.each([
+    [
+      'success',
+      new SyncReport(SyncOutcome.success, 120, 2, 'Everything is up to date.'),
+      'Connected',
+      'Everything is up to date. (120 downloaded, 2 sent)',
+    ],
+    [
+      'partial',
+      new SyncReport(SyncOutcome.partial, 5, 1, '2 change(s) need your attention.'),
+      'Connected',
+      '2 change(s) need your attention. (5 downloaded, 1 sent)',
+    ],
+    [
+      'failed',
+      new SyncReport(SyncOutcome.failed, 0, 0, 'Your session has expired.'),
+      'Connected',
+      'Your session has expired. (0 downloaded, 0 sent)',
+    ],
+    [
+      'offline',
+      new SyncReport(SyncOutcome.offline, 0, 0, 'Could not sync: x'),
+      'Offline',
+      offlineMessage,
+    ],
+  ])('ending %s shows its result line', async (_case, report, title, line) => {
+    engine.runs.push({ report });
+    showSync();
+    await shown('This phone has not synced yet.');
+    fireEvent.press(screen.getByTestId('sync-now'));
+    await waitFor(() => expect(text('sync-message')).toBe(line));
+    expect(text('sync-status-title')).toBe(title);
+  });
+
+  it('turns to Offline with the struck-out cloud, and back to Connected after the next run', async () => {
+    engine.runs.push(
+      { report: new SyncReport(SyncOutcome.offline, 0, 0, 'Could not sync: TypeError') },
+      { report: new SyncReport(SyncOutcome.success, 0, 0, 'Everything is up to date.') },
+    );
+    showSync();
+    await shown('This phone has not synced yet.');
+    fireEvent.press(screen.getByTestId('sync-now-bar'));
+    await waitFor(() => expect(text('sync-status-title')).toBe('Offline'));
+    expect(screen.UNSAFE_getByProps({ icon: 'cloud-off-outline' }).props.color).toBe(
+      palette.orange,
+    );
+    fireEvent.press(screen.getByTestId('sync-now'));
+    await waitFor(() => expect(text('sync-status-title')).toBe('Connected'));
+    expect(text('sync-message')).toBe('Everything is up to date. (0 downloaded, 0 sent)');
+  });
+
+  it('while it runs, both controls are inactive, the last result is gone, and no second run starts', async () => {
+    let release = () => undefined as void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    engine.runs.push(
+      { report: new SyncReport(SyncOutcome.success, 1, 0, 'Everything is up to date.') },
+      { report: new SyncReport(SyncOutcome.success, 2, 0, 'Everything is up to date.'), hold },
+    );
+    showSync();
+    await shown('This phone has not synced yet.');
+    fireEvent.press(screen.getByTestId('sync-now'));
+    await waitFor(() => expect(screen.queryByTestId('sync-message')).not.toBeNull());
+
+    fireEvent.press(screen.getByTestId('sync-now'));
+    expect(screen.queryByTestId('sync-message')).toBeNull();
+    expect(screen.getByTestId('sync-progress')).toBeTruthy();
+    expect(screen.queryByTestId('sync-now')).toBeNull();
+    expect(screen.getByTestId('sync-now-bar')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('sync-now-bar'));
+    expect(engine.calls).toBe(2);
+
+    release();
+    await waitFor(() =>
+      expect(text('sync-message')).toBe('Everything is up to date. (2 downloaded, 0 sent)'),
+    );
+    expect(screen.getByTestId('sync-now-bar')).toBeEnabled();
+    expect(engine.calls).toBe(2);
+    // Once it has ended, a tap starts the next run.
+    engine.runs.push({
+      report: new SyncReport(SyncOutcome.success, 0, 0, 'Everything is up to date.'),
+    });
+    fireEvent.press(screen.getByTestId('sync-now'));
+    await waitFor(() => expect(engine.calls).toBe(3));
+  });
+
+  it('reads the figures again once the run has ended', async () => {
+    await services.store.enqueue(change('app-1', '2026-12-19T09:00:00.000001', 'queued'));
+    engine.runs.push({
+      report: new SyncReport(SyncOutcome.partial, 4, 0, '1 change(s) need your attention.'),
+      during: async () => {
+        await services.store.upsert('fees', records(4));
+        await services.store.updatePending(
+          change('app-1', '2026-12-19T09:00:00.000001', 'rejected', 'Fee record not found.'),
+        );
+        await services.store.setLastSync('2026-12-19T10:30:00Z');
+      },
+    });
+    showSync();
+    await screen.findByTestId('sync-waiting');
+    fireEvent.press(screen.getByTestId('sync-now'));
+    await shown('Last synced 2026-12-19T10:30:00Z');
+    expect(text('count-fees')).toBe('4');
+    expect(screen.queryByTestId('sync-waiting')).toBeNull();
+    expect(screen.getByText('Fee record not found.')).toBeTruthy();
+  });
+
+  it('keeps the figures it shows when reading them again fails', async () => {
+    await services.store.upsert('staff', records(2));
+    engine.runs.push({
+      report: new SyncReport(SyncOutcome.success, 0, 0, 'Everything is up to date.'),
+      during: async () => {
+        jest.spyOn(services.store, 'count').mockRejectedValue(new Error('disk I/O error'));
+      },
+    });
+    showSync();
+    await waitFor(() => expect(text('count-staff')).toBe('2'));
+    fireEvent.press(screen.getByTestId('sync-now'));
+    await waitFor(() =>
+      expect(text('sync-message')).toBe('Everything is up to date. (0 downloaded, 0 sent)'),
+    );
+    expect(text('count-staff')).toBe('2');
+    expect(text('sync-status-subtitle')).toBe('This phone has not synced yet.');
+  });
+
+  it('drops the report of a run that ends after the tab is gone', async () => {
+    let release = () => undefined as void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    engine.runs.push({ report: new SyncReport(SyncOutcome.success, 0, 0, 'x'), hold });
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const view = showSync();
+    await shown('This phone has not synced yet.');
+    fireEvent.press(screen.getByTestId('sync-now'));
+    view.unmount();
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
+
+describe('signing out', () => {
+  it('clears the session and keeps every saved record and recorded change', async () => {
+    await services.store.upsert('fees', records(3));
+    await services.store.enqueue(change('app-1', '2026-12-19T09:00:00.000001', 'queued'));
+    await services.store.enqueue(change('app-2', '2026-12-19T09:00:00.000002', 'conflict', 'x'));
+    showSync();
+    await waitFor(() => expect(text('count-fees')).toBe('3'));
+    fireEvent.press(screen.getByTestId('sign-out'));
+    await waitFor(() => expect(services.session.isSignedIn).toBe(false));
+    expect([...services.vault.entries.keys()]).toEqual([]);
+    expect([...services.prefs.entries.keys()]).toEqual([]);
+    expect(await services.store.count('fees')).toBe(3);
+    expect((await services.store.pending()).map((c) => c.clientId)).toEqual(['app-1', 'app-2']);
+  });
+
+  it('says so when the session cannot be cleared', async () => {
+    jest.spyOn(services.session, 'clear').mockRejectedValue(new Error('keychain locked'));
+    showSync();
+    await shown('This phone has not synced yet.');
+    fireEvent.press(screen.getByTestId('sign-out'));
+    expect(await screen.findByText('Could not sign out. Try again.')).toBeTruthy();
+  });
+});
