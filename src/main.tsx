@@ -3,12 +3,12 @@
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { NavigationContainer } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 
 import { apiBaseUrl } from './config';
 import { ApiClient } from './data/apiClient';
@@ -28,14 +28,42 @@ export async function lockPortrait(): Promise<void> {
 
 export const appTitle = 'Tolvane College';
 
+/** The interface is in English (United States) only. */
+export const appLanguage = 'en-US';
+
+/** The navigation's own colours, taken from the app's theme so that no page is drawn grey. */
+export const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: theme.colors.primary,
+    background: theme.colors.background,
+    card: theme.colors.surface,
+    text: theme.colors.onSurface,
+    border: theme.colors.outlineVariant,
+    notification: theme.colors.error,
+  },
+};
+
+/** In a browser, the page says which language it is in and carries the app's title. */
+export function describeDocument(): void {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+  document.documentElement.lang = appLanguage;
+  document.title = appTitle;
+}
+
 let orientationLocked: Promise<void> = Promise.resolve();
 
 export function main(): void {
   // The root is registered at once, as the platform expects; it waits for the lock before it
   // opens anything, so nothing but the progress indicator is drawn until the lock is in place.
   orientationLocked = lockPortrait().catch(() => undefined);
+  describeDocument();
   registerRootComponent(TolvaneCollegeApp);
 }
+
+export const startupFailedMessage =
+  'The app could not open its saved data on this phone. Close the app and open it again.';
 
 export type OpenServices = () => Promise<AppServices>;
 
@@ -71,37 +99,42 @@ export function TolvaneCollegeApp({ open = openServices }: { open?: OpenServices
     };
   }, [open]);
 
+  let body: ReactNode;
   if (failed) {
-    return (
+    body = (
       <View style={styles.centre} testID="startup-failed">
-        <Text style={styles.notice}>
-          The app could not open its saved data on this phone. Close the app and open it again.
-        </Text>
+        <Text style={styles.notice}>{startupFailedMessage}</Text>
       </View>
     );
-  }
-  if (!services) {
-    return (
+  } else if (!services) {
+    body = (
       <View style={styles.centre} testID="startup-progress">
         <ActivityIndicator color={theme.colors.primary} />
       </View>
     );
-  }
-  return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <StatusBar style="dark" />
+  } else {
+    body = (
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <ServicesProvider services={services}>
           <SnackbarHost>
             <View style={styles.frame} testID="app-ready">
-              <NavigationContainer documentTitle={{ formatter: () => appTitle }}>
+              <NavigationContainer
+                theme={navigationTheme}
+                documentTitle={{ formatter: () => appTitle }}
+              >
                 <RootStack />
               </NavigationContainer>
             </View>
           </SnackbarHost>
         </ServicesProvider>
-      </PaperProvider>
-    </SafeAreaProvider>
+      </SafeAreaProvider>
+    );
+  }
+  return (
+    <PaperProvider theme={theme}>
+      <StatusBar style="dark" />
+      {body}
+    </PaperProvider>
   );
 }
 
