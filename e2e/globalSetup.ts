@@ -12,6 +12,10 @@ import { buildInfoFile, repoRoot, screenshotDir, type BuildInfo } from './suppor
 export default async function globalSetup(): Promise<void> {
   const apiPort = await freePort();
   const outputDir = mkdtempSync(join(tmpdir(), 'tolvane-web-'));
+  // Metro caches transformed files, and the API address is inlined into one of them: a cache of
+  // its own keeps an earlier run's address out of this build.
+  const metroTmp = mkdtempSync(join(tmpdir(), 'tolvane-metro-'));
+  process.env.TOLVANE_E2E_METRO_TMP = metroTmp;
   process.env.TOLVANE_E2E_BUILD_DIR = outputDir;
   const started = Date.now();
   // The licences page reads a file made from the installed packages; make it before bundling.
@@ -28,6 +32,7 @@ export default async function globalSetup(): Promise<void> {
       env: {
         ...process.env,
         CI: '1',
+        TMPDIR: metroTmp,
         EXPO_NO_TELEMETRY: '1',
         EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${apiPort}`,
       },

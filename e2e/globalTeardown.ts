@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 
 export default async function globalTeardown(): Promise<void> {
-  const dir = process.env.TOLVANE_E2E_BUILD_DIR;
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  for (const dir of [process.env.TOLVANE_E2E_BUILD_DIR, process.env.TOLVANE_E2E_METRO_TMP]) {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }
 }
