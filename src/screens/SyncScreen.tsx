@@ -2,7 +2,7 @@
 // found in conflict, how many records are saved, a sync by hand and signing out.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Text as NativeText, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -134,36 +134,34 @@ export function SyncScreen({
 
   const header = (
     <View>
-      <Card style={styles.card} mode="elevated">
-        <List.Item
-          title={
-            <NativeText testID="sync-status-title">{online ? 'Connected' : 'Offline'}</NativeText>
-          }
-          description={
-            <NativeText testID="sync-status-subtitle">
+      <Card style={styles.card} mode="elevated" testID="sync-status">
+        <View style={styles.statusRow}>
+          <List.Icon
+            icon={online ? 'cloud-check-outline' : 'cloud-off-outline'}
+            color={online ? palette.green700 : palette.orange}
+          />
+          <View style={styles.statusText}>
+            <Text variant="titleMedium" testID="sync-status-title">
+              {online ? 'Connected' : 'Offline'}
+            </Text>
+            <Text
+              variant="bodyMedium"
+              style={{ color: theme.colors.onSurfaceVariant }}
+              testID="sync-status-subtitle"
+            >
               {lastSync === null ? 'This phone has not synced yet.' : `Last synced ${lastSync}`}
-            </NativeText>
-          }
-          left={(props) => (
-            <List.Icon
-              {...props}
-              icon={online ? 'cloud-check-outline' : 'cloud-off-outline'}
-              color={online ? palette.green700 : palette.orange}
-            />
-          )}
-          right={() => (
-            <View style={styles.cardAction}>
-              {busy ? (
-                <ActivityIndicator size={20} testID="sync-progress" />
-              ) : (
-                <Button mode="contained" onPress={() => void _sync()} testID="sync-now">
-                  Sync now
-                </Button>
-              )}
-            </View>
-          )}
-          testID="sync-status"
-        />
+            </Text>
+          </View>
+          <View style={styles.cardAction}>
+            {busy ? (
+              <ActivityIndicator size={20} testID="sync-progress" />
+            ) : (
+              <Button mode="contained" onPress={() => void _sync()} testID="sync-now">
+                Sync now
+              </Button>
+            )}
+          </View>
+        </View>
       </Card>
 
       {message !== null ? (
@@ -280,6 +278,18 @@ const styles = StyleSheet.create({
   },
   card: {
     marginBottom: 12,
+  },
+  statusRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingLeft: 16,
+    paddingRight: 16,
+  },
+  statusText: {
+    flex: 1,
+    marginLeft: 16,
+    marginRight: 8,
   },
   cardAction: {
     justifyContent: 'center',
