@@ -1,0 +1,200 @@
+// The app frame in a real browser, against the stand-in college: the sign-in gate, the first
+// sync, the Sync tab's figures, a reload, signing out, and a sync with the server gone.
+
+import type { Page, Response } from 'playwright-core';
+
+import { datasetNames, type DatasetName, type RunningServer } from '../server/app';
+import { openAppInBrowser, type AppInBrowser } from './support/browser';
+import { demoPassword, startCollege } from './support/college';
+import { openTab, signIn, syncNow } from './support/flows';
+
+jest.setTimeout(120_000);
+
+const waitMs = 30_000;
+const pageSize = 1000;
+
+let server: RunningServer;
+let app: AppInBrowser;
+beforeEach(async () => {
+  server = await startCollege();
+  app = await openAppInBrowser();
+});
+afterEach(async () => {
+  await app?.close();
+  await server?.close();
+});
+
+/** Errors the page printed, leaving out the browser's own line for each refused request. */
+function pageErrors(): string[] {
+  return app.errors.filter((error) => !/Failed to load resource/.test(error));
+}
+
+const testText = async (page: Page, testID: string) =>
+  (await page.getByTestId(testID).textContent()) ?? '';
+
+/** What the server holds now, dataset by dataset, as the Sync tab shows it. */
+function serverCounts(): Record<string, string> {
+  return Object.fromEntries(datasetNames.map((name) => [name, String(server.college.count(name))]));
+}
+
+async function shownCounts(page: Page): Promise<Record<string, string>> {
+  const counts: Record<string, string> = {};
+  for (const name of datasetNames) counts[name] = await testText(page, `count-${name}`);
+  return counts;
+}
+
+function isManifest(response: Response): boolean {
+  return new URL(response.url()).pathname === '/api/sync/manifest/';
+}
+
+/**
+ * Resolves with the last dataset page of a first sync, once its whole answer has arrived: the
+ * last dataset that holds records, at the offset of its last page.
+ */
+function lastPageOfFirstSync(page: Page): Promise<Response> {
+  const names = datasetNames.filter((name: DatasetName) => server.college.count(name) > 0);
+  const last = names[names.length - 1];
+  const offset = Math.floor((server.college.count(last) - 1) / pageSize) * pageSize;
+  return page
+    .waitForResponse(
+      (response) => {
+        const url = new URL(response.url());
+        return (
+          url.pathname === `/api/sync/${last}/` && url.searchParams.get('offset') === String(offset)
+        );
+      },
+      { timeout: waitMs },
+    )
+    .then(async (response) => {
+      await response.finished();
+      return response;
+    });
+}
+
+describe('the app frame', () => {
+  it('signs in on a first start, and the first sync fills the store that a reload finds', async () => {
+    const { page } = app;
+    const name = page.getByTestId('login-username');
+    await name.waitFor({ timeout: waitMs });
+    expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual([
+      'en-US',
+      'Tolvane College',
+    ]);
+    expect(await page.getByTestId('tab-portal').count()).toBe(0);
+
+    // A wrong password: the server's own words, under the form.
+    const refused = await fetch(`${server.url}/api/auth/login/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'teacher', password: 'not-the-password' }),
+    });
+    const { detail } = (await refused.json()) as { detail: string };
+    await name.fill('teacher');
+    await page.getByTestId('login-password').fill('not-the-password');
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('login-error').waitFor({ timeout: waitMs });
+    expect(await testText(page, 'login-error')).toBe(detail);
+    expect(await name.inputValue()).toBe('teacher');
+    await app.screenshot('frame-wrong-password');
+
+    const firstManifest = page.waitForResponse(isManifest, { timeout: waitMs });
+    const lastPage = lastPageOfFirstSync(page);
+    await signIn(page, 'teacher', demoPassword);
+    expect(await page.getByTestId('tab-page-portal').isVisible()).toBe(true);
+    expect(await page.getByTestId('tab-page-sync').isVisible()).toBe(false);
+    const serverTime = ((await (await firstManifest).json()) as { server_time: string })
+      .server_time;
+    await lastPage;
+    // The last page is stored, and the sync time written, just after its answer arrives.
+    await page.waitForTimeout(1_000);
+
+    // A start with a stored sign-in shows the tabs at once and starts no sync: what the Sync
+    // tab shows now is what the first sync saved.
+    const manifestsAfterReload: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/sync/manifest/')) manifestsAfterReload.push(request.url());
+    });
+    await page.reload();
+    await page.getByTestId('tab-portal').waitFor({ timeout: waitMs });
+    await openTab(page, 'sync');
+    await page
+      .getByTestId('sync-status-subtitle')
+      .getByText(`Last synced ${serverTime}`, { exact: true })
+      .waitFor({ timeout: waitMs });
+    expect(await shownCounts(page)).toEqual(serverCounts());
+    expect(Number(await testText(page, 'count-students'))).toBeGreaterThan(0);
+    expect(manifestsAfterReload).toEqual([]);
+    await app.screenshot('frame-first-sync-after-reload');
+    expect(pageErrors()).toEqual([]);
+  });
+
+  it('shows the server time and the seven counts after "Sync now"', async () => {
+    const { page } = app;
+    await signIn(page, 'bursar', demoPassword);
+    await openTab(page, 'sync');
+    // The figures were read when the tabs appeared, before any sync had finished.
+    await page.getByTestId('sync-now').waitFor({ timeout: waitMs });
+
+    // The sync that the sign-in started may still be running: this run's manifest is the last.
+    const manifests: Response[] = [];
+    page.on('response', (response) => {
+      if (isManifest(response)) manifests.push(response);
+    });
+    const line = await syncNow(page);
+    const ours = manifests[manifests.length - 1];
+    const serverTime = ((await ours.json()) as { server_time: string }).server_time;
+    expect(line).toMatch(/^Everything is up to date\. \(\d+ downloaded, 0 sent\)$/);
+    expect(await testText(page, 'sync-status-title')).toBe('Connected');
+    await page
+      .getByTestId('sync-status-subtitle')
+      .getByText(`Last synced ${serverTime}`, { exact: true })
+      .waitFor({ timeout: waitMs });
+    expect(await shownCounts(page)).toEqual(serverCounts());
+    expect(await page.getByTestId('sync-waiting').count()).toBe(0);
+    await app.screenshot('frame-sync-now');
+    expect(pageErrors()).toEqual([]);
+  });
+
+  it('signs out to the sign-in screen and keeps the saved data for the next sign-in', async () => {
+    const { page } = app;
+    await signIn(page, 'teacher', demoPassword);
+    await syncNow(page);
+    const subtitle = await testText(page, 'sync-status-subtitle');
+    expect(subtitle).toMatch(/^Last synced ./);
+
+    await page.getByTestId('sign-out').click();
+    await page.getByTestId('login-username').waitFor({ timeout: waitMs });
+    expect(await page.getByTestId('tab-sync').count()).toBe(0);
+    expect(await page.getByTestId('login-username').inputValue()).toBe('');
+    await app.screenshot('frame-signed-out');
+
+    // The sync after the next sign-in is refused, so whatever the Sync tab counts was kept.
+    server.faults.respond('manifest', 503, { detail: 'Down for maintenance.' });
+    await signIn(page, 'teacher', demoPassword);
+    // The tab shown before signing out is shown again.
+    await page.getByTestId('tab-page-sync').waitFor({ timeout: waitMs });
+    await page
+      .getByTestId('sync-status-subtitle')
+      .getByText(subtitle, { exact: true })
+      .waitFor({ timeout: waitMs });
+    expect(await shownCounts(page)).toEqual(serverCounts());
+    await app.screenshot('frame-signed-in-again');
+    expect(pageErrors()).toEqual([]);
+  });
+
+  it('says Offline and keeps the saved copy when the server is gone', async () => {
+    const { page } = app;
+    await signIn(page, 'principal', demoPassword);
+    await syncNow(page);
+    const subtitle = await testText(page, 'sync-status-subtitle');
+    const held = serverCounts();
+
+    await server.close();
+    expect(await syncNow(page)).toBe('No connection - the saved copy is being used.');
+    expect(await testText(page, 'sync-status-title')).toBe('Offline');
+    expect(await testText(page, 'sync-status-subtitle')).toBe(subtitle);
+    expect(await shownCounts(page)).toEqual(held);
+    await app.screenshot('frame-offline');
+    expect(pageErrors()).toEqual([]);
+  });
+});
