@@ -3,7 +3,7 @@
 // record marked pending; the next sync sends it.
 
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
@@ -82,10 +82,13 @@ export function FeesScreen({ store }: { store: LocalStore; engine: SyncEngine })
     void _load();
   }, [_load]);
 
-  const _openPayment = async (fee: LocalRecord) => {
-    const result = await pushPage(navigation, 'FeePayment', { fee });
-    if (result === true) await _load();
-  };
+  const _openPayment = useCallback(
+    async (fee: LocalRecord) => {
+      const result = await pushPage(navigation, 'FeePayment', { fee });
+      if (result === true) await _load();
+    },
+    [navigation, _load],
+  );
 
   let body;
   if (state.loading) {
@@ -99,7 +102,7 @@ export function FeesScreen({ store }: { store: LocalStore; engine: SyncEngine })
         keyExtractor={(fee) => fee.id}
         contentContainerStyle={styles.list}
         ListHeaderComponent={<_Summary records={state.records} />}
-        renderItem={({ item }) => <_FeeEntry fee={item} onPress={() => void _openPayment(item)} />}
+        renderItem={({ item }) => <_FeeEntry fee={item} onOpen={_openPayment} />}
         testID="fees-list"
       />
     );
@@ -142,7 +145,14 @@ function _Figure({ label, value }: { label: string; value: number }) {
   );
 }
 
-function _FeeEntry({ fee, onPress }: { fee: LocalRecord; onPress: () => void }) {
+// A college has thousands of fee records: an entry is drawn again only when its record changes.
+const _FeeEntry = memo(function FeeEntry({
+  fee,
+  onOpen,
+}: {
+  fee: LocalRecord;
+  onOpen: (fee: LocalRecord) => Promise<void>;
+}) {
   const feeName = textOr(fee.data.fee_type_display ?? fee.data.fee_type, 'Fee');
   const term = textOr(fee.data.term, '');
   return (
@@ -150,7 +160,7 @@ function _FeeEntry({ fee, onPress }: { fee: LocalRecord; onPress: () => void }) 
       <List.Item
         title={studentOf(fee)}
         description={term === '' ? feeName : `${feeName}${joiner}${term}`}
-        onPress={onPress}
+        onPress={() => void onOpen(fee)}
         testID={`fee-${fee.id}`}
         right={() => (
           <View style={styles.balance}>
@@ -166,7 +176,7 @@ function _FeeEntry({ fee, onPress }: { fee: LocalRecord; onPress: () => void }) 
       />
     </Card>
   );
-}
+});
 
 export function FeePaymentScreen({
   store,

@@ -123,6 +123,27 @@ describe('the fees list', () => {
     expect(within(screen.getByTestId('fee-4')).getByText(line)).toBeTruthy();
   });
 
+  it('totals thousands of fees while drawing only the entries near the top', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => ({
+      id: i + 1,
+      student_name: `Student ${i + 1}`,
+      amount_due: 100,
+      amount_paid: 25.5,
+      balance: 74.5,
+    }));
+    await openFees(many);
+    expect(await figures()).toEqual(['300000.00', '76500.00', '223500.00']);
+    const drawn = screen.queryAllByTestId(/^fee-\d+$/);
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(100);
+    // In the store's order: ids compare as text.
+    expect(drawn.slice(0, 3).map((entry) => entry.props.testID)).toEqual([
+      'fee-1',
+      'fee-10',
+      'fee-100',
+    ]);
+  });
+
   it('titles an entry by the student, else by the record title', async () => {
     await openFees([
       { id: 1, student_name: 'Ama Owusu', full_name: 'Other' },
