@@ -68,6 +68,7 @@ describe('one fee payment', () => {
     await app.screenshot('recording-payment-saved');
     await shown('back').click();
     await expectWaiting('1 waiting');
+    await app.screenshot('recording-payment-waiting');
 
     expect(await syncNow(page)).toContain('1 sent');
     const payments = server.college.payments();
