@@ -80,7 +80,7 @@ export function StaffDirectoryScreen({ store }: { store: LocalStore }) {
   const [staff, setStaff] = useState<readonly LocalRecord[]>([]);
   const [details, setDetails] = useState<LocalRecord | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [callPhone, setCallPhone] = useState<string | null>(null);
+  const [phoneCall, setPhoneCall] = useState<{ phone: string; open: boolean } | null>(null);
   // Searches are not cancelled, so their answers may come back in any order: only the answer of
   // the newest request is shown.
   const requests = useRef(0);
@@ -112,8 +112,10 @@ export function StaffDirectoryScreen({ store }: { store: LocalStore }) {
 
   const call = () => {
     const phone = textOrEmpty(details?.data.phone_number);
-    if (phone !== '') setCallPhone(phone);
+    if (phone !== '') setPhoneCall({ phone, open: true });
   };
+
+  const closeCall = () => setPhoneCall((before) => before && { ...before, open: false });
 
   const renderItem = useCallback<ListRenderItem<LocalRecord>>(
     ({ item }) => <StaffRow record={item} onOpen={_showDetails} />,
@@ -164,37 +166,41 @@ export function StaffDirectoryScreen({ store }: { store: LocalStore }) {
         </View>
         {body}
       </View>
-      <Portal>
-        <Modal
-          visible={sheetOpen}
-          onDismiss={() => setSheetOpen(false)}
-          style={styles.sheetWrapper}
-          contentContainerStyle={[styles.sheet, { backgroundColor: colors.elevation.level1 }]}
-          testID="staff-sheet"
-        >
-          {details ? <DetailsSheet record={details} onCall={call} /> : null}
-        </Modal>
-      </Portal>
-      <Portal>
-        <Dialog
-          visible={callPhone !== null}
-          onDismiss={() => setCallPhone(null)}
-          testID="call-dialog"
-        >
-          <Dialog.Title>{`Call ${callPhone ?? ''}`}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodySmall">{`Telephone: ${callPhone ?? ''}`}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button testID="view-licenses" onPress={() => void pushPage(navigation, 'Licenses')}>
-              View licenses
-            </Button>
-            <Button testID="call-dialog-close" onPress={() => setCallPhone(null)}>
-              Close
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {/*
+        Each layer gets its portal when it is first opened, so that the one opened later is
+        drawn above; each stays mounted after that, and keeps its content while it fades out.
+      */}
+      {details ? (
+        <Portal>
+          <Modal
+            visible={sheetOpen}
+            onDismiss={() => setSheetOpen(false)}
+            style={styles.sheetWrapper}
+            contentContainerStyle={[styles.sheet, { backgroundColor: colors.elevation.level1 }]}
+            testID="staff-sheet"
+          >
+            <DetailsSheet record={details} onCall={call} />
+          </Modal>
+        </Portal>
+      ) : null}
+      {phoneCall ? (
+        <Portal>
+          <Dialog visible={phoneCall.open} onDismiss={closeCall} testID="call-dialog">
+            <Dialog.Title>{`Call ${phoneCall.phone}`}</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodySmall">{`Telephone: ${phoneCall.phone}`}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button testID="view-licenses" onPress={() => void pushPage(navigation, 'Licenses')}>
+                View licenses
+              </Button>
+              <Button testID="call-dialog-close" onPress={closeCall}>
+                Close
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
     </Portal.Host>
   );
 }

@@ -221,7 +221,10 @@ describe('the details sheet', () => {
     const dialog = within(await screen.findByTestId('call-dialog'));
     expect(dialog.getByText('Call +254 700 000 002')).toBeTruthy();
     expect(dialog.getByText('Telephone: +254 700 000 002')).toBeTruthy();
-    expect(screen.getByTestId('staff-sheet')).toBeTruthy();
+    // The dialog is drawn above the sheet, which stays open under it.
+    expect(
+      screen.getAllByTestId(/^(staff-sheet|call-dialog)$/).map((view) => view.props.testID),
+    ).toEqual(['staff-sheet', 'call-dialog']);
 
     fireEvent.press(dialog.getByTestId('view-licenses'));
     expect(await screen.findByTestId('license-list')).toBeTruthy();
