@@ -85,7 +85,8 @@ describe('the licences page', () => {
     { name: 'beta', version: '0.1.0', licenses: 'BSD-3-Clause', text: null },
   ];
 
-  function renderPage() {
+  // The page's icons draw once their font has loaded, so each test waits for the page to settle.
+  async function renderPage() {
     render(
       <AppProviders services={services}>
         <NavigationContainer>
@@ -93,12 +94,12 @@ describe('the licences page', () => {
         </NavigationContainer>
       </AppProviders>,
     );
+    await screen.findByText('2 open-source packages are built into this app.');
   }
 
-  it('shows each package with its version and licence, and its text on a tap', () => {
-    renderPage();
+  it('shows each package with its version and licence, and its text on a tap', async () => {
+    await renderPage();
     expect(screen.getByText('Licenses')).toBeTruthy();
-    expect(screen.getByText('2 open-source packages are built into this app.')).toBeTruthy();
     const alpha = within(screen.getByTestId('license-alpha@1.2.3'));
     expect(alpha.getByText('alpha')).toBeTruthy();
     expect(alpha.getByText('1.2.3 \u2022 MIT')).toBeTruthy();
@@ -112,8 +113,8 @@ describe('the licences page', () => {
     expect(screen.queryByTestId('license-text-alpha@1.2.3')).toBeNull();
   });
 
-  it('says so when a package ships no licence text', () => {
-    renderPage();
+  it('says so when a package ships no licence text', async () => {
+    await renderPage();
     fireEvent.press(screen.getByTestId('license-beta@0.1.0'));
     expect(screen.getByTestId('license-text-beta@0.1.0').props.children).toBe(
       'No license text is included with this package (BSD-3-Clause).',
