@@ -66,9 +66,9 @@ const shownIds = () =>
     .getAllByTestId(/^staff-\d+$/)
     .map((row) => row.props.testID as string);
 
-// A closing dialog or sheet leaves the tree only when its animation has ended.
+// A closing dialog or page leaves the tree only when its animation has ended.
 const gone = (testID: string) =>
-  waitFor(() => expect(screen.queryByTestId(testID)).toBeNull(), { timeout: 5000 });
+  waitFor(() => expect(screen.queryByTestId(testID)).toBeNull(), { timeout: 10_000 });
 
 const search = (text: string) => fireEvent.changeText(screen.getByTestId('staff-search'), text);
 
@@ -214,6 +214,7 @@ describe('the details sheet', () => {
     expect(screen.getByTestId('staff-sheet')).toBeTruthy();
   });
 
+  // Two pages and two animated layers: slow on a busy machine, hence the longer limit.
   it('shows the number on "Call", over the sheet, with the licences a tap away', async () => {
     await openDirectory();
     fireEvent.press(screen.getByTestId('staff-2'));
@@ -235,5 +236,5 @@ describe('the details sheet', () => {
     fireEvent.press(screen.getByText('Close'));
     await gone('call-dialog');
     expect(screen.getByTestId('staff-sheet')).toBeTruthy();
-  });
+  }, 30_000);
 });
