@@ -22,7 +22,7 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.getByTestId('tab-portal').waitFor({ timeout: answerMs });
 }
 
-/** Selects a tab of the signed-in app. */
+/** Selects a tab of the signed-in app, while the tabs are shown (no page covers them). */
 export async function openTab(page: Page, tab: TabName): Promise<void> {
   await page.getByTestId(`tab-${tab}`).click();
 }
