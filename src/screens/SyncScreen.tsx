@@ -49,6 +49,11 @@ interface Figures {
 
 const startFigures: Figures = { lastSync: null, pendingCount: 0, attention: [], counts: {} };
 
+/** The figures just read, every count written over the ones shown before. */
+const withFigures =
+  (read: Figures) =>
+  (before: Figures): Figures => ({ ...read, counts: { ...before.counts, ...read.counts } });
+
 export function SyncScreen({
   store,
   engine,
@@ -68,33 +73,34 @@ export function SyncScreen({
   // A second tap can come before the busy state is drawn.
   const running = useRef(false);
 
-  const _load = useCallback(async () => {
-    let read: Figures;
+  // The figures as the store holds them now, or none when the store cannot be read.
+  const _read = useCallback(async (): Promise<Figures | null> => {
     try {
       const lastSync = await store.lastSync();
       const pending = await store.pending();
       const attention = await engine.attentionNeeded();
       const counts: Record<string, number> = {};
       for (const name of datasetNames) counts[name] = await store.count(name);
-      read = {
+      return {
         lastSync,
         pendingCount: pending.filter((change) => change.status === 'queued').length,
         attention,
         counts,
       };
     } catch {
-      // The figures shown stay as they were.
-      return;
+      return null;
     }
-    if (!shown.current) return;
-    setFigures((before) => ({ ...read, counts: { ...before.counts, ...read.counts } }));
-  }, [store, engine, shown]);
+  }, [store, engine]);
 
   useEffect(() => {
-    // `_load` sets state only once its reads have completed, never during the effect itself.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
+    const _load = async () => {
+      const read = await _read();
+      if (!shown.current) return;
+      // A failed read leaves the figures shown as they were.
+      if (read) setFigures(withFigures(read));
+    };
     void _load();
-  }, [_load]);
+  }, [_read, shown]);
 
   const _sync = async () => {
     if (running.current) return;
@@ -108,6 +114,9 @@ export function SyncScreen({
       // The engine reports every failure itself; this only keeps the screen from staying busy.
       report = new SyncReport(SyncOutcome.failed, 0, 0, couldNotSync(error));
     }
+    // The result line appears together with the figures read after the run, so that it never
+    // stands beside figures from before it.
+    const read = shown.current ? await _read() : null;
     running.current = false;
     if (!shown.current) return;
     const offline = report.outcome === SyncOutcome.offline;
@@ -118,7 +127,7 @@ export function SyncScreen({
         ? offlineMessage
         : `${report.message} (${report.pulled} downloaded, ${report.pushed} sent)`,
     );
-    await _load();
+    if (read) setFigures(withFigures(read));
   };
 
   const _signOut = async () => {

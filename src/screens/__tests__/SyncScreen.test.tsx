@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ApiClient } from '../../data/apiClient';
 import type { JsonObject } from '../../data/json';
@@ -289,6 +289,34 @@ describe('a sync started from the tab', () => {
     expect(text('count-fees')).toBe('4');
     expect(screen.queryByTestId('sync-waiting')).toBeNull();
     expect(screen.getByText('Fee record not found.')).toBeTruthy();
+  });
+
+  it('shows the result line only together with the figures read after the run', async () => {
+    let releaseReads = () => undefined as void;
+    const reads = new Promise<void>((resolve) => (releaseReads = resolve));
+    const count = services.store.count.bind(services.store);
+    engine.runs.push({
+      report: new SyncReport(SyncOutcome.success, 4, 0, 'Everything is up to date.'),
+      during: async () => {
+        await services.store.upsert('fees', records(4));
+        await services.store.setLastSync('2026-12-19T10:30:00Z');
+        jest.spyOn(services.store, 'count').mockImplementation(async (name) => {
+          await reads;
+          return count(name);
+        });
+      },
+    });
+    showSync();
+    await shown('This phone has not synced yet.');
+    fireEvent.press(screen.getByTestId('sync-now'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByTestId('sync-message')).toBeNull();
+    expect(screen.getByTestId('sync-progress')).toBeTruthy();
+
+    releaseReads();
+    await screen.findByTestId('sync-message');
+    expect(text('sync-status-subtitle')).toBe('Last synced 2026-12-19T10:30:00Z');
+    expect(text('count-fees')).toBe('4');
   });
 
   it('keeps the figures it shows when reading them again fails', async () => {
