@@ -71,6 +71,18 @@ function lastPageOfFirstSync(page: Page): Promise<Response> {
     });
 }
 
+/**
+ * Signs in and waits until the sync that the sign-in starts has ended, so that a run started by
+ * hand afterwards is the only one: two runs at once may write their sync times in either order.
+ */
+async function signInAndLetFirstSyncEnd(page: Page, username: string): Promise<void> {
+  const lastPage = lastPageOfFirstSync(page);
+  await signIn(page, username, demoPassword);
+  await lastPage;
+  // The last page is stored, and the sync time written, just after its answer arrives.
+  await page.waitForTimeout(1_000);
+}
+
 describe('the app frame', () => {
   it('signs in on a first start, and the first sync fills the store that a reload finds', async () => {
     const { page } = app;
@@ -98,15 +110,11 @@ describe('the app frame', () => {
     await app.screenshot('frame-wrong-password');
 
     const firstManifest = page.waitForResponse(isManifest, { timeout: waitMs });
-    const lastPage = lastPageOfFirstSync(page);
-    await signIn(page, 'teacher', demoPassword);
+    await signInAndLetFirstSyncEnd(page, 'teacher');
     expect(await page.getByTestId('tab-page-portal').isVisible()).toBe(true);
     expect(await page.getByTestId('tab-page-sync').isVisible()).toBe(false);
     const serverTime = ((await (await firstManifest).json()) as { server_time: string })
       .server_time;
-    await lastPage;
-    // The last page is stored, and the sync time written, just after its answer arrives.
-    await page.waitForTimeout(1_000);
 
     // A start with a stored sign-in shows the tabs at once and starts no sync: what the Sync
     // tab shows now is what the first sync saved.
@@ -130,25 +138,21 @@ describe('the app frame', () => {
 
   it('shows the server time and the seven counts after "Sync now"', async () => {
     const { page } = app;
-    await signIn(page, 'bursar', demoPassword);
+    await signInAndLetFirstSyncEnd(page, 'bursar');
     await openTab(page, 'sync');
-    // The figures were read when the tabs appeared, before any sync had finished.
-    await page.getByTestId('sync-now').waitFor({ timeout: waitMs });
+    // The figures were read when the tabs appeared, before the first sync had saved anything.
+    expect(await testText(page, 'sync-status-subtitle')).toBe('This phone has not synced yet.');
+    expect(await testText(page, 'count-students')).toBe('0');
 
-    // The sync that the sign-in started may still be running: this run's manifest is the last.
-    const manifests: Response[] = [];
-    page.on('response', (response) => {
-      if (isManifest(response)) manifests.push(response);
-    });
+    // The server moves on after the first sync: this run brings just that record.
+    const [fee] = server.college.records('fees');
+    server.college.change('fees', Number(fee.id), { notes: 'Changed at the office' });
+    const manifest = page.waitForResponse(isManifest, { timeout: waitMs });
     const line = await syncNow(page);
-    const ours = manifests[manifests.length - 1];
-    const serverTime = ((await ours.json()) as { server_time: string }).server_time;
-    expect(line).toMatch(/^Everything is up to date\. \(\d+ downloaded, 0 sent\)$/);
+    const serverTime = ((await (await manifest).json()) as { server_time: string }).server_time;
+    expect(line).toBe('Everything is up to date. (1 downloaded, 0 sent)');
     expect(await testText(page, 'sync-status-title')).toBe('Connected');
-    await page
-      .getByTestId('sync-status-subtitle')
-      .getByText(`Last synced ${serverTime}`, { exact: true })
-      .waitFor({ timeout: waitMs });
+    expect(await testText(page, 'sync-status-subtitle')).toBe(`Last synced ${serverTime}`);
     expect(await shownCounts(page)).toEqual(serverCounts());
     expect(await page.getByTestId('sync-waiting').count()).toBe(0);
     await app.screenshot('frame-sync-now');
@@ -157,7 +161,7 @@ describe('the app frame', () => {
 
   it('signs out to the sign-in screen and keeps the saved data for the next sign-in', async () => {
     const { page } = app;
-    await signIn(page, 'teacher', demoPassword);
+    await signInAndLetFirstSyncEnd(page, 'teacher');
     await syncNow(page);
     const subtitle = await testText(page, 'sync-status-subtitle');
     expect(subtitle).toMatch(/^Last synced ./);
@@ -184,7 +188,7 @@ describe('the app frame', () => {
 
   it('says Offline and keeps the saved copy when the server is gone', async () => {
     const { page } = app;
-    await signIn(page, 'principal', demoPassword);
+    await signInAndLetFirstSyncEnd(page, 'principal');
     await syncNow(page);
     const subtitle = await testText(page, 'sync-status-subtitle');
     const held = serverCounts();
