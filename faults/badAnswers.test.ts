@@ -1,0 +1,82 @@
+// Answers of the wrong shape: the run fails with a message, nothing the phone stored before is
+// touched, and the next good run brings everything in line.
+
+import type { RunningServer } from '../server/app';
+import { SyncOutcome } from '../src/data/models';
+import { differences, lostOrTwice, Phone, snapshot, startCollege } from './support/phone';
+
+jest.setTimeout(30_000);
+
+let server: RunningServer;
+let phone: Phone;
+
+afterEach(async () => {
+  await server?.close();
+  await phone?.store.db.close();
+});
+
+// A change of fee 9 on the server makes the next run ask for one page of fees, holding it.
+const feesPage = (transform: (body: any) => unknown) => (s: RunningServer) => {
+  s.college.change('fees', 9, { amount_due: 21000 });
+  s.faults.transform({ call: 'dataset', dataset: 'fees' }, transform);
+};
+
+const cases: [string, (server: RunningServer) => void, RegExp][] = [
+  [
+    'a page whose "records" is not an array',
+    feesPage((body) => ({ ...body, records: body.records[0] })),
+    /"records" that is not a list/,
+  ],
+  [
+    'a page holding a record that is not an object, beside a good one',
+    feesPage((body) => ({ ...body, records: [...body.records, 'fee 10'] })),
+    /entry 1 of "records" that is not an object/,
+  ],
+  [
+    'a page whose "has_more" is not a boolean',
+    feesPage((body) => ({ ...body, has_more: 'false' })),
+    /"has_more" that is not true or false/,
+  ],
+  [
+    'a push answer whose "results" entry is not an object',
+    (s) => s.faults.transform('push', (body) => ({ results: body.results.map(() => 'applied') })),
+    /entry 0 of "results" that is not an object/,
+  ],
+  [
+    'a manifest whose "datasets" is a list',
+    (s) => s.faults.transform('manifest', (body) => ({ ...body, datasets: ['fees'] })),
+    /"datasets" that is not an object/,
+  ],
+  [
+    'a manifest whose "datasets" is a text',
+    (s) => s.faults.transform('manifest', (body) => ({ ...body, datasets: 'fees' })),
+    /"datasets" that is not an object/,
+  ],
+];
+
+describe('an answer of the wrong shape', () => {
+  it.each(cases)(
+    '%s fails the run and leaves the store as it was',
+    async (_case, fault, message) => {
+      server = await startCollege();
+      phone = await Phone.open(server);
+      await phone.sync();
+      const payment = await phone.pay('7', 100);
+      const before = await snapshot(phone.store);
+
+      fault(server);
+      const report = await phone.sync();
+      expect(report.outcome).toBe(SyncOutcome.failed);
+      expect(report.message).toMatch(/^Could not sync: /);
+      expect(report.message).toMatch(message);
+      expect(await snapshot(phone.store)).toEqual(before);
+
+      const clean = await phone.settle();
+      expect(clean.map((r) => r.outcome)).toEqual([SyncOutcome.success, SyncOutcome.success]);
+      expect(await phone.store.pending()).toEqual([]);
+      expect(await lostOrTwice(phone)).toEqual([]);
+      expect(server.college.payments(payment.clientId)).toHaveLength(1);
+      expect(await differences(phone)).toEqual([]);
+    },
+  );
+});

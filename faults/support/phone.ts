@@ -1,0 +1,307 @@
+// A phone for the fault suite: the real store, API client and sync engine over the stand-in
+// college server, plus what the checks need to know afterwards — every change ever queued, every
+// answer the phone received, and the order in which records were marked pending and downloaded.
+
+import { startServer, type DatasetName, type RunningServer } from '../../server/app';
+import { datasetNames } from '../../server/types';
+import { ApiClient, type ApiClientOptions } from '../../src/data/apiClient';
+import {
+  feePaymentPayload,
+  feePaymentType,
+  resultPayload,
+  resultType,
+  subjectsOf,
+} from '../../src/data/changes';
+import type { JsonObject } from '../../src/data/json';
+import type { LocalStore } from '../../src/data/localStore';
+import { PendingChange, SyncOutcome, SyncReport } from '../../src/data/models';
+import { SyncEngine } from '../../src/data/syncEngine';
+import { openMemoryStore } from '../../src/testing/stores';
+
+export const password = 'fault-suite-password';
+
+/** A fresh small college in memory, on a free loopback port. */
+export function startCollege(): Promise<RunningServer> {
+  return startServer({ demoPassword: password });
+}
+
+export type Timeouts = NonNullable<ApiClientOptions['timeouts']>;
+
+/** An answer to a push, as the phone received it. */
+export interface PushSeen {
+  readonly operations: readonly JsonObject[];
+  readonly results: readonly JsonObject[];
+}
+
+/** The engine's client, keeping every manifest and push answer that reached the phone. */
+export class RecordingApi extends ApiClient {
+  readonly manifests: JsonObject[] = [];
+  readonly pushes: PushSeen[] = [];
+  onPush?: (seen: PushSeen) => void;
+
+  async manifest(since: string | null): Promise<JsonObject> {
+    const answer = await super.manifest(since);
+    this.manifests.push(answer);
+    return answer;
+  }
+
+  async push(operations: readonly JsonObject[]): Promise<JsonObject> {
+    const answer = await super.push(operations);
+    const results = Array.isArray(answer.results) ? (answer.results as JsonObject[]) : [];
+    const seen = { operations, results };
+    this.pushes.push(seen);
+    this.onPush?.(seen);
+    return answer;
+  }
+
+  /** The server time of the last manifest that reached the phone. */
+  get lastServerTime(): string | undefined {
+    const last = this.manifests.at(-1);
+    return last === undefined ? undefined : String(last.server_time);
+  }
+}
+
+export const completed = (report: SyncReport) =>
+  report.outcome === SyncOutcome.success || report.outcome === SyncOutcome.partial;
+
+const keyOf = (dataset: string, id: string) => `${dataset}/${id}`;
+
+export class Phone {
+  readonly api: RecordingApi;
+  readonly engine: SyncEngine;
+  /** Every change queued on this phone, oldest first. */
+  readonly queued: PendingChange[] = [];
+  /** Values written as "last_sync", in the order they were written. */
+  readonly lastSyncWrites: string[] = [];
+  private token: string | null = null;
+  private order = 0;
+  private readonly marked = new Map<string, number>();
+  private readonly stored = new Map<string, number>();
+
+  constructor(
+    readonly server: RunningServer,
+    readonly store: LocalStore,
+    network: ApiClientOptions = {},
+  ) {
+    this.api = new RecordingApi(server.url, () => this.token, network);
+    this.engine = new SyncEngine(this.api, store);
+    this.watchStore();
+  }
+
+  static async open(
+    server: RunningServer,
+    options: ApiClientOptions & { store?: LocalStore; username?: string } = {},
+  ): Promise<Phone> {
+    const { store, username, ...network } = options;
+    const phone = new Phone(server, store ?? (await openMemoryStore()), network);
+    await phone.signIn(username ?? 'admin');
+    return phone;
+  }
+
+  async signIn(username: string): Promise<void> {
+    const answer = await new ApiClient(this.server.url).login(username, password);
+    this.token = String(answer.access);
+  }
+
+  get accessToken(): string | null {
+    return this.token;
+  }
+
+  // The store runs its calls one at a time in the order they are made, so numbering the calls
+  // as they are made gives the order in which marks and downloads reached the database.
+  private watchStore(): void {
+    const { store } = this;
+    const upsert = store.upsert.bind(store);
+    store.upsert = (dataset, records) => {
+      const at = ++this.order;
+      const done = upsert(dataset, records);
+      return done.then((count) => {
+        for (const record of records) {
+          const id = record.id ?? record.membership_id;
+          if (id !== null && id !== undefined) this.stored.set(keyOf(dataset, String(id)), at);
+        }
+        return count;
+      });
+    };
+    const markPending = store.markPending.bind(store);
+    store.markPending = (dataset, id) => {
+      const at = ++this.order;
+      return markPending(dataset, id).then(() => {
+        this.marked.set(keyOf(dataset, id), at);
+      });
+    };
+    const setLastSync = store.setLastSync.bind(store);
+    store.setLastSync = (value) => {
+      this.lastSyncWrites.push(value);
+      return setLastSync(value);
+    };
+  }
+
+  /** Whether the record was marked pending after the phone last stored a download of it. */
+  markedSinceDownload(dataset: string, id: string): boolean {
+    const mark = this.marked.get(keyOf(dataset, id));
+    return mark !== undefined && mark > (this.stored.get(keyOf(dataset, id)) ?? 0);
+  }
+
+  sync(): Promise<SyncReport> {
+    return this.engine.sync();
+  }
+
+  async fee(id: string) {
+    const fee = (await this.store.records('fees')).find((record) => record.id === id);
+    if (!fee) throw new Error(`Fee ${id} is not on the phone.`);
+    return fee;
+  }
+
+  /** Records a payment as the payment form does: queue the change, then mark the fee. */
+  async pay(feeId: string, amount: number, method = 'cash'): Promise<PendingChange> {
+    const fee = await this.fee(feeId);
+    const change = await this.engine.queue(
+      feePaymentType,
+      feePaymentPayload(fee, amount, method),
+      fee.updatedAt,
+    );
+    this.queued.push(change);
+    await this.store.markPending('fees', fee.id);
+    return change;
+  }
+
+  /** Records a mark as the mark dialog does, for one student of a class. */
+  async mark(
+    classId: string,
+    studentIndex: number,
+    score: number,
+    totalMarks = 100,
+  ): Promise<PendingChange> {
+    const classRecord = (await this.store.records('classes')).find((r) => r.id === classId);
+    if (!classRecord) throw new Error(`Class ${classId} is not on the phone.`);
+    const students = await this.store.studentsInClass(classId);
+    const student = students[studentIndex % students.length];
+    const change = await this.engine.queue(
+      resultType,
+      resultPayload({
+        student,
+        classRecord,
+        subject: subjectsOf(classRecord)[0] ?? null,
+        resultType: 'test',
+        score,
+        totalMarks,
+      }),
+    );
+    this.queued.push(change);
+    await this.store.markPending('students', student.id);
+    return change;
+  }
+
+  /**
+   * Clean runs once the network is back: the first sends what is still queued, the second brings
+   * back the records that the first one's push changed on the server.
+   */
+  async settle(): Promise<SyncReport[]> {
+    this.server.faults.clear();
+    return [await this.sync(), await this.sync()];
+  }
+}
+
+/** Every record of the server, by dataset, keyed as the phone keys them. */
+export function serverRecords(server: RunningServer): Map<DatasetName, Map<string, JsonObject>> {
+  const all = new Map<DatasetName, Map<string, JsonObject>>();
+  for (const name of datasetNames) {
+    const byId = new Map<string, JsonObject>();
+    for (const record of server.college.records(name)) {
+      byId.set(String(record.id ?? record.membership_id), record as JsonObject);
+    }
+    all.set(name, byId);
+  }
+  return all;
+}
+
+/**
+ * What differs between the phone's copy and the server's: ids missing on either side, records
+ * whose JSON differs, and a stored update time that is not the record's own. Empty when in line.
+ */
+export async function differences(phone: Phone): Promise<string[]> {
+  const found: string[] = [];
+  for (const [name, onServer] of serverRecords(phone.server)) {
+    const onPhone = new Map((await phone.store.records(name)).map((r) => [r.id, r]));
+    for (const [id, record] of onServer) {
+      const copy = onPhone.get(id);
+      if (!copy) found.push(`${name} ${id} is not on the phone`);
+      else if (JSON.stringify(sorted(copy.data)) !== JSON.stringify(sorted(record))) {
+        found.push(`${name} ${id} differs: ${JSON.stringify(copy.data)}`);
+      } else if (copy.updatedAt !== record.updated_at) {
+        found.push(`${name} ${id} keeps the update time ${copy.updatedAt}`);
+      }
+    }
+    for (const id of onPhone.keys()) {
+      if (!onServer.has(id)) found.push(`${name} ${id} is on the phone only`);
+    }
+  }
+  return found;
+}
+
+/** Records whose pending mark disagrees with the order of marks and downloads. */
+export async function wrongMarks(phone: Phone): Promise<string[]> {
+  const found: string[] = [];
+  for (const name of datasetNames) {
+    for (const record of await phone.store.records(name)) {
+      const expected = phone.markedSinceDownload(name, record.id);
+      if (record.pending !== expected) {
+        found.push(`${name} ${record.id} is ${record.pending ? '' : 'not '}pending`);
+      }
+    }
+  }
+  return found;
+}
+
+/**
+ * Changes lost or applied twice: each change ever queued must be applied once on the server and
+ * gone from the phone, or kept on the phone (queued, or answered) and not applied.
+ */
+export async function lostOrTwice(phone: Phone): Promise<string[]> {
+  const found: string[] = [];
+  const { college } = phone.server;
+  const onPhone = new Map((await phone.store.pending()).map((c) => [c.clientId, c]));
+  const payments = new Map<string, number>();
+  for (const payment of college.payments()) {
+    payments.set(payment.client_id, (payments.get(payment.client_id) ?? 0) + 1);
+  }
+  for (const change of phone.queued) {
+    const id = change.clientId;
+    const applied = college.appliedChange(id) !== undefined;
+    const kept = onPhone.get(id);
+    const made = change.type === feePaymentType ? (payments.get(id) ?? 0) : applied ? 1 : 0;
+    if (made > 1) found.push(`${id} was applied ${made} times`);
+    if (!applied && !kept) found.push(`${id} is lost`);
+    if (applied && kept && kept.status !== 'queued') {
+      found.push(`${id} is applied and kept on the phone as "${kept.status}"`);
+    }
+    if (kept && !['queued', 'conflict', 'rejected'].includes(kept.status)) {
+      found.push(`${id} is kept as "${kept.status}"`);
+    }
+  }
+  return found;
+}
+
+/** A copy of every row of the phone's database, to compare before and after a bad answer. */
+export async function snapshot(store: LocalStore): Promise<Record<string, unknown[]>> {
+  const tables: Record<string, unknown[]> = {};
+  for (const name of datasetNames) {
+    tables[name] = await store.db.query(`SELECT * FROM "${name}" ORDER BY id`);
+  }
+  tables.pending_changes = await store.db.query('SELECT * FROM pending_changes ORDER BY client_id');
+  tables.sync_state = await store.db.query('SELECT * FROM sync_state ORDER BY key');
+  return tables;
+}
+
+function sorted(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(sorted);
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.keys(value)
+        .sort()
+        .map((key) => [key, sorted((value as Record<string, unknown>)[key])]),
+    );
+  }
+  return value;
+}

@@ -1,0 +1,204 @@
+// A sync run that meets a fault of the network or the server, then a clean run: every change
+// recorded on the phone is applied once, and the phone's copy is back in line with the server.
+
+import type { RunningServer } from '../server/app';
+import { datasetNames } from '../server/types';
+import { unreadableAnswer } from '../src/data/apiClient';
+import { SyncOutcome } from '../src/data/models';
+import {
+  completed,
+  differences,
+  lostOrTwice,
+  Phone,
+  startCollege,
+  wrongMarks,
+  type Timeouts,
+} from './support/phone';
+import { until } from './support/wait';
+
+jest.setTimeout(30_000);
+
+let server: RunningServer;
+let phone: Phone;
+
+afterEach(async () => {
+  await server?.close();
+  await phone?.store.db.close();
+});
+
+interface Fault {
+  name: string;
+  /** Server changes beyond the few every case makes. */
+  prepare?: (server: RunningServer) => void;
+  fault: (server: RunningServer) => void;
+  timeouts?: Timeouts;
+  outcome: SyncOutcome;
+  message: string | RegExp;
+  /** The push reached the server and was applied, but its answer never reached the phone. */
+  answerLost: boolean;
+}
+
+const exams = (body: any) => ({ ...body, datasets: { ...body.datasets, exams: { count: 2 } } });
+
+const faults: Fault[] = [
+  {
+    name: 'a connection dropped at the second page of a dataset',
+    prepare: (s) => {
+      for (let id = 1; id <= 1100; id++) s.college.change('results', id);
+    },
+    fault: (s) => s.faults.drop({ call: 'dataset', dataset: 'results', offset: 1000 }),
+    outcome: SyncOutcome.offline,
+    message: /^Could not sync: /,
+    answerLost: false,
+  },
+  {
+    name: 'a 500 with an HTML body for the manifest',
+    fault: (s) => s.faults.serverError('manifest'),
+    outcome: SyncOutcome.failed,
+    message: unreadableAnswer,
+    answerLost: false,
+  },
+  {
+    name: 'a 500 with an HTML body for the push',
+    fault: (s) => s.faults.serverError('push'),
+    outcome: SyncOutcome.failed,
+    message: unreadableAnswer,
+    answerLost: false,
+  },
+  {
+    name: 'a page whose JSON body is cut short',
+    fault: (s) => s.faults.truncate({ call: 'dataset', dataset: 'fees' }),
+    outcome: SyncOutcome.failed,
+    message: unreadableAnswer,
+    answerLost: false,
+  },
+  {
+    name: 'a push answer that breaks off mid-way',
+    fault: (s) => s.faults.truncate('push', { hangUp: true }),
+    outcome: SyncOutcome.offline,
+    message: /^Could not sync: /,
+    answerLost: true,
+  },
+  {
+    name: 'a manifest slower than the time limit',
+    fault: (s) => s.faults.delay('manifest', 1500),
+    timeouts: { manifest: 0.3 },
+    outcome: SyncOutcome.offline,
+    message: 'Could not sync: TimeoutError: No answer from the college server within 0.3 seconds.',
+    answerLost: false,
+  },
+  {
+    name: 'a push slower than the time limit, applied after the phone gave up',
+    fault: (s) => s.faults.delay('push', 800),
+    timeouts: { push: 0.3 },
+    outcome: SyncOutcome.offline,
+    message: /within 0\.3 seconds/,
+    answerLost: true,
+  },
+  {
+    name: 'a manifest that lists a dataset the server does not serve',
+    fault: (s) => s.faults.transform('manifest', exams),
+    outcome: SyncOutcome.failed,
+    message: 'There is no dataset called "exams".',
+    answerLost: false,
+  },
+  {
+    name: 'a manifest that lists an unknown dataset, and its page',
+    fault: (s) => {
+      s.faults.transform('manifest', exams);
+      s.faults.respond({ call: 'dataset', dataset: 'exams' }, 200, {
+        records: [{ id: 1, name: 'Mock exams' }, { id: 2 }],
+        has_more: false,
+      });
+    },
+    outcome: SyncOutcome.success,
+    message: 'Everything is up to date.',
+    answerLost: false,
+  },
+  {
+    name: 'a push applied on the server whose answer is lost',
+    fault: (s) => s.faults.applyThenDrop('push'),
+    outcome: SyncOutcome.offline,
+    message: /^Could not sync: /,
+    answerLost: true,
+  },
+];
+
+describe('a run that meets a fault, then a clean run', () => {
+  it.each(faults)('$name', async (row) => {
+    server = await startCollege();
+    phone = await Phone.open(server, { timeouts: row.timeouts });
+    expect((await phone.sync()).outcome).toBe(SyncOutcome.success);
+
+    const paidBefore = Number((await phone.fee('7')).data.amount_paid);
+    const payment = await phone.pay('7', 250.5, 'mobile_money');
+    const mark = await phone.mark('1', 0, 40, 50);
+    server.college.change('staff', 3, { phone_number: '+254 700 000 003' });
+    server.college.change('fees', 9, { amount_due: 21000 });
+    row.prepare?.(server);
+    const resultsBefore = server.college.count('results');
+    const lastSyncBefore = await phone.store.lastSync();
+
+    row.fault(server);
+    const report = await phone.sync();
+    expect(report.outcome).toBe(row.outcome);
+    expect(report.message).toEqual(
+      typeof row.message === 'string' ? row.message : expect.stringMatching(row.message),
+    );
+    if (completed(report)) {
+      expect(await phone.store.lastSync()).toBe(phone.api.lastServerTime);
+    } else {
+      expect([report.pulled, report.pushed]).toEqual([0, 0]);
+      expect(await phone.store.lastSync()).toBe(lastSyncBefore);
+    }
+    if (row.answerLost) {
+      await until(() => server.college.appliedChange(mark.clientId) !== undefined, 'the push');
+    }
+
+    const clean = await phone.settle();
+    expect(clean.map((r) => r.outcome)).toEqual([SyncOutcome.success, SyncOutcome.success]);
+    expect(await phone.store.lastSync()).toBe(phone.api.lastServerTime);
+
+    // Each change got one answer on the phone: "applied", or "duplicate" when it was sent again
+    // because the first answer never arrived.
+    for (const change of [payment, mark]) {
+      const answers = phone.api.pushes.flatMap((p) =>
+        p.results.filter((r) => r.client_id === change.clientId).map((r) => r.status),
+      );
+      expect(answers).toEqual([row.answerLost ? 'duplicate' : 'applied']);
+    }
+    expect(await phone.store.pending()).toEqual([]);
+    expect(await lostOrTwice(phone)).toEqual([]);
+    expect(server.college.payments(payment.clientId)).toHaveLength(1);
+    expect(server.college.count('results')).toBe(resultsBefore + 1);
+
+    const fee = await phone.fee('7');
+    expect(fee.data.amount_paid).toBe(paidBefore + 250.5);
+    expect(fee.pending).toBe(false);
+    expect(await differences(phone)).toEqual([]);
+    expect(await wrongMarks(phone)).toEqual([]);
+  });
+
+  it('keeps the pages stored before a dropped page, and stores nothing of an unknown dataset', async () => {
+    server = await startCollege();
+    phone = await Phone.open(server);
+    server.faults.drop({ call: 'dataset', dataset: 'attendance', offset: 1000 });
+    expect((await phone.sync()).outcome).toBe(SyncOutcome.offline);
+    // A first sync cut off part-way: what came before the dropped page is there, nothing after.
+    expect(await phone.store.count('results')).toBe(server.college.count('results'));
+    expect(await phone.store.count('attendance')).toBe(1000);
+    expect(await phone.store.lastSync()).toBeNull();
+
+    server.faults.transform('manifest', exams);
+    server.faults.respond({ call: 'dataset', dataset: 'exams' }, 200, {
+      records: [{ id: 1, name: 'Mock exams' }, { id: 2 }],
+      has_more: false,
+    });
+    const report = await phone.sync();
+    expect(report.outcome).toBe(SyncOutcome.success);
+    const total = datasetNames.reduce((sum, name) => sum + server.college.count(name), 0);
+    expect(report.pulled).toBe(total + 2);
+    expect(await phone.store.records('exams')).toEqual([]);
+    expect(await differences(phone)).toEqual([]);
+  });
+});
