@@ -1,0 +1,124 @@
+// The app stopped in the middle of storing a page: the page's transaction leaves the database as
+// it was before the page, and the next run completes.
+
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { RunningServer } from '../server/app';
+import { databaseFileName, LocalStore } from '../src/data/localStore';
+import { SyncOutcome } from '../src/data/models';
+import { openFileStore, openMemoryStore } from '../src/testing/stores';
+import { phoneLikeConnector } from './support/phoneDatabase';
+import { differences, lostOrTwice, Phone, snapshot, startCollege } from './support/phone';
+
+jest.setTimeout(60_000);
+
+const root = path.resolve(__dirname, '..');
+const child = path.join(__dirname, 'support', 'stopMidPage.ts');
+
+let server: RunningServer;
+let directory: string;
+const phones: Phone[] = [];
+
+beforeEach(async () => {
+  directory = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-stop-'));
+  server = await startCollege();
+});
+
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.store.db.close().catch(() => undefined);
+  await server.close();
+  fs.rmSync(directory, { recursive: true, force: true });
+});
+
+async function openPhone(): Promise<Phone> {
+  const phone = await Phone.open(server, { store: await openFileStore(directory) });
+  phones.push(phone);
+  return phone;
+}
+
+function runUntilStopped(token: string, dataset: string, statements: number) {
+  return new Promise<{ code: number | null; signal: string | null; output: string }>((resolve) => {
+    // Node itself with tsx's loader, so that the stop reaches the process that runs the sync.
+    const args = ['--import', 'tsx', child, directory, server.url, token, dataset, `${statements}`];
+    const run = execFile(process.execPath, args, { cwd: root }, (_error, stdout, stderr) =>
+      resolve({ code: run.exitCode, signal: run.signalCode, output: stdout + stderr }),
+    );
+  });
+}
+
+const fileHash = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+describe('a page cut off part-way', () => {
+  it('stopped by a killed process leaves the store as before the page; the next run completes', async () => {
+    const phone = await openPhone();
+    expect((await phone.sync()).outcome).toBe(SyncOutcome.success);
+    const payment = await phone.pay('500', 75);
+    await phone.mark('2', 3, 60);
+    // Fee 120 is marked pending on the phone and sits in the page that will be cut off.
+    await phone.store.markPending('fees', '120');
+    const before = await snapshot(phone.store);
+    await phone.store.db.close();
+    phones.length = 0;
+
+    // 450 changed fees make one page, stored as three statements of up to 200 rows each.
+    for (let id = 1; id <= 450; id++) server.college.change('fees', id, { amount_due: 30000 });
+    const file = path.join(directory, databaseFileName);
+    const hashBefore = fileHash(file);
+
+    const stopped = await runUntilStopped(phone.accessToken!, 'fees', 2);
+    expect(stopped).toMatchObject({ signal: 'SIGKILL' });
+    // The process died inside the transaction: its journal is still there, and rows of the
+    // half page had already reached the database file.
+    expect(fs.existsSync(`${file}-journal`)).toBe(true);
+    expect(fileHash(file)).not.toBe(hashBefore);
+
+    const restarted = await openPhone();
+    restarted.queued.push(...phone.queued);
+    expect(await snapshot(restarted.store)).toEqual(before);
+
+    expect((await restarted.sync()).outcome).toBe(SyncOutcome.success);
+    expect((await restarted.sync()).outcome).toBe(SyncOutcome.success);
+    expect(await restarted.store.pending()).toEqual([]);
+    expect(await lostOrTwice(restarted)).toEqual([]);
+    expect(server.college.payments(payment.clientId)).toHaveLength(1);
+    expect(await differences(restarted)).toEqual([]);
+    expect((await restarted.fee('120')).pending).toBe(false);
+    expect(await restarted.store.lastSync()).toBe(restarted.api.lastServerTime);
+  });
+});
+
+describe('a page whose storing fails part-way', () => {
+  it.each([
+    ['one statement at a time, as on the phone', () => LocalStore.open(phoneLikeConnector(null))],
+    ['in one batch of the Node driver', openMemoryStore],
+  ])('%s: is rolled back whole, and the next run completes', async (_path, open) => {
+    const phone = await Phone.open(server, { store: await open() });
+    phones.push(phone);
+    expect((await phone.sync()).outcome).toBe(SyncOutcome.success);
+    await phone.pay('500', 75);
+    await phone.store.markPending('fees', '120');
+    const before = await snapshot(phone.store);
+
+    for (let id = 1; id <= 450; id++) server.college.change('fees', id, { amount_due: 30000 });
+    // The second of the page's three statements fails, after the first has replaced 200 rows.
+    await phone.store.db.execute(
+      "CREATE TRIGGER full_disk BEFORE INSERT ON fees WHEN NEW.id = '300' " +
+        "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const report = await phone.sync();
+    expect(report.outcome).toBe(SyncOutcome.failed);
+    expect(report.message).toMatch(/^Could not sync: .*database or disk is full/);
+    expect(await snapshot(phone.store)).toEqual(before);
+
+    await phone.store.db.execute('DROP TRIGGER full_disk');
+    const clean = await phone.settle();
+    expect(clean.map((r) => r.outcome)).toEqual([SyncOutcome.success, SyncOutcome.success]);
+    expect(await lostOrTwice(phone)).toEqual([]);
+    expect(await phone.store.pending()).toEqual([]);
+    expect(await differences(phone)).toEqual([]);
+  });
+});
