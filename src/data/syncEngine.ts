@@ -111,7 +111,19 @@ function countField(owner: JsonObject, where: string): number {
   return value;
 }
 
+/** One sync run while it is under way. */
+interface RunInFlight {
+  /** Another run was under way at some moment of this one. */
+  overlapped: boolean;
+}
+
 export class SyncEngine {
+  // Runs are not serialised, and two runs store their pages in the order their answers arrive:
+  // a late page of one run can put back an older copy of a record that the other run has just
+  // stored. A run that met another one therefore leaves "last_sync" as it was, so that the next
+  // run asks again for everything since then.
+  private readonly inFlight = new Set<RunInFlight>();
+
   constructor(
     readonly api: ApiClient,
     readonly store: LocalStore,
@@ -147,18 +159,23 @@ export class SyncEngine {
 
   /** One exchange with the server. Never raises: every failure ends in the report. */
   async sync(): Promise<SyncReport> {
+    const current: RunInFlight = { overlapped: this.inFlight.size > 0 };
+    for (const other of this.inFlight) other.overlapped = true;
+    this.inFlight.add(current);
     try {
-      return await this.run();
+      return await this.run(current);
     } catch (error) {
       if (error instanceof ApiException) {
         return new SyncReport(SyncOutcome.failed, 0, 0, error.message);
       }
       const outcome = ApiClient.isNoAnswer(error) ? SyncOutcome.offline : SyncOutcome.failed;
       return new SyncReport(outcome, 0, 0, couldNotSync(error));
+    } finally {
+      this.inFlight.delete(current);
     }
   }
 
-  private async run(): Promise<SyncReport> {
+  private async run(current: RunInFlight): Promise<SyncReport> {
     const { api, store } = this;
     const since = await store.lastSync();
     const manifest = await api.manifest(since);
@@ -212,7 +229,7 @@ export class SyncEngine {
       await store.clearPending(accepted);
     }
 
-    await store.setLastSync(serverTime);
+    if (!current.overlapped) await store.setLastSync(serverTime);
     const troubled = conflicts + rejections;
     return troubled > 0
       ? new SyncReport(SyncOutcome.partial, pulled, accepted.length, needAttention(troubled))
