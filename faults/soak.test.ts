@@ -1,0 +1,412 @@
+// A seeded random soak: rounds of payments and marks recorded on the phone, records changed on the
+// server by the office, and sync runs that meet random faults, some of them overlapping. After
+// every round nothing is lost or applied twice; at the end, once the network is good again, the
+// phone is in line with the server and every change came out as it should.
+//
+// The seed fixes every choice the soak makes. Replay a printed seed with
+//   TOLVANE_SOAK_SEED=1234 npx jest faults/soak --selectProjects node
+// and make the soak longer with TOLVANE_SOAK_ROUNDS (300 by default).
+
+import type { FaultMatch, Faults, JsonObject, RunningServer } from '../server/app';
+import { MAX_PAYMENT } from '../server/changes';
+import { Random } from '../server/random';
+import { LocalStore } from '../src/data/localStore';
+import { SyncOutcome, type SyncReport } from '../src/data/models';
+import { phoneLikeConnector } from './support/phoneDatabase';
+import { SlowNetwork } from './support/slowNetwork';
+import {
+  completed,
+  differences,
+  lostOrTwice,
+  Phone,
+  startCollege,
+  wrongMarks,
+} from './support/phone';
+
+// A fixed seed, so that `npm test` meets the same rounds every time and a failure there is never
+// a matter of luck; other seeds are for soaking by hand.
+const defaultSeed = 20261219;
+const defaultRounds = 300;
+
+function setting(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new Error(`${name} must be a whole number, not "${text}".`);
+  }
+  return value;
+}
+
+const seed = setting('TOLVANE_SOAK_SEED', process.env.TOLVANE_SOAK_SEED, defaultSeed);
+const rounds = setting('TOLVANE_SOAK_ROUNDS', process.env.TOLVANE_SOAK_ROUNDS, defaultRounds);
+
+// Short time limits keep a round that meets a late answer short; the late answer comes well after.
+const timeLimit = 0.5;
+const lateMs = 1200;
+const methods = ['cash', 'mobile_money', 'bank_transfer', 'cheque', 'card'];
+
+jest.setTimeout(240_000);
+
+/** What the soak meant by a change it queued, to judge the server's answer at the end. */
+type Intent =
+  | { kind: 'payment'; feeId: number; base: string | null; tooLarge: boolean }
+  | { kind: 'mark'; scoreAboveTotal: boolean };
+
+interface Fault {
+  label: string;
+  /** The server holds a request back for longer than the phone waits. */
+  late: boolean;
+  apply: (faults: Faults, network: SlowNetwork) => void;
+}
+
+const cents = (value: number) => Math.round(value * 100) / 100;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function pickFault(rng: Random): Fault | null {
+  if (!rng.chance(0.6)) return null;
+  const call = rng.pick(['manifest', 'dataset', 'dataset', 'push', 'push'] as const);
+  const match: FaultMatch = { call, times: rng.chance(0.3) ? 2 : 1 };
+  if (call === 'dataset')
+    match.dataset = rng.pick(['fees', 'fees', 'staff', 'students', 'results']);
+  const path = `/api/sync/${match.dataset ?? call}/`;
+  const kind = rng.pick([
+    'drop',
+    'drop',
+    'html500',
+    'truncate',
+    'truncate',
+    'applyThenDrop',
+    'applyThenDrop',
+    'respond',
+    'badShape',
+    'badShape',
+    'slow',
+    'slowLink',
+    'slowLink',
+    'late',
+  ] as const);
+  const hangUp = rng.chance(0.5);
+  const ms = rng.int(20, 150);
+  const onLink = rng.chance(0.5);
+  const label = `${kind}${kind === 'late' && onLink ? ' link' : ''} ${path} x${match.times}`;
+  const fault = (apply: Fault['apply'], late = false): Fault => ({ label, late, apply });
+  switch (kind) {
+    case 'drop':
+      return fault((f) => f.drop(match));
+    case 'html500':
+      return fault((f) => f.serverError(match));
+    case 'truncate':
+      return fault((f) => f.truncate(match, { hangUp }));
+    case 'applyThenDrop':
+      return fault((f) => f.applyThenDrop(match));
+    case 'respond':
+      return fault((f) => f.respond(match, 503, { detail: 'Down for maintenance.' }));
+    case 'badShape':
+      return fault((f) => f.transform(match, badShape));
+    case 'slow':
+      return fault((f) => f.delay(match, ms));
+    // The server answers at once; the answer reaches the phone late, within the time limit or
+    // after it.
+    case 'slowLink':
+      return fault((_f, network) => network.hold(path, ms, match.times));
+    case 'late':
+      return onLink
+        ? fault((_f, network) => network.hold(path, lateMs, match.times))
+        : fault((f) => f.delay(match, lateMs), true);
+  }
+}
+
+/** Spoils the one field of each answer that the engine must check. */
+function badShape(body: JsonObject & Record<string, unknown>): unknown {
+  if ('datasets' in body) return { ...body, datasets: ['fees'] };
+  if ('records' in body) return { ...body, records: [...(body.records as unknown[]), 7] };
+  return { results: (body.results as unknown[]).map(() => 'applied') };
+}
+
+describe('soak', () => {
+  let server: RunningServer;
+  let phone: Phone;
+
+  afterAll(async () => {
+    await server?.close();
+    await phone?.store.db.close();
+  });
+
+  it(`keeps every change and the phone's copy sound through ${rounds} rounds`, async () => {
+    console.log(
+      `Sync soak: seed ${seed}, ${rounds} rounds (replay with TOLVANE_SOAK_SEED=${seed})`,
+    );
+    const started = Date.now();
+    const rng = new Random(seed);
+    server = await startCollege();
+    const network = new SlowNetwork();
+    // The phone's own way of storing: each page's transaction spans several awaited statements,
+    // so the other run and the forms meet it part-way.
+    phone = await Phone.open(server, {
+      store: await LocalStore.open(phoneLikeConnector(null)),
+      timeouts: { manifest: timeLimit, dataset: timeLimit, push: timeLimit },
+      fetch: network.fetch,
+    });
+    const { college } = server;
+    expect((await phone.sync()).outcome).toBe(SyncOutcome.success);
+
+    // What the soak knows of the server's fees: every version's update time, and what each fee
+    // had been paid before the soak began. Payments are read from the server at the end.
+    const versions = new Map<number, string[]>();
+    const paidAtStart = new Map<number, number>();
+    for (const fee of college.records('fees')) {
+      versions.set(fee.id as number, [fee.updated_at as string]);
+      paidAtStart.set(fee.id as number, Number(fee.amount_paid));
+    }
+    const feeIds = [...versions.keys()];
+    const studentsOnServer = college.records('students');
+    const staffIds = college.records('staff').map((s) => s.id as number);
+    const resultsAtStart = college.count('results');
+
+    const intents = new Map<string, Intent>();
+    // What the current round did, printed when it fails.
+    let log: string[] = [];
+    const paidFees: number[] = [];
+    // A server time taken just after the phone first heard an answer to each change.
+    const firstAnswer = new Map<string, string>();
+    phone.api.onPush = ({ results }) => {
+      const now = college.now();
+      for (const result of results) {
+        const id = String(result.client_id);
+        if (!firstAnswer.has(id)) firstAnswer.set(id, now);
+      }
+    };
+
+    // Fees are picked by id, a few of them often, so that payments meet each other and the
+    // office; the phone holds a new fee only once a run has brought it.
+    const pickFee = () => (rng.chance(0.5) ? rng.int(1, 12) : rng.pick(feeIds));
+
+    async function queuePayment(): Promise<void> {
+      const feeId = pickFee();
+      const tooLarge = rng.chance(0.05);
+      const amount = tooLarge ? MAX_PAYMENT * 2 : rng.int(1, 500_000) / 100;
+      const method = rng.pick(methods);
+      paidFees.push(feeId);
+      const held = (await phone.store.records('fees')).some((fee) => fee.id === String(feeId));
+      if (!held) return;
+      const change = await phone.pay(String(feeId), amount, method);
+      log.push(`paid ${amount} on fee ${feeId} as ${change.clientId}`);
+      intents.set(change.clientId, {
+        kind: 'payment',
+        feeId,
+        base: change.baseUpdatedAt,
+        tooLarge,
+      });
+    }
+
+    async function queueMark(): Promise<void> {
+      const classId = String(rng.int(1, 12));
+      const student = rng.int(0, 40);
+      const total = rng.pick([20, 50, 100]);
+      const scoreAboveTotal = rng.chance(0.05);
+      const score = scoreAboveTotal ? total + 5 : rng.int(0, total);
+      const change = await phone.mark(classId, student, score, total);
+      log.push(`marked ${score}/${total} in class ${classId} as ${change.clientId}`);
+      intents.set(change.clientId, { kind: 'mark', scoreAboveTotal });
+    }
+
+    const queueSomething = () => (rng.chance(0.6) ? queuePayment() : queueMark());
+
+    // A change the office will make, drawn now and made when called.
+    function planOfficeChange(): () => void {
+      const what = rng.next();
+      const phoneNumber = `+254 7${rng.int(10, 99)} ${rng.int(100, 999)} ${rng.int(100, 999)}`;
+      if (what < 0.7) {
+        // Often the fee of a payment just recorded, which makes that payment a conflict.
+        const recent = paidFees.slice(-3);
+        const feeId = what < 0.45 && recent.length > 0 ? rng.pick(recent) : pickFee();
+        const due = rng.int(100, 400) * 100;
+        return () => {
+          const changed = college.change('fees', feeId, { amount_due: due });
+          log.push(`office changed fee ${feeId}`);
+          versions.get(feeId)!.push(changed.updated_at as string);
+        };
+      }
+      if (what < 0.85) {
+        const staffId = rng.pick(staffIds);
+        return () => college.change('staff', staffId, { phone_number: phoneNumber });
+      }
+      const student = rng.pick(studentsOnServer);
+      if (what < 0.95) {
+        return () =>
+          college.change('students', student.id as number, { guardian_phone: phoneNumber });
+      }
+      const due = rng.int(5, 50) * 100;
+      return () => {
+        const fee = college.add('fees', {
+          student_id: student.user_id,
+          student_name: student.full_name,
+          class_name: student.class_name,
+          fee_type: 'trip',
+          fee_type_display: 'School trip',
+          term: 'Term 3 2026',
+          amount_due: due,
+          amount_paid: 0,
+          balance: due,
+          status: 'unpaid',
+        });
+        versions.set(fee.id as number, [fee.updated_at as string]);
+        paidAtStart.set(fee.id as number, 0);
+        feeIds.push(fee.id as number);
+      };
+    }
+
+    const officeChange = () => planOfficeChange()();
+
+    const tally = new Map<string, number>();
+    let lastLate = 0;
+
+    for (let round = 1; round <= rounds; round++) {
+      log = [];
+      try {
+        const actions = rng.int(0, 3);
+        for (let i = 0; i < actions; i++) {
+          if (rng.chance(0.65)) await queueSomething();
+          else officeChange();
+        }
+
+        // Up to two faults: on a bad day one run can meet more than one thing going wrong.
+        const faults = [pickFault(rng), rng.chance(0.3) ? pickFault(rng) : null].filter(
+          (f): f is Fault => f !== null,
+        );
+        const mode = rng.pick(['one', 'one', 'one', 'two', 'two', 'queueing', 'office', 'paging']);
+        const stagger = rng.int(0, 40);
+        log.push(`runs: ${mode}`);
+        const lastSyncBefore = await phone.store.lastSync();
+        const writesBefore = phone.lastSyncWrites.length;
+        const manifestsBefore = phone.api.manifests.length;
+        for (const fault of faults) {
+          fault.apply(server.faults, network);
+          log.push(fault.label);
+          if (fault.late) lastLate = Date.now();
+        }
+
+        // The office at work between two pages of the same run.
+        if (mode === 'paging') {
+          const planned = [planOfficeChange(), planOfficeChange(), planOfficeChange()];
+          server.faults.transform({ call: 'dataset', times: 3 }, () => {
+            planned.shift()?.();
+          });
+        }
+        const runs: Promise<SyncReport>[] = [phone.sync()];
+        let overlapped = false;
+        if (mode === 'two') {
+          // The second run starts a little later, meeting the first at another of its steps
+          // (or, when the first is quick, after it has ended).
+          let firstEnded = false;
+          void runs[0].then(() => (firstEnded = true));
+          await pause(stagger);
+          if (rng.chance(0.5)) officeChange();
+          overlapped = !firstEnded;
+          runs.push(phone.sync());
+        }
+        if (mode === 'queueing') {
+          await pause(stagger);
+          await queueSomething();
+        }
+        if (mode === 'office') {
+          await pause(stagger);
+          officeChange();
+        }
+        const reports = await Promise.all(runs);
+        server.faults.clear();
+        network.clear();
+
+        for (const report of reports) {
+          tally.set(report.outcome.name, (tally.get(report.outcome.name) ?? 0) + 1);
+        }
+        if (faults.length === 0) {
+          const unfinished = reports.filter((r) => !completed(r));
+          expect(unfinished.map((r) => `${r.outcome.name}: ${r.message}`)).toEqual([]);
+        }
+
+        // "last_sync" moves with each completed run that ran alone, to that run's server time,
+        // and only then; runs that overlapped leave it for the next run to ask again.
+        const done = overlapped ? [] : reports.filter(completed);
+        const writes = phone.lastSyncWrites.slice(writesBefore);
+        expect(writes).toHaveLength(done.length);
+        const serverTimes = phone.api.manifests.slice(manifestsBefore).map((m) => m.server_time);
+        expect(serverTimes).toEqual(expect.arrayContaining(writes));
+        expect(await phone.store.lastSync()).toBe(
+          done.length === 0 ? lastSyncBefore : writes.at(-1),
+        );
+        expect(await lostOrTwice(phone)).toEqual([]);
+      } catch (error) {
+        console.log(
+          `Sync soak: round ${round} failed (replay with TOLVANE_SOAK_SEED=${seed}): ` +
+            log.join('; '),
+        );
+        throw error;
+      }
+    }
+
+    // The network is good again. Answers held back by a late fault still reach the server first.
+    await pause(Math.max(0, lastLate + lateMs + 100 - Date.now()));
+    const clean = await phone.settle();
+    expect(clean.map((r) => completed(r))).toEqual([true, true]);
+    expect(await phone.store.lastSync()).toBe(phone.api.lastServerTime);
+    expect(await lostOrTwice(phone)).toEqual([]);
+    expect(await differences(phone)).toEqual([]);
+    expect(await wrongMarks(phone)).toEqual([]);
+
+    // Each change came out as it should: a payment is applied when its fee had not changed on the
+    // server since the phone's copy, else it is a conflict; a mark is applied; what the server
+    // refuses is kept on the phone as rejected.
+    const kept = new Map((await phone.store.pending()).map((c) => [c.clientId, c]));
+    const payments = new Map(college.payments().map((p) => [p.client_id, p]));
+    const wrong: string[] = [];
+    const outcomes = new Map<string, number>();
+    for (const [id, intent] of intents) {
+      const status = college.appliedChange(id) ? 'applied' : (kept.get(id)?.status ?? 'lost');
+      outcomes.set(status, (outcomes.get(status) ?? 0) + 1);
+      let expected: string;
+      if (intent.kind === 'mark') expected = intent.scoreAboveTotal ? 'rejected' : 'applied';
+      else if (intent.tooLarge) expected = 'rejected';
+      else {
+        const stamps = [...versions.get(intent.feeId)!];
+        for (const p of payments.values())
+          if (p.fee_id === intent.feeId) stamps.push(p.recorded_at);
+        stamps.sort();
+        const payment = payments.get(id);
+        if (payment) {
+          const previous = stamps.filter((s) => s < payment.recorded_at).at(-1) ?? null;
+          expected = previous === intent.base ? 'applied' : `applied over ${previous}`;
+        } else {
+          const decided = firstAnswer.get(id) ?? '';
+          const changed = stamps.some(
+            (s) => intent.base !== null && s > intent.base && s < decided,
+          );
+          expected = changed ? 'conflict' : 'applied (its fee had not changed)';
+        }
+      }
+      if (status !== expected)
+        wrong.push(`${id} ${JSON.stringify(intent)}: ${status}, not ${expected}`);
+    }
+    expect(wrong).toEqual([]);
+
+    // The figures agree: each fee has been paid what the applied payments add up to, and each
+    // applied mark made one result.
+    const paid = new Map(paidAtStart);
+    for (const p of college.payments()) paid.set(p.fee_id, cents(paid.get(p.fee_id)! + p.amount));
+    const figures = college
+      .records('fees')
+      .filter((fee) => fee.amount_paid !== paid.get(fee.id as number))
+      .map((fee) => `fee ${fee.id} paid ${fee.amount_paid}, not ${paid.get(fee.id as number)}`);
+    expect(figures).toEqual([]);
+    const marksApplied = [...intents].filter(
+      ([id, intent]) => intent.kind === 'mark' && college.appliedChange(id),
+    ).length;
+    expect(college.count('results')).toBe(resultsAtStart + marksApplied);
+
+    console.log(
+      `Sync soak: seed ${seed}, ${rounds} rounds in ${((Date.now() - started) / 1000).toFixed(1)} s; ` +
+        `runs ${JSON.stringify(Object.fromEntries(tally))}; ` +
+        `changes ${JSON.stringify(Object.fromEntries(outcomes))}`,
+    );
+  });
+});
