@@ -1,7 +1,7 @@
 // A seeded random soak: rounds of payments and marks recorded on the phone, records changed on the
-// server by the office, and sync runs that meet random faults, some of them overlapping. After
-// every round nothing is lost or applied twice; at the end, once the network is good again, the
-// phone is in line with the server and every change came out as it should.
+// server by the office, and sync runs that meet random faults, some asked for while another run
+// is under way. After every round nothing is lost or applied twice; at the end, once the network
+// is good again, the phone is in line with the server and every change came out as it should.
 //
 // The seed fixes every choice the soak makes. Replay a printed seed with
 //   TOLVANE_SOAK_SEED=1234 npx jest faults/soak --selectProjects node
@@ -294,15 +294,10 @@ describe('soak', () => {
           });
         }
         const runs: Promise<SyncReport>[] = [phone.sync()];
-        let overlapped = false;
         if (mode === 'two') {
-          // The second run starts a little later, meeting the first at another of its steps
-          // (or, when the first is quick, after it has ended).
-          let firstEnded = false;
-          void runs[0].then(() => (firstEnded = true));
+          // The second run is asked for a little later, at another of the first one's steps.
           await pause(stagger);
           if (rng.chance(0.5)) officeChange();
-          overlapped = !firstEnded;
           runs.push(phone.sync());
         }
         if (mode === 'queueing') {
@@ -325,9 +320,8 @@ describe('soak', () => {
           expect(unfinished.map((r) => `${r.outcome.name}: ${r.message}`)).toEqual([]);
         }
 
-        // "last_sync" moves with each completed run that ran alone, to that run's server time,
-        // and only then; runs that overlapped leave it for the next run to ask again.
-        const done = overlapped ? [] : reports.filter(completed);
+        // "last_sync" moves with each completed run, to that run's server time, and only then.
+        const done = reports.filter(completed);
         const writes = phone.lastSyncWrites.slice(writesBefore);
         expect(writes).toHaveLength(done.length);
         const serverTimes = phone.api.manifests.slice(manifestsBefore).map((m) => m.server_time);

@@ -111,18 +111,12 @@ function countField(owner: JsonObject, where: string): number {
   return value;
 }
 
-/** One sync run while it is under way. */
-interface RunInFlight {
-  /** Another run was under way at some moment of this one. */
-  overlapped: boolean;
-}
-
 export class SyncEngine {
-  // Runs are not serialised, and two runs store their pages in the order their answers arrive:
-  // a late page of one run can put back an older copy of a record that the other run has just
-  // stored. A run that met another one therefore leaves "last_sync" as it was, so that the next
-  // run asks again for everything since then.
-  private readonly inFlight = new Set<RunInFlight>();
+  // Runs take turns: a run asked for while another is under way (the sign-in run and a tap on
+  // "Sync now") starts when that one has ended. Two runs at once store their pages in the order
+  // their answers arrive, so a late page of one could put back an older copy of a record that the
+  // other had just stored, and the other's "last_sync" would then never ask for it again.
+  private previous: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly api: ApiClient,
@@ -157,25 +151,27 @@ export class SyncEngine {
     return all.filter((change) => change.status === 'conflict' || change.status === 'rejected');
   }
 
-  /** One exchange with the server. Never raises: every failure ends in the report. */
-  async sync(): Promise<SyncReport> {
-    const current: RunInFlight = { overlapped: this.inFlight.size > 0 };
-    for (const other of this.inFlight) other.overlapped = true;
-    this.inFlight.add(current);
+  /** One exchange with the server, after any run under way. Never raises. */
+  sync(): Promise<SyncReport> {
+    const report = this.previous.then(() => this.runOnce());
+    this.previous = report.catch(() => undefined);
+    return report;
+  }
+
+  /** Every failure ends in the report. */
+  private async runOnce(): Promise<SyncReport> {
     try {
-      return await this.run(current);
+      return await this.run();
     } catch (error) {
       if (error instanceof ApiException) {
         return new SyncReport(SyncOutcome.failed, 0, 0, error.message);
       }
       const outcome = ApiClient.isNoAnswer(error) ? SyncOutcome.offline : SyncOutcome.failed;
       return new SyncReport(outcome, 0, 0, couldNotSync(error));
-    } finally {
-      this.inFlight.delete(current);
     }
   }
 
-  private async run(current: RunInFlight): Promise<SyncReport> {
+  private async run(): Promise<SyncReport> {
     const { api, store } = this;
     const since = await store.lastSync();
     const manifest = await api.manifest(since);
@@ -229,7 +225,7 @@ export class SyncEngine {
       await store.clearPending(accepted);
     }
 
-    if (!current.overlapped) await store.setLastSync(serverTime);
+    await store.setLastSync(serverTime);
     const troubled = conflicts + rejections;
     return troubled > 0
       ? new SyncReport(SyncOutcome.partial, pulled, accepted.length, needAttention(troubled))
