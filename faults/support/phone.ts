@@ -255,8 +255,9 @@ export async function wrongMarks(phone: Phone): Promise<string[]> {
 }
 
 /**
- * Changes lost or applied twice: each change ever queued must be applied once on the server and
- * gone from the phone, or kept on the phone (queued, or answered) and not applied.
+ * Changes lost or applied twice: each change ever queued is applied once on the server and gone
+ * from the phone (or still queued there, when the answer was lost), or kept on the phone, queued
+ * or answered "conflict" or "rejected", and not applied.
  */
 export async function lostOrTwice(phone: Phone): Promise<string[]> {
   const found: string[] = [];
