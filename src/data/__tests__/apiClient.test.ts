@@ -102,8 +102,18 @@ describe('reading the answer', () => {
   });
 
   it.each([
-    ['a 401 with a detail text', 401, { detail: 'Invalid username or password.' }, 'Invalid username or password.'],
-    ['a 500 with an HTML page', 500, '<html><body>Server Error</body></html>', 'The server sent something we could not read.'],
+    [
+      'a 401 with a detail text',
+      401,
+      { detail: 'Invalid username or password.' },
+      'Invalid username or password.',
+    ],
+    [
+      'a 500 with an HTML page',
+      500,
+      '<html><body>Server Error</body></html>',
+      'The server sent something we could not read.',
+    ],
     ['a 400 with an empty object', 400, {}, 'Request failed.'],
     ['a 200 with a JSON array', 200, [1, 2], 'The server sent something we could not read.'],
     ['an error of the number 42', 403, { error: 42 }, '42'],

@@ -106,7 +106,7 @@ it('answers a payment on a fee that changed on the server as a conflict', async 
   expect(server.college.payments()).toHaveLength(0);
 });
 
-it('applies a change once when two overlapping runs both send it', async () => {
+it('applies a change once when a second run is asked for while the first is under way', async () => {
   await signIn();
   await engine.sync();
   const [classRecord] = await store.records('classes');
@@ -123,6 +123,8 @@ it('applies a change once when two overlapping runs both send it', async () => {
   server.faults.delay('push', 200);
   const reports = await Promise.all([engine.sync(), engine.sync()]);
   expect(reports.map((r) => r.outcome)).toEqual([SyncOutcome.success, SyncOutcome.success]);
+  // The second run waits for the first, and finds nothing left to send.
+  expect(reports.map((r) => r.pushed)).toEqual([1, 0]);
   expect(
     server.college.appliedChanges().filter((c) => c.client_id === change.clientId),
   ).toHaveLength(1);
