@@ -2,7 +2,7 @@
 // the local store: they show what was saved when they were opened.
 
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Avatar, List } from 'react-native-paper';
 
@@ -10,7 +10,7 @@ import { joiner, textOf, textOr } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
 import { pushPage, type RootNavigation } from '../navigation';
-import { CentredProgress, EmptyText, ListDivider, PageBar, useShown } from './common';
+import { CentredProgress, EmptyText, ListDivider, PageBar, useLoadedList } from './common';
 
 export const noClassesText = 'No classes saved on this phone yet. Sync to download them.';
 export const noStudentsText =
@@ -53,20 +53,8 @@ export function studentInitial(title: string): string {
 const keyOf = (record: LocalRecord) => record.id;
 
 export function ClassListScreen({ store }: { store: LocalStore }) {
-  const shown = useShown();
   const navigation = useNavigation<RootNavigation>();
-  const [loading, setLoading] = useState(true);
-  const [classes, setClasses] = useState<readonly LocalRecord[]>([]);
-
-  useEffect(() => {
-    const _load = async () => {
-      const records = await store.records('classes');
-      if (!shown.current) return;
-      setClasses(records);
-      setLoading(false);
-    };
-    void _load();
-  }, [store, shown]);
+  const [{ loading, records: classes }] = useLoadedList(() => store.records('classes'));
 
   const open = useCallback(
     (record: LocalRecord) => {
@@ -137,19 +125,9 @@ export function StudentsInClassScreen({
   store: LocalStore;
   classRecord: LocalRecord;
 }) {
-  const shown = useShown();
-  const [loading, setLoading] = useState(true);
-  const [students, setStudents] = useState<readonly LocalRecord[]>([]);
-
-  useEffect(() => {
-    const _load = async () => {
-      const records = await store.studentsInClass(classRecord.id);
-      if (!shown.current) return;
-      setStudents(records);
-      setLoading(false);
-    };
-    void _load();
-  }, [store, classRecord, shown]);
+  const [{ loading, records: students }] = useLoadedList(() =>
+    store.studentsInClass(classRecord.id),
+  );
 
   let body;
   if (loading) body = <CentredProgress />;

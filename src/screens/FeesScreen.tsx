@@ -3,7 +3,7 @@
 // record marked pending; the next sync sends it.
 
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
@@ -32,12 +32,7 @@ import { InvalidChangeError, type SyncEngine } from '../data/syncEngine';
 import { pushPage, useClosePage, type RootNavigation } from '../navigation';
 import { useSnackbar } from '../snackbar';
 import { palette } from '../theme';
-import { CentredProgress, EmptyText, PageBar, useShown } from './common';
-
-interface FeesState {
-  readonly loading: boolean;
-  readonly records: readonly LocalRecord[];
-}
+import { CentredProgress, EmptyText, PageBar, useLoadedList, useShown } from './common';
 
 /** The student a fee is charged to, as its entry and the payment form show it. */
 function studentOf(fee: LocalRecord): string {
@@ -62,25 +57,7 @@ export function figureText(value: number): string {
 
 export function FeesScreen({ store }: { store: LocalStore; engine: SyncEngine }) {
   const navigation = useNavigation<RootNavigation>();
-  const shown = useShown();
-  const [state, setState] = useState<FeesState>({ loading: true, records: [] });
-
-  const _load = useCallback(async () => {
-    let records: LocalRecord[];
-    try {
-      records = await store.records('fees');
-    } catch {
-      // Nothing to show: the screen keeps what it shows, the progress indicator at first.
-      return;
-    }
-    if (shown.current) setState({ loading: false, records });
-  }, [store, shown]);
-
-  useEffect(() => {
-    // The list is set only once the store has answered, never during the effect itself.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _load();
-  }, [_load]);
+  const [state, _load] = useLoadedList(() => store.records('fees'));
 
   const _openPayment = useCallback(
     async (fee: LocalRecord) => {

@@ -3,7 +3,7 @@
 // sync sends it.
 
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Dialog, List, Portal, TextInput } from 'react-native-paper';
 
@@ -22,13 +22,15 @@ import { readNumber } from '../data/numbers';
 import { InvalidChangeError, type SyncEngine } from '../data/syncEngine';
 import { pushPage, type RootNavigation } from '../navigation';
 import { useSnackbar } from '../snackbar';
-import { CentredProgress, EmptyText, ListDivider, PageBar, useShown } from './common';
+import {
+  CentredProgress,
+  EmptyText,
+  ListDivider,
+  PageBar,
+  useLoadedList,
+  useShown,
+} from './common';
 import { Dropdown } from './FeesScreen';
-
-interface ListState {
-  readonly loading: boolean;
-  readonly records: readonly LocalRecord[];
-}
 
 /** The names of a class's subjects, as its entry in the class choice shows them. */
 function subjectLine(classRecord: LocalRecord): string {
@@ -46,25 +48,7 @@ export function initialOf(title: string): string {
 
 export function MarkEntryScreen({ store }: { store: LocalStore; engine: SyncEngine }) {
   const navigation = useNavigation<RootNavigation>();
-  const shown = useShown();
-  const [state, setState] = useState<ListState>({ loading: true, records: [] });
-
-  const _load = useCallback(async () => {
-    let records: LocalRecord[];
-    try {
-      records = await store.records('classes');
-    } catch {
-      // Nothing to show: the progress indicator stays.
-      return;
-    }
-    if (shown.current) setState({ loading: false, records });
-  }, [store, shown]);
-
-  useEffect(() => {
-    // The list is set only once the store has answered, never during the effect itself.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _load();
-  }, [_load]);
+  const [state] = useLoadedList(() => store.records('classes'));
 
   let body;
   if (state.loading) {
@@ -125,26 +109,9 @@ export function MarkEntryForClassScreen({
 }) {
   const shown = useShown();
   const showSnack = useSnackbar();
-  const [state, setState] = useState<ListState>({ loading: true, records: [] });
+  const [state] = useLoadedList(() => store.studentsInClass(classRecord.id));
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const openings = useRef(0);
-
-  const _load = useCallback(async () => {
-    let records: LocalRecord[];
-    try {
-      records = await store.studentsInClass(classRecord.id);
-    } catch {
-      // Nothing to show: the progress indicator stays.
-      return;
-    }
-    if (shown.current) setState({ loading: false, records });
-  }, [store, classRecord, shown]);
-
-  useEffect(() => {
-    // The list is set only once the store has answered, never during the effect itself.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _load();
-  }, [_load]);
 
   /** Shows a fresh mark dialog and completes with how it was closed. */
   const _askForMark = (title: string) =>
