@@ -7,6 +7,7 @@ import path from 'node:path';
 import { startServer } from './app';
 import { readSettings, SettingError } from './config';
 import { demoAccounts } from './seed';
+import { datasetNames } from './types';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -27,16 +28,7 @@ async function main(): Promise<void> {
   });
 
   const seededSize = server.college.store.meta('size');
-  const total = [
-    'staff',
-    'classes',
-    'students',
-    'timetable',
-    'fees',
-    'results',
-    'attendance',
-  ] as const;
-  const records = total.reduce((sum, name) => sum + server.college.count(name), 0);
+  const records = datasetNames.reduce((sum, name) => sum + server.college.count(name), 0);
   console.log(`Tolvane College server at ${server.url}/ (portal) and ${server.url}/api/`);
   console.log(
     `Database: ${settings.dbPath} (${seededSize ?? 'unknown'} college, ${records} records)`,
