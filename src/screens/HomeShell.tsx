@@ -2,7 +2,7 @@
 // bottom navigation bar. All three tabs are created together and kept alive side by side, so
 // switching tabs never reloads them.
 
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, useTheme } from 'react-native-paper';
 
@@ -71,10 +71,24 @@ export function HomeShell({
     [session],
   );
 
+  // Resolved by the first commit that draws a sign-in. Effects run children first, so when the
+  // tabs are shown the Sync tab has already asked the store for its figures, ahead of anything
+  // the first run writes.
+  const [signIns, countSignIn] = useReducer((n: number) => n + 1, 0);
+  const signInDrawn = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    signInDrawn.current?.();
+    signInDrawn.current = null;
+  }, [signIns]);
+
   const _afterSignIn = useCallback(
     async (_username: string, role: string) => {
+      const drawn = new Promise<void>((resolve) => {
+        signInDrawn.current = resolve;
+      });
       setRole(role);
-      redraw();
+      countSignIn();
+      await drawn;
       // Nothing of this run is shown: it fills the store while the user looks around.
       await engine.sync();
     },

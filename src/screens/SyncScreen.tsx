@@ -76,11 +76,18 @@ export function SyncScreen({
   // The figures as the store holds them now, or none when the store cannot be read.
   const _read = useCallback(async (): Promise<Figures | null> => {
     try {
-      const lastSync = await store.lastSync();
-      const pending = await store.pending();
-      const attention = await engine.attentionNeeded();
+      // Every read is queued at once, so the figures come from one moment of the store and no
+      // write of a sync run can land between them.
+      const [lastSync, pending, attention, ...countList] = await Promise.all([
+        store.lastSync(),
+        store.pending(),
+        engine.attentionNeeded(),
+        ...datasetNames.map((name) => store.count(name)),
+      ]);
       const counts: Record<string, number> = {};
-      for (const name of datasetNames) counts[name] = await store.count(name);
+      datasetNames.forEach((name, index) => {
+        counts[name] = countList[index];
+      });
       return {
         lastSync,
         pendingCount: pending.filter((change) => change.status === 'queued').length,

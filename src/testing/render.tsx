@@ -8,6 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient, type ApiClientOptions } from '../data/apiClient';
+import type { LocalStore } from '../data/localStore';
 import { MemoryKeyValueStore, Session } from '../data/session';
 import { SyncEngine } from '../data/syncEngine';
 import { RootStack, type RootStackParamList } from '../navigation';
@@ -29,6 +30,8 @@ export interface ServiceOptions {
   /** Where the engine's client sends its requests; nothing listens there by default. */
   readonly baseUrl?: string;
   readonly clientOptions?: ApiClientOptions;
+  /** The local store to use in place of a fresh one in memory. */
+  readonly store?: LocalStore;
 }
 
 export async function makeServices(options: ServiceOptions = {}): Promise<TestServices> {
@@ -41,7 +44,7 @@ export async function makeServices(options: ServiceOptions = {}): Promise<TestSe
   }
   if (options.role !== undefined) await prefs.setItem('role', options.role);
   const session = await Session.open({ prefs, vault });
-  const store = await openMemoryStore();
+  const store = options.store ?? (await openMemoryStore());
   const api = new ApiClient(
     options.baseUrl ?? 'http://127.0.0.1:9',
     () => session.accessToken,

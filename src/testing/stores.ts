@@ -12,3 +12,23 @@ export function openMemoryStore(): Promise<LocalStore> {
 export function openFileStore(directory: string): Promise<LocalStore> {
   return LocalStore.open(nodeConnector(directory));
 }
+
+/** A fresh store in memory whose every call to SQLite takes `delayMs`, as on an old phone. */
+export function openSlowMemoryStore(delayMs: number): Promise<LocalStore> {
+  const pause = () => new Promise((resolve) => setTimeout(resolve, delayMs));
+  return LocalStore.open(async (fileName) => {
+    const connection = await nodeConnector(null)(fileName);
+    return {
+      run: async (sql, args) => {
+        await pause();
+        return connection.run(sql, args);
+      },
+      all: async (sql, args) => {
+        await pause();
+        return connection.all(sql, args);
+      },
+      exec: (sql) => connection.exec(sql),
+      close: () => connection.close(),
+    };
+  });
+}

@@ -3,6 +3,8 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { JsonObject } from '../../data/json';
+import type { LocalStore } from '../../data/localStore';
+import { openSlowMemoryStore } from '../../testing/stores';
 import { makeServices, renderApp, type TestServices } from '../../testing/render';
 import {
   emptyManifest,
@@ -72,7 +74,7 @@ const signInAnswer: JsonObject = {
 let college: ScriptedCollege;
 let services: TestServices;
 
-async function start(options: { signedIn?: boolean; role?: string } = {}) {
+async function start(options: { signedIn?: boolean; role?: string; store?: LocalStore } = {}) {
   services = await makeServices({
     ...options,
     baseUrl: college.url,
@@ -187,6 +189,30 @@ describe('the sign-in gate', () => {
 });
 
 describe('the tabs', () => {
+  it('the Sync tab shows what was saved before the first sync, even on a slow database', async () => {
+    const students = [1, 2, 3].map((id) => ({ id, updated_at: 't', data: { name: `S${id}` } }));
+    college.answer({
+      [manifestPath]: {
+        body: { server_time: '2026-12-19T09:00:00Z', datasets: { students: { count: 3 } } },
+      },
+      '/api/sync/students/': { body: { records: students, has_more: false } },
+    });
+    const store = await openSlowMemoryStore(15);
+    await start({ store });
+    await signIn();
+    await screen.findByTestId('tab-portal');
+    await waitFor(async () => expect(await store.count('students')).toBe(3), { timeout: 4000 });
+    await waitFor(async () => expect(await store.lastSync()).toBe('2026-12-19T09:00:00Z'));
+    // Time enough for the Sync tab to have drawn whatever it read.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+
+    selectTab('sync');
+    expect(screen.getByTestId('sync-status-subtitle').props.children).toBe(
+      'This phone has not synced yet.',
+    );
+    expect(screen.getByTestId('count-students').props.children).toBe('0');
+  });
+
   it('only the selected one is visible and takes touches; the others stay alive', async () => {
     await start({ signedIn: true, role: 'teacher' });
     await screen.findByTestId('tab-portal');
