@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../data/json';
 import { makeServices, renderApp, type TestServices } from '../../testing/render';
@@ -54,7 +54,10 @@ async function enterMark(fields: { type?: string; score?: string; outOf?: string
     fireEvent.changeText(screen.getByTestId('mark-score'), fields.score);
   if (fields.outOf !== undefined)
     fireEvent.changeText(screen.getByTestId('mark-out-of'), fields.outOf);
-  fireEvent.press(screen.getByTestId('mark-save'));
+  // The screen goes on from the dialog's answer a moment later; that belongs to the press too.
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('mark-save'));
+  });
 }
 
 const queued = () => services.store.pending();
