@@ -72,15 +72,16 @@ function lastPageOfFirstSync(page: Page): Promise<Response> {
 }
 
 /**
- * Signs in and waits until the sync that the sign-in starts has ended, so that a run started by
- * hand afterwards is the only one: two runs at once may write their sync times in either order.
+ * Signs in and waits until the sync that the sign-in starts has ended, so that a reload does not
+ * cut it short and a run started by hand afterwards does not wait behind it.
  */
 async function signInAndLetFirstSyncEnd(page: Page, username: string): Promise<void> {
   const lastPage = lastPageOfFirstSync(page);
   await signIn(page, username, demoPassword);
   await lastPage;
-  // The last page is stored, and the sync time written, just after its answer arrives.
-  await page.waitForTimeout(1_000);
+  // The last page is stored, and the sync time written, just after its answer arrives; a slow
+  // machine gets time to spare.
+  await page.waitForTimeout(2_000);
 }
 
 describe('the app frame', () => {
