@@ -104,8 +104,9 @@ describe('one fee payment', () => {
     );
     await app.screenshot('recording-payment-synced');
     await shown('back').click();
-    // Opening and closing a page reads the count again: nothing waits any more.
-    await expect(shown('waiting-chip').count()).resolves.toBe(0);
+    // Closing a page reads the count again, and the chip goes once that read ends: nothing
+    // waits any more. The chip still shows the old count until then.
+    await shown('waiting-chip').waitFor({ state: 'hidden' });
     expect(app.errors).toEqual([]);
   });
 });
