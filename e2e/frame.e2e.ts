@@ -72,16 +72,33 @@ function lastPageOfFirstSync(page: Page): Promise<Response> {
 }
 
 /**
- * Signs in and waits until the sync that the sign-in starts has ended, so that a reload does not
- * cut it short and a run started by hand afterwards does not wait behind it.
+ * Signs in and waits for the last page that the sync started by the sign-in downloads. The run
+ * then only stores what it got; a run started by hand waits for it to end.
  */
-async function signInAndLetFirstSyncEnd(page: Page, username: string): Promise<void> {
+async function signInAndAwaitFirstDownload(page: Page, username: string): Promise<void> {
   const lastPage = lastPageOfFirstSync(page);
   await signIn(page, username, demoPassword);
   await lastPage;
-  // The last page is stored, and the sync time written, just after its answer arrives; a slow
-  // machine gets time to spare.
-  await page.waitForTimeout(2_000);
+}
+
+/**
+ * Waits until the run under way has ended, without adding anything to what it saved. A run
+ * started by hand waits for the one under way, so its manifest request marks the end; that
+ * request is refused, and the refused run writes nothing.
+ */
+async function awaitRunUnderWay(page: Page): Promise<void> {
+  let asked!: () => void;
+  const manifestAsked = new Promise<void>((resolve) => (asked = resolve));
+  const matcher = (url: URL) => url.pathname === '/api/sync/manifest/';
+  await page.route(matcher, async (route) => {
+    asked();
+    await route.abort('connectionrefused');
+  });
+  await openTab(page, 'sync');
+  await page.getByTestId('sync-now').click();
+  await manifestAsked;
+  await page.getByTestId('sync-message').waitFor({ timeout: waitMs });
+  await page.unroute(matcher);
 }
 
 describe('the app frame', () => {
@@ -111,11 +128,13 @@ describe('the app frame', () => {
     await app.screenshot('frame-wrong-password');
 
     const firstManifest = page.waitForResponse(isManifest, { timeout: waitMs });
-    await signInAndLetFirstSyncEnd(page, 'teacher');
+    await signInAndAwaitFirstDownload(page, 'teacher');
     expect(await page.getByTestId('tab-page-portal').isVisible()).toBe(true);
     expect(await page.getByTestId('tab-page-sync').isVisible()).toBe(false);
     const serverTime = ((await (await firstManifest).json()) as { server_time: string })
       .server_time;
+    // A reload would cut the first sync short.
+    await awaitRunUnderWay(page);
 
     // A start with a stored sign-in shows the tabs at once and starts no sync: what the Sync
     // tab shows now is what the first sync saved.
@@ -139,7 +158,7 @@ describe('the app frame', () => {
 
   it('shows the server time and the seven counts after "Sync now"', async () => {
     const { page } = app;
-    await signInAndLetFirstSyncEnd(page, 'bursar');
+    await signInAndAwaitFirstDownload(page, 'bursar');
     await openTab(page, 'sync');
     // The figures were read when the tabs appeared, before the first sync had saved anything.
     expect(await testText(page, 'sync-status-subtitle')).toBe('This phone has not synced yet.');
@@ -162,7 +181,7 @@ describe('the app frame', () => {
 
   it('signs out to the sign-in screen and keeps the saved data for the next sign-in', async () => {
     const { page } = app;
-    await signInAndLetFirstSyncEnd(page, 'teacher');
+    await signInAndAwaitFirstDownload(page, 'teacher');
     await syncNow(page);
     const subtitle = await testText(page, 'sync-status-subtitle');
     expect(subtitle).toMatch(/^Last synced ./);
@@ -189,7 +208,7 @@ describe('the app frame', () => {
 
   it('says Offline and keeps the saved copy when the server is gone', async () => {
     const { page } = app;
-    await signInAndLetFirstSyncEnd(page, 'principal');
+    await signInAndAwaitFirstDownload(page, 'principal');
     await syncNow(page);
     const subtitle = await testText(page, 'sync-status-subtitle');
     const held = serverCounts();
