@@ -92,10 +92,14 @@ export interface College {
   add(name: DatasetName, fields: JsonObject): JsonObject;
   /** Payments recorded by pushes, oldest first; only those of one change when a client id is given. */
   payments(clientId?: string): PaymentRow[];
-  /** The "results" records made by the change with this client id (none or one). */
-  resultsFor(clientId: string): JsonObject[];
-  /** What an applied change did, or undefined when that client id was never applied. */
-  appliedChange(clientId: string): AppliedChange | undefined;
+  /** The "results" records made by the change with this client id (of `username`'s, when given). */
+  resultsFor(clientId: string, username?: string): JsonObject[];
+  /**
+   * What an applied change did, or undefined when that client id was never
+   * applied. Changes are kept per user: without `username`, the first one
+   * applied under this id, whoever sent it.
+   */
+  appliedChange(clientId: string, username?: string): AppliedChange | undefined;
   /** Every applied change, oldest first. */
   appliedChanges(): AppliedChange[];
   /** A new server time stamp, later than every "updated_at" so far. */
@@ -169,13 +173,13 @@ function makeCollege(store: CollegeStore, auth: Auth): College {
     },
     payments: (clientId) =>
       store.payments().filter((p) => clientId === undefined || p.client_id === clientId),
-    resultsFor(clientId) {
-      const change = store.appliedChange(clientId);
+    resultsFor(clientId, username) {
+      const change = store.appliedChange(clientId, username);
       if (!change || change.dataset !== 'results') return [];
       const record = store.record('results', change.record_key);
       return record ? [record] : [];
     },
-    appliedChange: (clientId) => store.appliedChange(clientId),
+    appliedChange: (clientId, username) => store.appliedChange(clientId, username),
     appliedChanges: () => store.appliedChanges(),
     now: () => store.clock.now(),
     issueTokens(username) {

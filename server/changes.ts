@@ -5,6 +5,11 @@
 // an object, "operations" is not a list, an operation is not an object or has
 // no client id. Everything wrong inside one operation is answered "rejected"
 // for that operation alone, so one bad change never holds up the others.
+// When storage fails, the push is answered 503 and never "rejected": the
+// phone keeps its changes and sends them again, and those the failed request
+// applied are then answered "duplicate".
+
+import { createHash } from 'node:crypto';
 
 import { TERM, resultTypes } from './seed';
 import type { CollegeStore, UserRow } from './storage';
@@ -45,6 +50,8 @@ export const pushMessages = {
   operationNotObject: 'Each operation must be a JSON object.',
   noClientId: 'Each operation needs a "client_id" text.',
   duplicate: 'This change was already received. Nothing more was done.',
+  idReused: 'This change id was already used for a different change.',
+  storageFailed: 'The server could not save the changes just now. Try again later.',
 };
 
 export type ParsedPush = { ok: true; operations: PushOperation[] } | { ok: false; detail: string };
@@ -63,54 +70,116 @@ export function parsePush(body: unknown): ParsedPush {
   return { ok: true, operations: operations as PushOperation[] };
 }
 
-/** Applies a push's operations in order and answers each. */
-export function applyPush(
+/** How many changes of a push are applied before other requests get a turn. */
+export const PUSH_STEP = 50;
+
+export interface ApplyOptions {
+  /** Changes applied between two turns of other requests. Default PUSH_STEP. */
+  stepSize?: number;
+  /**
+   * Makes storage fail while the change at this position (from 0) is being
+   * applied, after its writes and before they are committed: a fault for tests.
+   */
+  failAt?: number;
+}
+
+/**
+ * Storage failed while a push was being applied. The changes before the
+ * failing one stay applied (each has its own transaction); the failing one
+ * and those after it are not. The push is answered 503 as a whole, so that the
+ * phone keeps every change and sends them again: the ones applied are then
+ * answered "duplicate".
+ */
+export class PushStorageError extends Error {
+  constructor(
+    readonly cause: unknown,
+    /** True when a fault switch caused it. */
+    readonly injected = false,
+  ) {
+    super('Storage failed while a push was being applied.');
+  }
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Applies a push's operations in order and answers each. Each change is
+ * applied in its own transaction, and between steps of `stepSize` changes
+ * other requests are let through, so a large push never holds up the
+ * server. Throws PushStorageError when storage fails.
+ */
+export async function applyPush(
   store: CollegeStore,
   user: UserRow,
   operations: readonly PushOperation[],
-): PushResult[] {
-  const answered = new Map<string, PushResult>();
-  return operations.map((operation) => {
-    const clientId = operation.client_id;
-    const earlier = answered.get(clientId);
-    // The same change twice in one push: once applied, the second is a
-    // duplicate; otherwise it gets the same answer as the first.
-    if (earlier) {
-      return earlier.status === 'applied' || earlier.status === 'duplicate'
-        ? { client_id: clientId, status: 'duplicate', message: pushMessages.duplicate }
-        : { ...earlier };
-    }
-    let result: PushResult;
+  options: ApplyOptions = {},
+): Promise<PushResult[]> {
+  const step = Math.max(1, options.stepSize ?? PUSH_STEP);
+  const results: PushResult[] = [];
+  for (const [position, operation] of operations.entries()) {
+    if (position > 0 && position % step === 0) await nextTurn();
+    const injected = position === options.failAt;
     try {
-      result = {
-        client_id: clientId,
-        ...store.transaction(() => applyOne(store, user, operation)),
-      };
+      const outcome = store.transaction(() => {
+        const done = applyOne(store, user, operation);
+        if (injected) throw storageFull();
+        return done;
+      });
+      results.push({ client_id: operation.client_id, ...outcome });
     } catch (error) {
-      console.error('A pushed change failed:', error);
-      result = {
-        client_id: clientId,
-        status: 'rejected',
-        message: 'The server could not record this change.',
-      };
+      throw new PushStorageError(error, injected);
     }
-    answered.set(clientId, result);
-    return result;
+  }
+  return results;
+}
+
+function storageFull(): Error {
+  return Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+}
+
+/** Object keys in sorted order at every depth, so that key order never changes a digest. */
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (!isPlainObject(value)) return value;
+  return Object.fromEntries(
+    Object.keys(value)
+      .sort()
+      .map((key) => [key, canonical(value[key])]),
+  );
+}
+
+/** A digest of what a change asks for: its type, payload and base time. */
+export function fingerprintOf(operation: PushOperation): string {
+  const content = canonical({
+    type: operation.type ?? null,
+    payload: operation.payload ?? null,
+    base_updated_at: operation.base_updated_at ?? null,
   });
+  return createHash('sha256').update(JSON.stringify(content)).digest('hex');
 }
 
 type Outcome = { status: PushStatus; message: string };
 
 const rejected = (message: string): Outcome => ({ status: 'rejected', message });
 
+/**
+ * A change is known by who sent it and its client id: one user's id never
+ * collides with another's. The same id with other content is a different
+ * change and is refused, never taken for a resend.
+ */
 function applyOne(store: CollegeStore, user: UserRow, operation: PushOperation): Outcome {
-  if (store.appliedChange(operation.client_id))
-    return { status: 'duplicate', message: pushMessages.duplicate };
+  const fingerprint = fingerprintOf(operation);
+  const earlier = store.appliedChange(operation.client_id, user.username);
+  if (earlier) {
+    return earlier.fingerprint === '' || earlier.fingerprint === fingerprint
+      ? { status: 'duplicate', message: pushMessages.duplicate }
+      : rejected(pushMessages.idReused);
+  }
   switch (operation.type) {
     case 'create_fee_payment':
-      return createFeePayment(store, user, operation);
+      return createFeePayment(store, user, operation, fingerprint);
     case 'create_result':
-      return createResult(store, user, operation);
+      return createResult(store, user, operation, fingerprint);
     default:
       return rejected(
         typeof operation.type === 'string' && operation.type !== ''
@@ -136,7 +205,12 @@ function cents(value: number): number {
   return Math.round(value * 100) / 100;
 }
 
-function createFeePayment(store: CollegeStore, user: UserRow, operation: PushOperation): Outcome {
+function createFeePayment(
+  store: CollegeStore,
+  user: UserRow,
+  operation: PushOperation,
+  fingerprint: string,
+): Outcome {
   const payload = operation.payload;
   if (!isPlainObject(payload)) return rejected('This payment has no details.');
   const feeId = idOf(payload.assignment_id);
@@ -192,6 +266,7 @@ function createFeePayment(store: CollegeStore, user: UserRow, operation: PushOpe
   });
   store.recordAppliedChange({
     client_id: operation.client_id,
+    fingerprint,
     type: 'create_fee_payment',
     dataset: 'fees',
     record_key: feeId,
@@ -206,7 +281,12 @@ function createFeePayment(store: CollegeStore, user: UserRow, operation: PushOpe
   };
 }
 
-function createResult(store: CollegeStore, user: UserRow, operation: PushOperation): Outcome {
+function createResult(
+  store: CollegeStore,
+  user: UserRow,
+  operation: PushOperation,
+  fingerprint: string,
+): Outcome {
   if (!markingRoles.includes(user.role)) {
     return rejected(`Your role (${user.role}) may not record marks.`);
   }
@@ -271,6 +351,7 @@ function createResult(store: CollegeStore, user: UserRow, operation: PushOperati
   }));
   store.recordAppliedChange({
     client_id: operation.client_id,
+    fingerprint,
     type: 'create_result',
     dataset: 'results',
     record_key: result.id as number,

@@ -9,6 +9,7 @@
 //   server.faults.applyThenDrop('push');                       // applied, answer lost
 //   server.faults.respond('login', 503, { detail: 'Down for maintenance.' });
 //   server.faults.transform('manifest', (body) => ({ ...body, datasets: 'nope' }));
+//   server.faults.failStorage(2);            // next push: 2 changes applied, then 503
 //   server.faults.clear();
 //
 // A fault matches one call ("login", "manifest", "dataset" or "push"),
@@ -60,7 +61,15 @@ export type FaultEffect =
    * (it gets a copy of the real answer and may also change it in place and
    * return nothing). The status stays.
    */
-  | { kind: 'transform'; transform: FaultTransform };
+  | { kind: 'transform'; transform: FaultTransform }
+  /**
+   * Only for "push": the first `afterChanges` operations of the push are
+   * handled as usual (and those applied stay applied); then storage fails
+   * while the next one is applied, its writes are rolled back, and the push
+   * is answered 503 with a "detail", as a real storage failure is. A push of
+   * `afterChanges` operations or fewer is answered normally.
+   */
+  | { kind: 'storageFailure'; afterChanges: number };
 
 export type FaultTransform = (body: any, request: FaultRequest) => unknown;
 
@@ -128,6 +137,11 @@ export class Faults {
     if (!(times > 0)) throw new Error('A fault needs times above 0.');
     if (rule.delayMs !== undefined && !(rule.delayMs >= 0))
       throw new Error('delayMs must be 0 or more.');
+    if (rule.effect.kind === 'storageFailure') {
+      if (rule.call !== 'push') throw new Error('Storage fails only during a push.');
+      if (!(Number.isInteger(rule.effect.afterChanges) && rule.effect.afterChanges >= 0))
+        throw new Error('afterChanges must be a whole number, 0 or more.');
+    }
     const fault = new ActiveFault({ ...rule }, this);
     this.list.push(fault);
     return fault;
@@ -166,6 +180,17 @@ export class Faults {
   /** Replaces the real JSON answer by `transform(copy of the answer)`. */
   transform(match: MatchArg, transform: FaultTransform): FaultHandle {
     return this.add({ ...asMatch(match), effect: { kind: 'transform', transform } });
+  }
+
+  /**
+   * Makes storage fail part-way through the next matching push: after
+   * `afterChanges` of its operations, the push stops and is answered 503.
+   */
+  failStorage(
+    afterChanges = 0,
+    match: Omit<FaultMatch, 'call' | 'dataset' | 'offset'> = {},
+  ): FaultHandle {
+    return this.add({ ...match, call: 'push', effect: { kind: 'storageFailure', afterChanges } });
   }
 
   /** Turns every fault off. */

@@ -6,10 +6,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Auth } from './auth';
 import { messages as authMessages } from './auth';
-import { applyPush, parsePush } from './changes';
+import { applyPush, parsePush, pushMessages, PushStorageError } from './changes';
 import { normaliseStamp } from './clock';
 import { DEFAULT_PAGE_LIMIT, MAX_PAGE_LIMIT, originAllowed, type OriginRule } from './config';
-import { HTML_500, type FaultRequest, type Faults } from './faults';
+import { HTML_500, type FaultEffect, type FaultRequest, type Faults } from './faults';
 import { portalPages } from './portal';
 import type { CollegeStore, UserRow } from './storage';
 import { datasetNames, isDatasetName, isPlainObject, type DatasetName } from './types';
@@ -131,7 +131,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     request: FastifyRequest,
     reply: FastifyReply,
     call: FaultRequest,
-    produce: () => Answer | Promise<Answer>,
+    produce: (effect: FaultEffect | undefined) => Answer | Promise<Answer>,
   ): Promise<FastifyReply | void> {
     const fault = ctx.faults.take(call);
     if (fault?.delayMs) {
@@ -151,7 +151,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     }
 
     const started = performance.now();
-    let result = await produce();
+    let result = await produce(effect);
     const took = performance.now() - started;
     reply.header('Server-Timing', `app;dur=${took.toFixed(2)}`);
 
@@ -265,12 +265,21 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   }
 
   app.post('/api/sync/push/', async (request, reply) =>
-    serve(request, reply, { call: 'push' }, () => {
+    serve(request, reply, { call: 'push' }, async (effect) => {
       const user = signedIn(request);
       if ('json' in user) return user;
       const push = parsePush(request.body);
       if (!push.ok) return fail(400, push.detail);
-      return answer(200, { results: applyPush(ctx.store, user, push.operations) });
+      const failAt = effect?.kind === 'storageFailure' ? effect.afterChanges : undefined;
+      try {
+        return answer(200, {
+          results: await applyPush(ctx.store, user, push.operations, { failAt }),
+        });
+      } catch (error) {
+        if (!(error instanceof PushStorageError)) throw error;
+        if (!error.injected && !ctx.closing()) console.error('A push failed:', error.cause);
+        return fail(503, pushMessages.storageFailed);
+      }
     }),
   );
 

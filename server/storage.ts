@@ -15,7 +15,20 @@ import { datasetNames, type DatasetName, type JsonObject } from './types';
 
 type Db = Database.Database;
 
-const SCHEMA_VERSION = '1';
+const SCHEMA_VERSION = '2';
+
+const APPLIED_CHANGES = `
+CREATE TABLE IF NOT EXISTS applied_changes (
+  username TEXT NOT NULL COLLATE NOCASE,
+  client_id TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  type TEXT NOT NULL,
+  dataset TEXT NOT NULL,
+  record_key INTEGER NOT NULL,
+  applied_at TEXT NOT NULL,
+  PRIMARY KEY (username, client_id)
+);
+`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -44,14 +57,7 @@ CREATE TABLE IF NOT EXISTS tokens (
   username TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS applied_changes (
-  client_id TEXT PRIMARY KEY,
-  type TEXT NOT NULL,
-  dataset TEXT NOT NULL,
-  record_key INTEGER NOT NULL,
-  username TEXT NOT NULL,
-  applied_at TEXT NOT NULL
-);
+${APPLIED_CHANGES}
 CREATE TABLE IF NOT EXISTS payments (
   id INTEGER PRIMARY KEY,
   client_id TEXT NOT NULL,
@@ -83,6 +89,12 @@ export interface TokenRow {
 
 export interface AppliedChange {
   client_id: string;
+  /**
+   * A digest of what the change asked for (its type, payload and base time),
+   * so that an id sent again with other content is told apart from a resend.
+   * Empty for changes kept from before digests were stored.
+   */
+  fingerprint: string;
   type: string;
   dataset: string;
   record_key: number;
@@ -163,12 +175,15 @@ function prepareStatements(db: Db) {
     getToken: db.prepare<[string], TokenRow>('SELECT * FROM tokens WHERE token_hash = ?'),
     expireTokens: db.prepare('UPDATE tokens SET expires_at = min(expires_at, ?)'),
     dropOldTokens: db.prepare('DELETE FROM tokens WHERE expires_at < ?'),
-    getChange: db.prepare<[string], AppliedChange>(
-      'SELECT * FROM applied_changes WHERE client_id = ?',
+    getChange: db.prepare<[string, string], AppliedChange>(
+      'SELECT * FROM applied_changes WHERE username = ? AND client_id = ?',
+    ),
+    anyChange: db.prepare<[string], AppliedChange>(
+      'SELECT * FROM applied_changes WHERE client_id = ? ORDER BY applied_at LIMIT 1',
     ),
     putChange: db.prepare(
-      `INSERT INTO applied_changes (client_id, type, dataset, record_key, username, applied_at)
-       VALUES (@client_id, @type, @dataset, @record_key, @username, @applied_at)`,
+      `INSERT INTO applied_changes (username, client_id, fingerprint, type, dataset, record_key, applied_at)
+       VALUES (@username, @client_id, @fingerprint, @type, @dataset, @record_key, @applied_at)`,
     ),
     allChanges: db.prepare<[], AppliedChange>('SELECT * FROM applied_changes ORDER BY applied_at'),
     putPayment: db.prepare(
@@ -180,6 +195,24 @@ function prepareStatements(db: Db) {
 }
 
 type Statements = ReturnType<typeof prepareStatements>;
+
+/**
+ * Version 1 kept one applied change per client id, whoever sent it. Its
+ * changes move over with an empty fingerprint: a resend of one of them is
+ * still a duplicate, whatever it holds, since what it held was not kept.
+ */
+function upgradeFromVersion1(db: Db): void {
+  db.transaction(() => {
+    db.exec(`
+      ALTER TABLE applied_changes RENAME TO applied_changes_v1;
+      ${APPLIED_CHANGES}
+      INSERT INTO applied_changes (username, client_id, fingerprint, type, dataset, record_key, applied_at)
+        SELECT username, client_id, '', type, dataset, record_key, applied_at FROM applied_changes_v1;
+      DROP TABLE applied_changes_v1;
+      UPDATE meta SET value = '${SCHEMA_VERSION}' WHERE key = 'schema_version';
+    `);
+  })();
+}
 
 export class CollegeStore {
   readonly clock: Clock;
@@ -194,10 +227,14 @@ export class CollegeStore {
       db.pragma('synchronous = NORMAL');
     }
     db.exec(SCHEMA);
+    const version = db
+      .prepare<[], string>("SELECT value FROM meta WHERE key = 'schema_version'")
+      .pluck()
+      .get();
+    if (version === '1') upgradeFromVersion1(db);
     this.stmts = prepareStatements(db);
-    const version = this.meta('schema_version');
     if (version === undefined) this.setMeta('schema_version', SCHEMA_VERSION);
-    else if (version !== SCHEMA_VERSION) {
+    else if (version !== SCHEMA_VERSION && version !== '1') {
       throw new Error(
         `The database was made by another version of the server (schema ${version}).`,
       );
@@ -379,8 +416,11 @@ export class CollegeStore {
 
   // Pushed changes
 
-  appliedChange(clientId: string): AppliedChange | undefined {
-    return this.stmts.getChange.get(clientId);
+  /** The change that `username` sent with this client id; without a user name, the first anyone sent. */
+  appliedChange(clientId: string, username?: string): AppliedChange | undefined {
+    return username === undefined
+      ? this.stmts.anyChange.get(clientId)
+      : this.stmts.getChange.get(username, clientId);
   }
 
   appliedChanges(): AppliedChange[] {

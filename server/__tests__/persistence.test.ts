@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { startServer } from '../app';
 import { Client, login, signedIn } from './helpers';
 
@@ -56,6 +58,50 @@ describe('a database file', () => {
       expect((await login(server, 'principal', 'second-password')).status).toBe(200);
     } finally {
       await server.close();
+    }
+  });
+
+  it('opens a file of the first version and keeps its applied changes as duplicates', async () => {
+    const first = await startServer({ dbPath });
+    const fee = first.college.record('fees', 1)!;
+    const op = (clientId: string, amount: number) => ({
+      client_id: clientId,
+      type: 'create_fee_payment',
+      payload: { student_id: fee.student_id, assignment_id: '1', amount, payment_method: 'cash' },
+    });
+    const teacher = await signedIn(first);
+    expect((await teacher.push([op('app-old', 10)])).body.results[0].status).toBe('applied');
+    await first.close();
+
+    // The first version kept one change per client id, with no digest.
+    const db = new Database(dbPath);
+    db.exec(`
+      CREATE TABLE old_changes (client_id TEXT PRIMARY KEY, type TEXT NOT NULL,
+        dataset TEXT NOT NULL, record_key INTEGER NOT NULL, username TEXT NOT NULL,
+        applied_at TEXT NOT NULL);
+      INSERT INTO old_changes SELECT client_id, type, dataset, record_key, username, applied_at
+        FROM applied_changes;
+      DROP TABLE applied_changes;
+      ALTER TABLE old_changes RENAME TO applied_changes;
+      UPDATE meta SET value = '1' WHERE key = 'schema_version';
+    `);
+    db.close();
+
+    const second = await startServer({ dbPath });
+    try {
+      const again = new Client(second, teacher.token);
+      const answer = await again.push([op('app-old', 10), op('app-old', 99), op('app-new', 5)]);
+      expect(answer.body.results.map((r: { status: string }) => r.status)).toEqual([
+        'duplicate',
+        'duplicate',
+        'applied',
+      ]);
+      expect(second.college.appliedChange('app-old', 'teacher')).toMatchObject({
+        fingerprint: '',
+      });
+      expect(second.college.payments().map((p) => p.amount)).toEqual([10, 5]);
+    } finally {
+      await second.close();
     }
   });
 });

@@ -23,6 +23,9 @@ function payment(
   };
 }
 
+const statuses = (answer: { body: { results: { status: string }[] } }) =>
+  answer.body.results.map((r) => r.status);
+
 let nextId = 1;
 const clientId = () => `app-${Date.now()}${String(nextId++).padStart(4, '0')}`;
 
@@ -409,5 +412,149 @@ describe('push: the request', () => {
     );
     expect(answer.status).toBe(413);
     expect(typeof answer.body.detail).toBe('string');
+  });
+});
+
+describe('push: change ids, per user', () => {
+  const ctx = useServer();
+
+  it.each([
+    ['the same user, the same content', 'bursar', {}, 'duplicate', 1],
+    ['the same user, keys in another order', 'bursar', { reorder: true }, 'duplicate', 1],
+    ['the same user, another amount', 'bursar', { amount: 99 }, 'rejected', 1],
+    ['the same user, with a base time', 'bursar', { base: true }, 'rejected', 1],
+    ['another user, the same content', 'admin', {}, 'applied', 2],
+  ] as const)(
+    'answers an id sent again by %s "%s"',
+    async (_case, secondUser, change, expected, paymentsAfter) => {
+      const fee = owingFee(ctx.server);
+      const id = clientId();
+      const op = { client_id: id, type: 'create_fee_payment', payload: payment(fee) };
+      const first = await (await signedIn(ctx.server, 'bursar')).push([op]);
+      expect(statuses(first)).toEqual(['applied']);
+      const afterFirst = ctx.server.college.record('fees', fee.id as number);
+
+      const payload: Record<string, unknown> = { ...op.payload };
+      if ('amount' in change) payload.amount = change.amount;
+      const second = {
+        client_id: id,
+        type: op.type,
+        payload:
+          'reorder' in change ? Object.fromEntries(Object.entries(payload).reverse()) : payload,
+        ...('base' in change ? { base_updated_at: fee.updated_at } : {}),
+      };
+      const again = await (await signedIn(ctx.server, secondUser)).push([second]);
+      expect(again.body.results).toEqual([
+        {
+          client_id: id,
+          status: expected,
+          message:
+            expected === 'rejected'
+              ? 'This change id was already used for a different change.'
+              : expect.stringMatching(SENTENCE),
+        },
+      ]);
+      expect(ctx.server.college.payments(id)).toHaveLength(paymentsAfter);
+      if (expected !== 'applied')
+        expect(ctx.server.college.record('fees', fee.id as number)).toEqual(afterFirst);
+      else expect(ctx.server.college.appliedChange(id, 'admin')?.username).toBe('admin');
+    },
+  );
+
+  it('refuses the second of two changes with one id and other content in one push', async () => {
+    const client = await signedIn(ctx.server, 'bursar');
+    const fee = owingFee(ctx.server);
+    const id = clientId();
+    const answer = await client.push([
+      { client_id: id, type: 'create_fee_payment', payload: payment(fee, { amount: 10 }) },
+      { client_id: id, type: 'create_fee_payment', payload: payment(fee, { amount: 20 }) },
+    ]);
+    expect(statuses(answer)).toEqual(['applied', 'rejected']);
+    expect(ctx.server.college.payments(id).map((p) => p.amount)).toEqual([10]);
+  });
+});
+
+describe('push: a storage failure part-way', () => {
+  const ctx = useServer();
+
+  function payments(server: RunningServer, count: number) {
+    const fee = owingFee(server);
+    const ops = Array.from({ length: count }, () => ({
+      client_id: clientId(),
+      type: 'create_fee_payment',
+      payload: payment(fee, { amount: 1 }),
+    }));
+    return { fee, ops };
+  }
+
+  const paidOn = (server: RunningServer, feeId: number) =>
+    server.college.record('fees', feeId)!.amount_paid as number;
+
+  // 120 changes fail in the third step of 50: the first two steps stay applied.
+  it.each([
+    [5, 0],
+    [5, 2],
+    [130, 120],
+  ])(
+    'of %i changes, after %i: 503 with a detail, and the resend applies the rest once',
+    async (count, afterChanges) => {
+      const client = await signedIn(ctx.server, 'bursar');
+      const { fee, ops } = payments(ctx.server, count);
+      const since = (await client.manifest()).body.server_time;
+      ctx.server.faults.failStorage(afterChanges);
+
+      const failed = await client.push(ops);
+      expect(failed.status).toBe(503);
+      expect(failed.body).toEqual({ detail: expect.stringMatching(SENTENCE) });
+      expect(ctx.server.college.payments()).toHaveLength(afterChanges);
+      expect(paidOn(ctx.server, fee.id as number)).toBe((fee.amount_paid as number) + afterChanges);
+      // The failed change's writes were rolled back with the key index.
+      expect((await client.manifest(since)).body.datasets.fees.count).toBe(
+        afterChanges === 0 ? 0 : 1,
+      );
+
+      const resent = await client.push(ops);
+      expect(resent.status).toBe(200);
+      expect(statuses(resent)).toEqual([
+        ...Array(afterChanges).fill('duplicate'),
+        ...Array(count - afterChanges).fill('applied'),
+      ]);
+      for (const op of ops) expect(ctx.server.college.payments(op.client_id)).toHaveLength(1);
+      expect(paidOn(ctx.server, fee.id as number)).toBe((fee.amount_paid as number) + count);
+    },
+  );
+
+  it('answers a real storage error 503, never "rejected", and the resend applies it', async () => {
+    const client = await signedIn(ctx.server, 'bursar');
+    const { fee, ops } = payments(ctx.server, 3);
+    const db = ctx.server.college.store.db;
+    db.exec(`CREATE TRIGGER full_disk BEFORE INSERT ON payments
+             WHEN (SELECT count(*) FROM payments) >= 1
+             BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const failed = await client.push(ops);
+      expect(failed.status).toBe(503);
+      expect(failed.body.detail).toMatch(SENTENCE);
+      expect(failed.text).not.toContain('disk is full');
+      expect(logged).toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
+    db.exec('DROP TRIGGER full_disk');
+    expect(statuses(await client.push(ops))).toEqual(['duplicate', 'applied', 'applied']);
+    expect(paidOn(ctx.server, fee.id as number)).toBe((fee.amount_paid as number) + 3);
+  });
+
+  it('applies each change once when the same batch is sent twice at the same time', async () => {
+    const client = await signedIn(ctx.server, 'bursar');
+    const { fee, ops } = payments(ctx.server, 240);
+    const [a, b] = await Promise.all([client.push(ops), client.push(ops)]);
+    const answers = ops.map((_op, i) =>
+      [a.body.results[i].status, b.body.results[i].status].sort(),
+    );
+    expect(new Set(answers.map((pair) => pair.join()))).toEqual(new Set(['applied,duplicate']));
+    expect(ctx.server.college.payments()).toHaveLength(240);
+    expect(paidOn(ctx.server, fee.id as number)).toBe((fee.amount_paid as number) + 240);
   });
 });
