@@ -22,6 +22,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/data/'],
       transformIgnorePatterns: transformIgnore,
+      setupFilesAfterEnv: ['<rootDir>/src/testing/appTestSetup.ts'],
     },
     {
       displayName: 'node',
@@ -33,6 +34,7 @@ module.exports = {
         '<rootDir>/faults/**/*.test.ts',
       ],
       transformIgnorePatterns: nodeIgnore,
+      setupFilesAfterEnv: ['<rootDir>/src/testing/nodeTestSetup.ts'],
     },
     {
       displayName: 'e2e',

@@ -58,9 +58,10 @@ async function idle() {
 }
 
 describe('the form checks its two fields only when an attempt starts', () => {
-  it('shows no message while the user types', () => {
+  it('shows no message while the user types', async () => {
     showLogin();
     type('', '');
+    await screen.findByTestId('login-submit');
     expect(screen.queryByText('Enter your username')).toBeNull();
     expect(screen.queryByText('Enter your password')).toBeNull();
   });

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { PendingChange } from '../../data/models';
 import { makeServices, renderApp, type TestServices } from '../../testing/render';
@@ -129,7 +129,7 @@ describe('the waiting chip', () => {
     await queue('conflict', 'rejected');
     const hub = await showHub();
     await screen.findByText('Staff directory');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(hub.queryByTestId('waiting-chip')).toBeNull();
   });
 
@@ -141,7 +141,7 @@ describe('the waiting chip', () => {
     await queue('queued');
     await openTab('sync');
     await openTab('offline');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(hub.queryByTestId('waiting-chip')).toBeNull();
 
     fireEvent.press(hub.getByTestId('tile-timetable'));
