@@ -30,12 +30,59 @@ describe('opening the database file', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('creates the nine tables in order on a new install', async () => {
+  it('creates the nine tables in order on a new install, with their columns and no index', async () => {
     const fileStore = await openFileStore(dir);
     const tables = await fileStore.db.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
     );
-    expect(tables.map((t) => t.name)).toEqual([...datasetNames, 'pending_changes', 'sync_state']);
+    expect(tables.map((t) => t.name)).toEqual([
+      'staff',
+      'classes',
+      'students',
+      'timetable',
+      'fees',
+      'results',
+      'attendance',
+      'pending_changes',
+      'sync_state',
+    ]);
+
+    // name, type, NOT NULL, default, primary key
+    const datasetColumns = [
+      ['id', 'TEXT', 0, null, 1],
+      ['data', 'TEXT', 1, null, 0],
+      ['updated_at', 'TEXT', 0, null, 0],
+      ['pending', 'INTEGER', 1, '0', 0],
+    ];
+    const columns = async (table: string) =>
+      (await fileStore.db.query(`PRAGMA table_info(${table})`)).map((c) => [
+        c.name,
+        c.type,
+        c.notnull,
+        c.dflt_value,
+        c.pk,
+      ]);
+    for (const name of datasetNames) {
+      expect([name, await columns(name)]).toEqual([name, datasetColumns]);
+    }
+    expect(await columns('pending_changes')).toEqual([
+      ['client_id', 'TEXT', 0, null, 1],
+      ['type', 'TEXT', 1, null, 0],
+      ['payload', 'TEXT', 1, null, 0],
+      ['base_updated_at', 'TEXT', 0, null, 0],
+      ['created_at', 'TEXT', 0, null, 0],
+      ['status', 'TEXT', 1, "'queued'", 0],
+      ['message', 'TEXT', 0, null, 0],
+    ]);
+    expect(await columns('sync_state')).toEqual([
+      ['key', 'TEXT', 0, null, 1],
+      ['value', 'TEXT', 0, null, 0],
+    ]);
+    // Only the automatic indexes of the text primary keys.
+    const indexes = await fileStore.db.query(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%'",
+    );
+    expect(indexes).toEqual([]);
     await fileStore.db.close();
   });
 

@@ -91,11 +91,26 @@ describe('PendingChange rows', () => {
   });
 });
 
-it('names an outcome as SyncOutcome.{name}', () => {
-  expect(SyncOutcome.values.map(String)).toEqual([
-    'SyncOutcome.success',
-    'SyncOutcome.partial',
-    'SyncOutcome.offline',
-    'SyncOutcome.failed',
-  ]);
+describe('SyncOutcome', () => {
+  it.each([
+    [SyncOutcome.success, 'SyncOutcome.success'],
+    [SyncOutcome.partial, 'SyncOutcome.partial'],
+    [SyncOutcome.offline, 'SyncOutcome.offline'],
+    [SyncOutcome.failed, 'SyncOutcome.failed'],
+  ])('%s reads as its own name wherever it is turned into text', (outcome, text) => {
+    expect(String(outcome)).toBe(text);
+    expect(`${outcome}`).toBe(text);
+    expect([outcome].join()).toBe(text);
+  });
+
+  it('lists each of the four values once, in their order', () => {
+    expect(SyncOutcome.values).toEqual([
+      SyncOutcome.success,
+      SyncOutcome.partial,
+      SyncOutcome.offline,
+      SyncOutcome.failed,
+    ]);
+    expect(new Set(SyncOutcome.values).size).toBe(4);
+    expect(new Set(SyncOutcome.values.map(String)).size).toBe(4);
+  });
 });

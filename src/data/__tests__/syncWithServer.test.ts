@@ -1,6 +1,7 @@
 // Whole sync runs against the stand-in college server, over real HTTP on loopback.
 
 import { startServer, type RunningServer } from '../../../server/app';
+import { messages as authMessages } from '../../../server/auth';
 import { openMemoryStore } from '../../testing/stores';
 import { ApiClient } from '../apiClient';
 import type { LocalStore } from '../localStore';
@@ -132,10 +133,21 @@ it('applies a change once when a second run is asked for while the first is unde
   expect(await store.pending()).toEqual([]);
 });
 
-it("fails with the server's text when the token has expired", async () => {
+it("fails with the server's own words when the token has expired, and keeps what was saved", async () => {
   await signIn();
+  await engine.sync();
+  const lastSync = await store.lastSync();
+  const saved = await store.records('staff');
+  server.college.change('staff', 3, { phone_number: '+254 700 000 000' });
   server.college.expireTokens();
+
   const report = await engine.sync();
-  expect(report.outcome).toBe(SyncOutcome.failed);
-  expect(report.message).toMatch(/\w/);
+  expect(report).toMatchObject({
+    outcome: SyncOutcome.failed,
+    pulled: 0,
+    pushed: 0,
+    message: authMessages.expired,
+  });
+  expect(await store.lastSync()).toBe(lastSync);
+  expect(await store.records('staff')).toEqual(saved);
 });

@@ -68,19 +68,25 @@ describe('the tiles', () => {
     expect(shown).toEqual(titles);
   });
 
-  it('describe what each one opens', async () => {
+  it('come in their order, each with its own title and description', async () => {
     await openHub('teacher');
-    const hub = await showHub();
-    expect(
-      within(hub.getByTestId('tile-marks')).getByText(
-        'Enter marks and attendance - works with no signal',
-      ),
-    ).toBeTruthy();
-    expect(
-      within(hub.getByTestId('tile-staff')).getByText(
-        'Every teacher and staff member, with their phone number',
-      ),
-    ).toBeTruthy();
+    await showHub();
+    const shown = (await screen.findAllByTestId(/^tile-[a-z]+$/)).map((tile) => [
+      tile.props.testID,
+      within(tile)
+        .getAllByText(/./)
+        .map((text) => text.props.children),
+    ]);
+    expect(shown).toEqual([
+      [
+        'tile-staff',
+        ['Staff directory', 'Every teacher and staff member, with their phone number'],
+      ],
+      ['tile-classes', ['Classes and students', 'The class list and the students in each class']],
+      ['tile-timetable', ['Timetable', 'The lessons for each class']],
+      ['tile-fees', ['Fees and balances', 'What each student owes and has paid']],
+      ['tile-marks', ['Record marks', 'Enter marks and attendance - works with no signal']],
+    ]);
   });
 
   it.each([
