@@ -140,8 +140,8 @@ describe('soak', () => {
     const rng = new Random(seed);
     server = await startCollege();
     const network = new SlowNetwork();
-    // The phone's own way of storing: each page's transaction spans several awaited statements,
-    // so the other run and the forms meet it part-way.
+    // The phone's own connection: every call to SQLite is awaited, so the forms' writes fall
+    // between the pages of a run.
     phone = await Phone.open(server, {
       store: await LocalStore.open(phoneLikeConnector(null)),
       timeouts: { manifest: timeLimit, dataset: timeLimit, push: timeLimit },

@@ -40,10 +40,10 @@ async function openPhone(): Promise<Phone> {
   return phone;
 }
 
-function runUntilStopped(token: string, dataset: string, statements: number) {
+function runUntilStopped(token: string, dataset: string, id: number) {
   return new Promise<{ code: number | null; signal: string | null; output: string }>((resolve) => {
     // Node itself with tsx's loader, so that the stop reaches the process that runs the sync.
-    const args = ['--import', 'tsx', child, directory, server.url, token, dataset, `${statements}`];
+    const args = ['--import', 'tsx', child, directory, server.url, token, dataset, `${id}`];
     const run = execFile(process.execPath, args, { cwd: root }, (_error, stdout, stderr) =>
       resolve({ code: run.exitCode, signal: run.signalCode, output: stdout + stderr }),
     );
@@ -64,15 +64,15 @@ describe('a page cut off part-way', () => {
     await phone.store.db.close();
     phones.length = 0;
 
-    // 450 changed fees make one page, stored as three statements of up to 200 rows each.
+    // 450 changed fees make one page, stored as one statement; it is stopped at the 300th row.
     for (let id = 1; id <= 450; id++) server.college.change('fees', id, { amount_due: 30000 });
     const file = path.join(directory, databaseFileName);
     const hashBefore = fileHash(file);
 
-    const stopped = await runUntilStopped(phone.accessToken!, 'fees', 2);
+    const stopped = await runUntilStopped(phone.accessToken!, 'fees', 300);
     expect(stopped).toMatchObject({ signal: 'SIGKILL' });
-    // The process died inside the transaction: its journal is still there, and rows of the
-    // half page had already reached the database file.
+    // The process died inside the statement's transaction: its journal is still there, and rows
+    // of the half page had already reached the database file.
     expect(fs.existsSync(`${file}-journal`)).toBe(true);
     expect(fileHash(file)).not.toBe(hashBefore);
 
@@ -93,8 +93,8 @@ describe('a page cut off part-way', () => {
 
 describe('a page whose storing fails part-way', () => {
   it.each([
-    ['one statement at a time, as on the phone', () => LocalStore.open(phoneLikeConnector(null))],
-    ['in one batch of the Node driver', openMemoryStore],
+    ['through the phone’s own connection', () => LocalStore.open(phoneLikeConnector(null))],
+    ['through the Node driver', openMemoryStore],
   ])('%s: is rolled back whole, and the next run completes', async (_path, open) => {
     const phone = await Phone.open(server, { store: await open() });
     phones.push(phone);
@@ -104,7 +104,7 @@ describe('a page whose storing fails part-way', () => {
     const before = await snapshot(phone.store);
 
     for (let id = 1; id <= 450; id++) server.college.change('fees', id, { amount_due: 30000 });
-    // The second of the page's three statements fails, after the first has replaced 200 rows.
+    // The page's statement fails at its 300th row, after it has replaced 299.
     await phone.store.db.execute(
       "CREATE TRIGGER full_disk BEFORE INSERT ON fees WHEN NEW.id = '300' " +
         "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",

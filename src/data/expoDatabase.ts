@@ -4,7 +4,8 @@
 import * as SQLite from 'expo-sqlite';
 import { Platform } from 'react-native';
 
-import type { SqlConnection, SqlRow, SqlValue } from './database';
+import type { SqlConnection } from './database';
+import { expoConnection } from './expoConnection';
 
 export async function openExpoConnection(fileName: string): Promise<SqlConnection> {
   // The web build has one database directory of its own and takes no directory argument.
@@ -12,18 +13,5 @@ export async function openExpoConnection(fileName: string): Promise<SqlConnectio
     Platform.OS === 'web'
       ? await SQLite.openDatabaseAsync(fileName)
       : await SQLite.openDatabaseAsync(fileName, undefined, SQLite.defaultDatabaseDirectory);
-  return {
-    async run(sql: string, args: readonly SqlValue[]) {
-      await db.runAsync(sql, args as SqlValue[]);
-    },
-    async all(sql: string, args: readonly SqlValue[]) {
-      return db.getAllAsync<SqlRow>(sql, args as SqlValue[]);
-    },
-    async exec(sql: string) {
-      await db.execAsync(sql);
-    },
-    async close() {
-      await db.closeAsync();
-    },
-  };
+  return expoConnection(db);
 }

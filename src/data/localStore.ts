@@ -25,9 +25,10 @@ export function isDatasetName(name: string): name is DatasetName {
 export const databaseFileName = 'tolvane_college.db';
 export const databaseVersion = 1;
 
-// Rows per INSERT statement when a page is stored: a few statements per page, not one per row,
-// and 3 bound values a row keeps each statement far below SQLite's limit of bound values.
-const rowsPerInsert = 200;
+// A page is stored as one INSERT of all its rows: a single statement is a transaction of its own,
+// so the page needs no BEGIN and COMMIT, and 3 bound values a row keep a page of 1000 far below
+// SQLite's limit of 32,766 bound values. A larger page than a server should send is split.
+const rowsPerInsert = 10_000;
 
 async function createSchema(db: SqlExecutor): Promise<void> {
   for (const name of datasetNames) {
@@ -197,17 +198,20 @@ export class LocalStore {
         updatedAt === null || updatedAt === undefined ? null : textOf(updatedAt),
       ]);
     }
-    const statements = [];
-    for (let start = 0; start < rows.length; start += rowsPerInsert) {
-      const chunk = rows.slice(start, start + rowsPerInsert);
-      statements.push({
-        sql:
-          `INSERT OR REPLACE INTO "${dataset}" (id, data, updated_at, pending) VALUES ` +
-          chunk.map(() => '(?, ?, ?, 0)').join(', '),
-        args: chunk.flat(),
-      });
+    const insert = (count: number) =>
+      `INSERT OR REPLACE INTO "${dataset}" (id, data, updated_at, pending) VALUES ` +
+      Array.from({ length: count }, () => '(?, ?, ?, 0)').join(', ');
+    if (rows.length > rowsPerInsert) {
+      const statements = [];
+      for (let start = 0; start < rows.length; start += rowsPerInsert) {
+        const chunk = rows.slice(start, start + rowsPerInsert);
+        statements.push({ sql: insert(chunk.length), args: chunk.flat() });
+      }
+      await this.db.batch(statements);
+    } else if (rows.length > 0) {
+      // The driver keeps this statement prepared for the next page of the same length.
+      await this.db.executePrepared(insert(rows.length), rows.flat());
     }
-    await this.db.batch(statements);
     return records.length;
   }
 

@@ -167,13 +167,31 @@ describe('upsert', () => {
     ]);
   });
 
-  it('stores a page larger than one statement, the last copy of a repeated id winning', async () => {
-    const page = Array.from({ length: 1000 }, (_, i) => ({ id: i, n: i }));
-    page.push({ id: 17, n: -1 });
-    await store.upsert('results', page);
-    expect(await store.count('results')).toBe(1000);
-    const seventeen = (await store.records('results')).find((r) => r.id === '17');
-    expect(seventeen?.data.n).toBe(-1);
+  it.each([1000, 12_000])(
+    'stores a page of %i records, the last copy of a repeated id winning',
+    async (length) => {
+      const page = Array.from({ length }, (_, i) => ({ id: i, n: i }));
+      page.push({ id: 17, n: -1 });
+      await store.upsert('results', page);
+      expect(await store.count('results')).toBe(length);
+      const seventeen = (await store.records('results')).find((r) => r.id === '17');
+      expect(seventeen?.data.n).toBe(-1);
+    },
+  );
+
+  it.each([
+    ['in its only statement', 1000, '700'],
+    ['in the second of its statements', 12_000, '11000'],
+  ])('stores nothing of a page that fails %s', async (_where, length, failingId) => {
+    await store.upsert('results', [{ id: 0, n: 'kept' }]);
+    await store.db.execute(
+      `CREATE TRIGGER refuse BEFORE INSERT ON results WHEN NEW.id = '${failingId}' ` +
+        "BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+    );
+    const page = Array.from({ length }, (_, i) => ({ id: i, n: i }));
+    await expect(store.upsert('results', page)).rejects.toThrow('disk is full');
+    expect(await store.count('results')).toBe(1);
+    expect((await store.records('results'))[0].data.n).toBe('kept');
   });
 });
 

@@ -1,0 +1,62 @@
+// The connection that the app's database wrapper gets from expo-sqlite. Kept apart from the
+// driver's own module so that it can be tried on Node over the same SQLite.
+
+import type { SqlConnection, SqlRow, SqlValue } from './database';
+
+/** The part of an expo-sqlite prepared statement that the app uses. */
+export interface ExpoStatement {
+  executeAsync(params: SqlValue[]): Promise<unknown>;
+  finalizeAsync(): Promise<void>;
+}
+
+/** The part of an expo-sqlite database that the app uses. */
+export interface ExpoDatabase {
+  runAsync(sql: string, params: SqlValue[]): Promise<unknown>;
+  getAllAsync<T>(sql: string, params: SqlValue[]): Promise<T[]>;
+  execAsync(sql: string): Promise<void>;
+  prepareAsync(sql: string): Promise<ExpoStatement>;
+  closeAsync(): Promise<void>;
+}
+
+export function expoConnection(db: ExpoDatabase): SqlConnection {
+  // Every call to expo-sqlite is a round trip to the database (in the browser, to its worker),
+  // and `runAsync` makes three: prepare, run and finalize. A page of records is one statement
+  // whose text depends only on the table and the number of rows, so the one kept prepared is
+  // run again for the next page of the same length: one round trip a page.
+  let kept: { sql: string; statement: ExpoStatement } | null = null;
+
+  const dropKept = async () => {
+    const old = kept;
+    kept = null;
+    await old?.statement.finalizeAsync();
+  };
+
+  return {
+    async run(sql: string, args: readonly SqlValue[]) {
+      await db.runAsync(sql, args as SqlValue[]);
+    },
+    async all(sql: string, args: readonly SqlValue[]) {
+      return db.getAllAsync<SqlRow>(sql, args as SqlValue[]);
+    },
+    async exec(sql: string) {
+      await db.execAsync(sql);
+    },
+    async runPrepared(sql: string, args: readonly SqlValue[]) {
+      if (kept?.sql !== sql) {
+        await dropKept();
+        kept = { sql, statement: await db.prepareAsync(sql) };
+      }
+      try {
+        await kept.statement.executeAsync(args as SqlValue[]);
+      } catch (error) {
+        // A statement that failed is not trusted for the next page.
+        await dropKept().catch(() => undefined);
+        throw error;
+      }
+    },
+    async close() {
+      await dropKept().catch(() => undefined);
+      await db.closeAsync();
+    },
+  };
+}
