@@ -12,6 +12,7 @@ import { MAX_PAYMENT } from '../server/changes';
 import { Random } from '../server/random';
 import { LocalStore } from '../src/data/localStore';
 import { SyncOutcome, type SyncReport } from '../src/data/models';
+import { paymentMethods } from '../src/data/wire';
 import { phoneLikeConnector } from './support/phoneDatabase';
 import { SlowNetwork } from './support/slowNetwork';
 import {
@@ -43,7 +44,7 @@ const rounds = setting('TOLVANE_SOAK_ROUNDS', process.env.TOLVANE_SOAK_ROUNDS, d
 // Short time limits keep a round that meets a late answer short; the late answer comes well after.
 const timeLimit = 0.5;
 const lateMs = 1200;
-const methods = ['cash', 'mobile_money', 'bank_transfer', 'cheque', 'card'];
+const methods = paymentMethods.map((method) => method.value);
 
 jest.setTimeout(240_000);
 

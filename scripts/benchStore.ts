@@ -9,6 +9,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { JsonObject } from '../src/data/json';
 import { LocalStore } from '../src/data/localStore';
 import { nodeConnector } from '../src/data/nodeDatabase';
+import { resultTypes } from '../src/data/wire';
 
 const total = 100_000;
 const pageSize = 1_000;
@@ -48,7 +49,7 @@ function result(i: number): JsonObject {
     subject_id: 1 + Math.floor(next() * 12),
     school_class_id: String(1 + Math.floor(next() * 60)),
     title: 'mid term - Form 2A',
-    result_type: pick(['test', 'assignment', 'homework', 'mid_term', 'end_of_term']),
+    result_type: pick(resultTypes.map((type) => type.value)),
     score: Math.round(next() * 1000) / 10,
     total_marks: 100,
     term: pick(['Term 1', 'Term 2', 'Term 3']),

@@ -11,7 +11,8 @@
 
 import { createHash } from 'node:crypto';
 
-import { TERM, resultTypes } from './seed';
+import { feePaymentType, paymentMethods, resultType } from '../src/data/wire';
+import { TERM, resultTypeLabels } from './seed';
 import type { CollegeStore, UserRow } from './storage';
 import { isPlainObject, markingRoles, type JsonObject } from './types';
 
@@ -30,13 +31,10 @@ export interface PushResult {
   message: string;
 }
 
-export const paymentMethods: Record<string, string> = {
-  cash: 'cash',
-  mobile_money: 'mobile money',
-  bank_transfer: 'bank transfer',
-  cheque: 'cheque',
-  card: 'card',
-};
+/** Each payment method as the answer's message names it. */
+const paymentMethodWords: Record<string, string> = Object.fromEntries(
+  paymentMethods.map((method) => [method.value, method.label.toLowerCase()]),
+);
 
 /** The largest single payment accepted. */
 export const MAX_PAYMENT = 10_000_000;
@@ -176,9 +174,9 @@ function applyOne(store: CollegeStore, user: UserRow, operation: PushOperation):
       : rejected(pushMessages.idReused);
   }
   switch (operation.type) {
-    case 'create_fee_payment':
+    case feePaymentType:
       return createFeePayment(store, user, operation, fingerprint);
-    case 'create_result':
+    case resultType:
       return createResult(store, user, operation, fingerprint);
     default:
       return rejected(
@@ -226,7 +224,7 @@ function createFeePayment(
   }
   if (amount > MAX_PAYMENT) return rejected('The amount is too large for one payment.');
   const method = payload.payment_method;
-  if (typeof method !== 'string' || !Object.hasOwn(paymentMethods, method)) {
+  if (typeof method !== 'string' || !Object.hasOwn(paymentMethodWords, method)) {
     return rejected(
       'The payment method must be cash, mobile money, bank transfer, cheque or card.',
     );
@@ -267,7 +265,7 @@ function createFeePayment(
   store.recordAppliedChange({
     client_id: operation.client_id,
     fingerprint,
-    type: 'create_fee_payment',
+    type: feePaymentType,
     dataset: 'fees',
     record_key: feeId,
     username: user.username,
@@ -277,7 +275,7 @@ function createFeePayment(
     typeof fee.student_name === 'string' && fee.student_name ? ` for ${fee.student_name}` : '';
   return {
     status: 'applied',
-    message: `Payment of ${paidNow.toFixed(2)} by ${paymentMethods[method]} recorded${who}.`,
+    message: `Payment of ${paidNow.toFixed(2)} by ${paymentMethodWords[method]} recorded${who}.`,
   };
 }
 
@@ -313,7 +311,7 @@ function createResult(
   );
   if (!subject) return rejected('That subject is not taught in this class.');
   const type = payload.result_type;
-  if (typeof type !== 'string' || !Object.hasOwn(resultTypes, type)) {
+  if (typeof type !== 'string' || !Object.hasOwn(resultTypeLabels, type)) {
     return rejected(
       'The kind of mark must be test, assignment, homework, mid-term or end of term.',
     );
@@ -341,7 +339,7 @@ function createResult(
     subject_id: subject.subject_id ?? null,
     title,
     result_type: type,
-    result_type_display: resultTypes[type],
+    result_type_display: resultTypeLabels[type],
     score,
     total_marks: total,
     percentage: Math.round((score / total) * 1000) / 10,
@@ -352,7 +350,7 @@ function createResult(
   store.recordAppliedChange({
     client_id: operation.client_id,
     fingerprint,
-    type: 'create_result',
+    type: resultType,
     dataset: 'results',
     record_key: result.id as number,
     username: user.username,

@@ -20,6 +20,7 @@ import {
   teachingPairs,
   type Subject,
 } from './names';
+import { resultTypes } from '../src/data/wire';
 import { Random } from './random';
 import type { CollegeStore } from './storage';
 import { datasetNames, type DatasetName, type JsonObject, type Role } from './types';
@@ -121,13 +122,10 @@ const TERM_START = Date.UTC(2026, 8, 1); // 1 September 2026
 const TERM_END = Date.UTC(2026, 10, 27); // Friday 27 November 2026
 const DAY = 86_400_000;
 
-export const resultTypes: Record<string, string> = {
-  test: 'Test',
-  assignment: 'Assignment',
-  homework: 'Homework',
-  mid_term: 'Mid-term',
-  end_of_term: 'End of term',
-};
+/** Each result type's label, the "result_type_display" of a result. */
+export const resultTypeLabels: Record<string, string> = Object.fromEntries(
+  resultTypes.map((type) => [type.value, type.label]),
+);
 
 export const feeTypes: Record<string, { display: string; amount: number }> = {
   tuition: { display: 'Tuition fee', amount: 18500 },
@@ -481,7 +479,8 @@ export function generateCollege(
       for (let r = 0; r < plan.resultsPerStudent; r++) {
         resultId += 1;
         const taken = classSubjects[r % classSubjects.length];
-        const type = r < classSubjects.length ? 'mid_term' : rng.pick(Object.keys(resultTypes));
+        const type =
+          r < classSubjects.length ? 'mid_term' : rng.pick(Object.keys(resultTypeLabels));
         const total =
           type === 'mid_term' || type === 'end_of_term' ? 100 : type === 'test' ? 50 : 20;
         const score = Math.round((rng.normal(ability, 11, 0, 100) / 100) * total);
@@ -497,7 +496,7 @@ export function generateCollege(
           subject_id: taken.subject_id,
           title: `${type.replace(/_/g, ' ')} - ${cls.name}`,
           result_type: type,
-          result_type_display: resultTypes[type],
+          result_type_display: resultTypeLabels[type],
           score,
           total_marks: total,
           percentage: Math.round((score / total) * 1000) / 10,

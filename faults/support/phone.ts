@@ -3,7 +3,6 @@
 // answer the phone received, and the order in which records were marked pending and downloaded.
 
 import { startServer, type DatasetName, type RunningServer } from '../../server/app';
-import { datasetNames } from '../../server/types';
 import { ApiClient, type ApiClientOptions } from '../../src/data/apiClient';
 import {
   feePaymentPayload,
@@ -16,6 +15,7 @@ import type { JsonObject } from '../../src/data/json';
 import type { LocalStore } from '../../src/data/localStore';
 import { PendingChange, SyncOutcome, SyncReport } from '../../src/data/models';
 import { SyncEngine } from '../../src/data/syncEngine';
+import { datasetNames } from '../../src/data/wire';
 import { openMemoryStore } from '../../src/testing/stores';
 
 export const password = 'fault-suite-password';

@@ -5,31 +5,9 @@ import { isJsonObject, JsonObject, JsonValue, textOf } from './json';
 import type { LocalRecord } from './models';
 import { readNumber } from './numbers';
 
-export const feePaymentType = 'create_fee_payment';
-export const resultType = 'create_result';
+import type { Choice } from './wire';
 
-export interface Choice {
-  readonly label: string;
-  readonly value: string;
-}
-
-/** The ways a payment can be made, in the order the form offers them. */
-export const paymentMethods: readonly Choice[] = [
-  { label: 'Cash', value: 'cash' },
-  { label: 'Mobile money', value: 'mobile_money' },
-  { label: 'Bank transfer', value: 'bank_transfer' },
-  { label: 'Cheque', value: 'cheque' },
-  { label: 'Card', value: 'card' },
-];
-
-/** The kinds of assessment a mark can be for, in the order the mark dialog offers them. */
-export const resultTypes: readonly Choice[] = [
-  { label: 'Test', value: 'test' },
-  { label: 'Assignment', value: 'assignment' },
-  { label: 'Homework', value: 'homework' },
-  { label: 'Mid-term', value: 'mid_term' },
-  { label: 'End of term', value: 'end_of_term' },
-];
+export { feePaymentType, paymentMethods, resultType, resultTypes, type Choice } from './wire';
 
 export const defaultPaymentMethod = 'cash';
 export const defaultResultType = 'test';

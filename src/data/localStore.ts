@@ -5,22 +5,10 @@ import { SerialDatabase, type Database, type SqlConnector, type SqlExecutor } fr
 import { isJsonObject, JsonObject, textOf } from './json';
 import { LocalRecord, PendingChange } from './models';
 
-export const datasetNames = [
-  'staff',
-  'classes',
-  'students',
-  'timetable',
-  'fees',
-  'results',
-  'attendance',
-] as const;
+import { datasetNames, isDatasetName } from './wire';
 
-export type DatasetName = (typeof datasetNames)[number];
-
-/** Exact comparison, case included: only these seven names ever reach SQL as table names. */
-export function isDatasetName(name: string): name is DatasetName {
-  return (datasetNames as readonly string[]).includes(name);
-}
+// Only these seven names ever reach SQL as table names (`isDatasetName`).
+export { datasetNames, isDatasetName, type DatasetName } from './wire';
 
 export const databaseFileName = 'tolvane_college.db';
 export const databaseVersion = 1;

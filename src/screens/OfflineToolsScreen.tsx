@@ -8,12 +8,10 @@ import { Card, Chip, Icon, List, useTheme } from 'react-native-paper';
 
 import type { LocalStore } from '../data/localStore';
 import type { SyncEngine } from '../data/syncEngine';
+import { markingRoles } from '../data/wire';
 import { pushPage, type RootNavigation } from '../navigation';
 import { palette } from '../theme';
 import { PageBar, useShown } from './common';
-
-/** The roles that may record marks, compared exactly. */
-const markingRoles: readonly string[] = ['teacher', 'admin', 'principal', 'hoa'];
 
 type HubPage = 'StaffDirectory' | 'ClassList' | 'Timetable' | 'Fees' | 'MarkEntry';
 
