@@ -40,6 +40,8 @@ export interface OpenOptions {
   readonly version: number;
   /** Runs once, inside a transaction, when the file is new. */
   readonly onCreate: (db: SqlExecutor) => Promise<void>;
+  /** Brings a file of an older version up to `version`, inside the same kind of transaction. */
+  readonly onUpgrade?: (db: SqlExecutor, from: number) => Promise<void>;
 }
 
 export interface Database extends SqlExecutor {
@@ -76,8 +78,13 @@ export class SerialDatabase implements Database {
         const [row] = await tx.query('PRAGMA user_version');
         const found = Number(row?.user_version ?? 0);
         if (found === options.version) return;
-        if (found !== 0) throw new DatabaseVersionError(found, options.version);
-        await options.onCreate(tx);
+        if (found === 0) {
+          await options.onCreate(tx);
+        } else if (found < options.version && options.onUpgrade) {
+          await options.onUpgrade(tx, found);
+        } else {
+          throw new DatabaseVersionError(found, options.version);
+        }
         // PRAGMA takes no bound parameters; the version is our own integer.
         await tx.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
       });

@@ -1,6 +1,7 @@
 // The phone's copy of the college's school data and the queue of changes recorded on the phone:
 // one SQLite database with a table per dataset, a table of changes and a table of sync times.
 
+import { clientIdOf, nextMicros, randomBelowThousand } from './clientIds';
 import { SerialDatabase, type Database, type SqlConnector, type SqlExecutor } from './database';
 import { isJsonObject, JsonObject, textOf } from './json';
 import { LocalRecord, PendingChange } from './models';
@@ -11,7 +12,22 @@ import { datasetNames, isDatasetName } from './wire';
 export { datasetNames, isDatasetName, type DatasetName } from './wire';
 
 export const databaseFileName = 'tolvane_college.db';
-export const databaseVersion = 1;
+export const databaseVersion = 2;
+
+/** The record that a queued change is about, marked pending with it. */
+export interface TouchedRecord {
+  readonly dataset: string;
+  readonly id: string;
+}
+
+/** How many queued changes wait for one user to sign in again. */
+export interface WaitingChanges {
+  readonly author: string;
+  readonly count: number;
+}
+
+const changeColumns =
+  '(client_id, type, payload, base_updated_at, created_at, status, message, author)';
 
 // A page is stored as one INSERT of all its rows: a single statement is a transaction of its own,
 // so the page needs no BEGIN and COMMIT, and 3 bound values a row keep a page of 1000 far below
@@ -29,9 +45,15 @@ async function createSchema(db: SqlExecutor): Promise<void> {
   await db.execute(
     'CREATE TABLE IF NOT EXISTS pending_changes (' +
       'client_id TEXT PRIMARY KEY, type TEXT NOT NULL, payload TEXT NOT NULL, ' +
-      "base_updated_at TEXT, created_at TEXT, status TEXT NOT NULL DEFAULT 'queued', message TEXT)",
+      "base_updated_at TEXT, created_at TEXT, status TEXT NOT NULL DEFAULT 'queued', message TEXT, " +
+      'author TEXT)',
   );
   await db.execute('CREATE TABLE IF NOT EXISTS sync_state (key TEXT PRIMARY KEY, value TEXT)');
+}
+
+async function upgradeSchema(db: SqlExecutor, from: number): Promise<void> {
+  // Changes queued before their author was recorded keep none, and go with whoever syncs.
+  if (from < 2) await db.execute('ALTER TABLE pending_changes ADD COLUMN author TEXT');
 }
 
 async function appConnector(): Promise<SqlConnector> {
@@ -50,6 +72,7 @@ export class LocalStore {
     const db = await SerialDatabase.open(connection, {
       version: databaseVersion,
       onCreate: createSchema,
+      onUpgrade: upgradeSchema,
     });
     return new LocalStore(db);
   }
@@ -97,13 +120,27 @@ export class LocalStore {
     return Number(row?.c ?? 0);
   }
 
-  /** The changes that still wait for the server (status "queued"). */
-  async pendingCount(): Promise<number> {
+  /**
+   * The queued changes that a sync by `user` sends: their own, and those that have no author.
+   * Changes answered "conflict" or "rejected" are not counted.
+   */
+  async pendingCount(user: string | null = null): Promise<number> {
     const [row] = await this.db.query(
-      'SELECT COUNT(*) AS c FROM pending_changes WHERE status = ?',
-      ['queued'],
+      'SELECT COUNT(*) AS c FROM pending_changes WHERE status = ? AND (author IS NULL OR author = ?)',
+      ['queued', user],
     );
     return Number(row?.c ?? 0);
+  }
+
+  /** The queued changes of users other than `user`, by author; with no user, of every author. */
+  async waitingForOthers(user: string | null): Promise<WaitingChanges[]> {
+    const rows = await this.db.query(
+      'SELECT author, COUNT(*) AS c FROM pending_changes ' +
+        'WHERE status = ? AND author IS NOT NULL AND (? IS NULL OR author <> ?) ' +
+        'GROUP BY author ORDER BY author',
+      ['queued', user, user],
+    );
+    return rows.map((row) => ({ author: String(row.author), count: Number(row.c ?? 0) }));
   }
 
   /** Every recorded change, whatever its status, oldest first. */
@@ -114,29 +151,49 @@ export class LocalStore {
     return rows.map((row) => PendingChange.fromMap(row));
   }
 
-  async enqueue(change: PendingChange): Promise<void> {
-    const row = change.toMap();
-    await this.db.execute(
-      'INSERT OR REPLACE INTO pending_changes ' +
-        '(client_id, type, payload, base_updated_at, created_at, status, message) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [
-        row.client_id,
-        row.type,
-        row.payload,
-        row.base_updated_at,
-        row.created_at,
-        row.status,
-        row.message,
-      ],
-    );
+  /**
+   * Queues a change, never over another one: a client id already in the table is replaced by a
+   * new one, and the change as stored is the result. With `touched`, the record the change is
+   * about is marked pending in the same transaction, so neither is ever saved without the other.
+   */
+  async enqueue(change: PendingChange, touched?: TouchedRecord): Promise<PendingChange> {
+    return this.db.transaction(async (tx) => {
+      let queued = change;
+      while (await idTaken(tx, queued.clientId)) {
+        const micros = nextMicros(Date.now(), await randomBelowThousand(tx));
+        queued = queued.withClientId(clientIdOf(micros));
+      }
+      const row = queued.toMap();
+      await tx.execute(
+        `INSERT INTO pending_changes ${changeColumns} VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          row.client_id,
+          row.type,
+          row.payload,
+          row.base_updated_at,
+          row.created_at,
+          row.status,
+          row.message,
+          row.author,
+        ],
+      );
+      if (touched && isDatasetName(touched.dataset)) {
+        await tx.execute(`UPDATE "${touched.dataset}" SET pending = 1 WHERE id = ?`, [touched.id]);
+      }
+      return queued;
+    });
+  }
+
+  /** Random digits for a client id, from the platform or else from SQLite. */
+  randomBelowThousand(): Promise<number> {
+    return randomBelowThousand(this.db);
   }
 
   async updatePending(change: PendingChange): Promise<void> {
     const row = change.toMap();
     await this.db.execute(
       'UPDATE pending_changes SET client_id = ?, type = ?, payload = ?, base_updated_at = ?, ' +
-        'created_at = ?, status = ?, message = ? WHERE client_id = ?',
+        'created_at = ?, status = ?, message = ?, author = ? WHERE client_id = ?',
       [
         row.client_id,
         row.type,
@@ -145,9 +202,37 @@ export class LocalStore {
         row.created_at,
         row.status,
         row.message,
+        row.author,
         row.client_id,
       ],
     );
+  }
+
+  /**
+   * Writes the server's answers onto their changes and deletes the accepted ones, in one
+   * transaction: a failure in between leaves no change answered "applied" and still in the queue.
+   */
+  async recordAnswers(
+    answered: readonly PendingChange[],
+    accepted: readonly string[],
+  ): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      for (const change of answered) {
+        await tx.execute('UPDATE pending_changes SET status = ?, message = ? WHERE client_id = ?', [
+          change.status,
+          change.message,
+          change.clientId,
+        ]);
+      }
+      for (const clientId of accepted) {
+        await tx.execute('DELETE FROM pending_changes WHERE client_id = ?', [clientId]);
+      }
+    });
+  }
+
+  /** Deletes the changes that the server accepted but a stopped run left in the table. */
+  async clearSettled(): Promise<void> {
+    await this.db.execute("DELETE FROM pending_changes WHERE status IN ('applied', 'duplicate')");
   }
 
   /** Deletes the changes with these client ids, all in one transaction. */
@@ -226,6 +311,13 @@ export class LocalStore {
       value,
     ]);
   }
+}
+
+async function idTaken(tx: SqlExecutor, clientId: string): Promise<boolean> {
+  const rows = await tx.query('SELECT 1 AS taken FROM pending_changes WHERE client_id = ?', [
+    clientId,
+  ]);
+  return rows.length > 0;
 }
 
 function toRecord(row: Readonly<Record<string, unknown>>): LocalRecord {

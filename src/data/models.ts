@@ -66,6 +66,7 @@ export type ChangeColumns = {
   readonly created_at: string | null;
   readonly status: string;
   readonly message: string;
+  readonly author: string | null;
 };
 
 /** One change recorded on the phone, waiting for the server or answered by it. */
@@ -78,6 +79,8 @@ export class PendingChange {
     readonly createdAt: string | null,
     readonly status: string = 'queued',
     readonly message: string = '',
+    /** The user name signed in when the change was queued; none for changes queued before. */
+    readonly author: string | null = null,
   ) {}
 
   /** The same change with the server's answer written onto it. */
@@ -90,6 +93,21 @@ export class PendingChange {
       this.createdAt,
       status,
       message,
+      this.author,
+    );
+  }
+
+  /** The same change under another client id. */
+  withClientId(clientId: string): PendingChange {
+    return new PendingChange(
+      clientId,
+      this.type,
+      this.payload,
+      this.baseUpdatedAt,
+      this.createdAt,
+      this.status,
+      this.message,
+      this.author,
     );
   }
 
@@ -102,6 +120,7 @@ export class PendingChange {
       created_at: this.createdAt,
       status: this.status,
       message: this.message,
+      author: this.author,
     };
   }
 
@@ -114,6 +133,7 @@ export class PendingChange {
       optionalText(row.created_at),
       optionalText(row.status) ?? 'queued',
       optionalText(row.message) ?? '',
+      optionalText(row.author),
     );
   }
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -102,9 +102,38 @@ describe('opening the database file', () => {
     await second.db.close();
   });
 
-  it('refuses a file of another version and leaves it as it was', async () => {
+  it('opens a file of the first version with its queue, answers and marks intact', async () => {
+    // Written by the app before changes recorded their author.
+    copyFileSync(join(__dirname, 'fixtures', 'version-1.db'), join(dir, 'tolvane_college.db'));
+    const opened = await openFileStore(dir);
+
+    const queue = await opened.pending();
+    expect(queue.map((c) => [c.type, c.status, c.author])).toEqual([
+      ['create_fee_payment', 'queued', null],
+      ['create_result', 'queued', null],
+      ['create_fee_payment', 'conflict', null],
+    ]);
+    expect(queue[0]).toMatchObject({
+      baseUpdatedAt: '2026-03-01T08:00:00Z',
+      payload: { assignment_id: '41', amount: 120.5, notes: 'first term' },
+    });
+    expect(queue[2].message).toBe('The fee was changed on the server.');
+    // Changes without an author wait for whoever signs in.
+    expect(await opened.pendingCount('bursar')).toBe(2);
+    expect(await opened.waitingForOthers('bursar')).toEqual([]);
+    expect((await opened.records('fees')).map((r) => r.pending)).toEqual([true]);
+    expect(await opened.lastSync()).toBe('2026-03-01T09:00:00Z');
+    await opened.db.close();
+
+    const again = await openFileStore(dir);
+    expect(await again.db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await again.pending()).toEqual(queue);
+    await again.db.close();
+  });
+
+  it('refuses a file of a later version and leaves it as it was', async () => {
     const raw = new BetterSqlite3(join(dir, 'tolvane_college.db'));
-    raw.exec('CREATE TABLE keep (x); INSERT INTO keep VALUES (1); PRAGMA user_version = 2');
+    raw.exec('CREATE TABLE keep (x); INSERT INTO keep VALUES (1); PRAGMA user_version = 3');
     raw.close();
 
     await expect(openFileStore(dir)).rejects.toBeInstanceOf(DatabaseVersionError);
@@ -265,11 +294,91 @@ describe('the queue of changes', () => {
     ]);
   });
 
-  it('replaces a change queued again under the same client id', async () => {
+  it('never replaces a queued change: a taken client id gets a new one', async () => {
     await store.enqueue(change('app-1', 't1'));
-    await store.enqueue(new PendingChange('app-1', 'create_fee_payment', { amount: 5 }, 'b', 't2'));
-    expect(await store.pending()).toEqual([
-      new PendingChange('app-1', 'create_fee_payment', { amount: 5 }, 'b', 't2'),
+    const second = new PendingChange('app-1', 'create_fee_payment', { amount: 5 }, 'b', 't2');
+    const stored = await store.enqueue(second);
+
+    expect(stored.clientId).toMatch(/^app-\d+$/);
+    expect(stored.clientId).not.toBe('app-1');
+    expect(stored).toEqual(second.withClientId(stored.clientId));
+    expect(await store.pending()).toEqual([change('app-1', 't1'), stored]);
+  });
+
+  it('queues a change and marks its record pending, or neither when the store fails', async () => {
+    await store.upsert('fees', [{ id: 4 }, { id: 5 }]);
+    await store.enqueue(change('app-1', 't1'), { dataset: 'fees', id: '4' });
+    expect((await store.records('fees')).map((r) => r.pending)).toEqual([true, false]);
+
+    // A storage failure at the mark, after the change itself was written.
+    await store.db.execute(
+      "CREATE TRIGGER full BEFORE UPDATE ON fees BEGIN SELECT RAISE(FAIL, 'disk is full'); END",
+    );
+    await expect(
+      store.enqueue(change('app-2', 't2'), { dataset: 'fees', id: '5' }),
+    ).rejects.toThrow('disk is full');
+    expect((await store.pending()).map((c) => c.clientId)).toEqual(['app-1']);
+    expect((await store.records('fees')).map((r) => r.pending)).toEqual([true, false]);
+  });
+
+  it('counts for a user their own queued changes and those without an author', async () => {
+    const by = (clientId: string, author: string | null, status = 'queued') =>
+      new PendingChange(clientId, 'create_result', {}, null, clientId, status, '', author);
+    for (const queued of [
+      by('app-1', null),
+      by('app-2', 'teacher'),
+      by('app-3', 'teacher'),
+      by('app-4', 'bursar'),
+      by('app-5', 'bursar', 'rejected'),
+      by('app-6', 'hoa'),
+    ]) {
+      await store.enqueue(queued);
+    }
+    expect(await store.pendingCount('teacher')).toBe(3);
+    expect(await store.pendingCount('bursar')).toBe(2);
+    expect(await store.pendingCount(null)).toBe(1);
+    expect(await store.waitingForOthers('teacher')).toEqual([
+      { author: 'bursar', count: 1 },
+      { author: 'hoa', count: 1 },
+    ]);
+    expect(await store.waitingForOthers(null)).toEqual([
+      { author: 'bursar', count: 1 },
+      { author: 'hoa', count: 1 },
+      { author: 'teacher', count: 2 },
+    ]);
+  });
+
+  it('writes answers and deletes accepted changes all together, or not at all', async () => {
+    for (const id of ['app-1', 'app-2', 'app-3']) await store.enqueue(change(id, id));
+    await store.recordAnswers(
+      [change('app-2', 'app-2').withAnswer('conflict', 'Changed')],
+      ['app-1'],
+    );
+    expect((await store.pending()).map((c) => [c.clientId, c.status, c.message])).toEqual([
+      ['app-2', 'conflict', 'Changed'],
+      ['app-3', 'queued', ''],
+    ]);
+
+    await store.db.execute(
+      "CREATE TRIGGER full BEFORE DELETE ON pending_changes BEGIN SELECT RAISE(FAIL, 'disk is full'); END",
+    );
+    await expect(
+      store.recordAnswers([change('app-2', 'app-2').withAnswer('rejected', 'No')], ['app-3']),
+    ).rejects.toThrow('disk is full');
+    expect((await store.pending()).map((c) => c.status)).toEqual(['conflict', 'queued']);
+  });
+
+  it('clears changes left accepted but undeleted, and keeps every other status', async () => {
+    const statuses = ['queued', 'applied', 'duplicate', 'conflict', 'rejected', 'on_hold'];
+    for (const [n, status] of statuses.entries()) {
+      await store.enqueue(change(`app-${n}`, `t${n}`, status));
+    }
+    await store.clearSettled();
+    expect((await store.pending()).map((c) => c.status)).toEqual([
+      'queued',
+      'conflict',
+      'rejected',
+      'on_hold',
     ]);
   });
 
