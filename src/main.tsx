@@ -75,7 +75,9 @@ export async function openServices(): Promise<AppServices> {
   // The engine's client reads the current access token at every request, so a sign-in during
   // the run takes effect from the next request on.
   const api = new ApiClient(apiBaseUrl, () => session.accessToken);
-  const engine = new SyncEngine(api, store);
+  // The engine reads the user name from the session too: each change is queued under, and sent
+  // only by, the user who recorded it.
+  const engine = new SyncEngine(api, store, session);
   return { session, store, engine };
 }
 

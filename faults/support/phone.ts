@@ -74,6 +74,7 @@ export class Phone {
   /** Values written as "last_sync", in the order they were written. */
   readonly lastSyncWrites: string[] = [];
   private token: string | null = null;
+  private user: string | null = null;
   private order = 0;
   private readonly marked = new Map<string, number>();
   private readonly stored = new Map<string, number>();
@@ -84,7 +85,7 @@ export class Phone {
     network: ApiClientOptions = {},
   ) {
     this.api = new RecordingApi(server.url, () => this.token, network);
-    this.engine = new SyncEngine(this.api, store);
+    this.engine = new SyncEngine(this.api, store, this);
     this.watchStore();
   }
 
@@ -101,10 +102,22 @@ export class Phone {
   async signIn(username: string): Promise<void> {
     const answer = await new ApiClient(this.server.url).login(username, password);
     this.token = String(answer.access);
+    this.user = username;
+  }
+
+  /** As the app's sign-out does: the session goes, the phone's data and queue stay. */
+  signOut(): void {
+    this.token = null;
+    this.user = null;
   }
 
   get accessToken(): string | null {
     return this.token;
+  }
+
+  /** The user signed in, as the engine reads it from the session. */
+  get username(): string | null {
+    return this.user;
   }
 
   // The store runs its calls one at a time in the order they are made, so numbering the calls
@@ -121,6 +134,14 @@ export class Phone {
           if (id !== null && id !== undefined) this.stored.set(keyOf(dataset, String(id)), at);
         }
         return count;
+      });
+    };
+    const enqueue = store.enqueue.bind(store);
+    store.enqueue = (change, touched) => {
+      const at = ++this.order;
+      return enqueue(change, touched).then((stored) => {
+        if (touched) this.marked.set(keyOf(touched.dataset, touched.id), at);
+        return stored;
       });
     };
     const markPending = store.markPending.bind(store);
@@ -153,16 +174,16 @@ export class Phone {
     return fee;
   }
 
-  /** Records a payment as the payment form does: queue the change, then mark the fee. */
+  /** Records a payment as the payment form does: the change and the fee's mark together. */
   async pay(feeId: string, amount: number, method = 'cash'): Promise<PendingChange> {
     const fee = await this.fee(feeId);
     const change = await this.engine.queue(
       feePaymentType,
       feePaymentPayload(fee, amount, method),
       fee.updatedAt,
+      { dataset: 'fees', id: fee.id },
     );
     this.queued.push(change);
-    await this.store.markPending('fees', fee.id);
     return change;
   }
 
@@ -187,9 +208,10 @@ export class Phone {
         score,
         totalMarks,
       }),
+      null,
+      { dataset: 'students', id: student.id },
     );
     this.queued.push(change);
-    await this.store.markPending('students', student.id);
     return change;
   }
 

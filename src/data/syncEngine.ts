@@ -1,10 +1,12 @@
 // The only bridge between the phone's store and the college server. `queue` records a change made
-// on the phone; `sync` downloads what changed since the last completed run, then sends every
-// queued change in one request and records the server's answer to each.
+// on the phone under the user signed in; `sync` downloads what changed since the last completed
+// run, then sends the queued changes of the user signed in, in batches, and records the server's
+// answer to each.
 
 import { ApiClient, ApiException } from './apiClient';
+import { clientIdOf, nextMicros, secureBelowThousand } from './clientIds';
 import { isJsonObject, JsonObject, JsonValue, textOf } from './json';
-import type { LocalStore } from './localStore';
+import type { LocalStore, TouchedRecord } from './localStore';
 import { PendingChange, SyncOutcome, SyncReport } from './models';
 
 /** A change that cannot be queued as it stands; its message is meant for the user. */
@@ -23,21 +25,32 @@ export class AnswerFormatError extends Error {
   }
 }
 
+/** A run stopped by what the server did; its message is meant for the user. */
+export class SyncStoppedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SyncStoppedError';
+  }
+}
+
 export const upToDate = 'Everything is up to date.';
 export const needAttention = (n: number) => `${n} change(s) need your attention.`;
+export const noAnswer = (n: number) => `${n} change(s) got no answer and will be sent again.`;
+export const endlessPages = (name: string) => `The server kept sending more pages of ${name}.`;
 export const couldNotSync = (error: unknown) => `Could not sync: ${String(error)}`;
 
-let lastMicros = 0;
+/** The most changes one push request holds, so that a long queue never outgrows a request. */
+export const pushBatchSize = 200;
 
-/**
- * Microseconds since the epoch, strictly increasing within this run of the app: the clock gives
- * milliseconds, and two changes queued in the same millisecond must not share a client id.
- */
-export function nextMicros(nowMs: number = Date.now()): number {
-  const micros = Math.floor(nowMs * 1000);
-  lastMicros = micros > lastMicros ? micros : lastMicros + 1;
-  return lastMicros;
+/** Who is signed in: the engine needs only the user name, read when it is needed. */
+export interface SignedInUser {
+  readonly username: string | null;
 }
+
+const nobody: SignedInUser = { username: null };
+
+/** Statuses after which a change leaves the queue. */
+const acceptedStatuses = new Set(['applied', 'duplicate']);
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
@@ -111,6 +124,15 @@ function countField(owner: JsonObject, where: string): number {
   return value;
 }
 
+/** What the answers to the pushes of one run came to. */
+interface PushTally {
+  accepted: number;
+  /** Answered "conflict", "rejected" or a status the app does not know: listed for the user. */
+  troubled: number;
+  /** Sent, but named by no result: still queued. */
+  unanswered: number;
+}
+
 export class SyncEngine {
   // Runs take turns: a run asked for while another is under way (the sign-in run and a tap on
   // "Sync now") starts when that one has ended. Two runs at once store their pages in the order
@@ -121,34 +143,44 @@ export class SyncEngine {
   constructor(
     readonly api: ApiClient,
     readonly store: LocalStore,
+    readonly signedIn: SignedInUser = nobody,
   ) {}
 
+  /**
+   * Queues a change under the user signed in now, and marks `touched` pending with it in one
+   * transaction. Raises the store's error when the change cannot be saved; nothing is queued then.
+   */
   async queue(
     type: string,
     payload: JsonObject,
     baseUpdatedAt?: string | null,
+    touched?: TouchedRecord,
   ): Promise<PendingChange> {
     // JSON has no form for such a number: it would reach the server as null.
     if (holdsNonFiniteNumber(payload)) {
       throw new InvalidChangeError('That number is too large to be saved.');
     }
-    const micros = nextMicros();
+    const random = secureBelowThousand() ?? (await this.store.randomBelowThousand());
+    const micros = nextMicros(Date.now(), random);
     const change = new PendingChange(
-      `app-${micros}`,
+      clientIdOf(micros),
       type,
       { ...payload },
       baseUpdatedAt ?? null,
       localIsoTime(micros),
       'queued',
       '',
+      this.signedIn.username,
     );
-    await this.store.enqueue(change);
-    return change;
+    return this.store.enqueue(change, touched);
   }
 
+  /** The changes the server found in conflict, refused, or answered in a way the app does not know. */
   async attentionNeeded(): Promise<PendingChange[]> {
     const all = await this.store.pending();
-    return all.filter((change) => change.status === 'conflict' || change.status === 'rejected');
+    return all.filter(
+      (change) => change.status !== 'queued' && !acceptedStatuses.has(change.status),
+    );
   }
 
   /** One exchange with the server, after any run under way. Never raises. */
@@ -163,7 +195,7 @@ export class SyncEngine {
     try {
       return await this.run();
     } catch (error) {
-      if (error instanceof ApiException) {
+      if (error instanceof ApiException || error instanceof SyncStoppedError) {
         return new SyncReport(SyncOutcome.failed, 0, 0, error.message);
       }
       const outcome = ApiClient.isNoAnswer(error) ? SyncOutcome.offline : SyncOutcome.failed;
@@ -173,6 +205,8 @@ export class SyncEngine {
 
   private async run(): Promise<SyncReport> {
     const { api, store } = this;
+    // Accepted changes that a stopped run could not delete are deleted before anything is sent.
+    await store.clearSettled();
     const since = await store.lastSync();
     const manifest = await api.manifest(since);
     const datasets = objectField(manifest, 'datasets', 'the manifest');
@@ -186,49 +220,103 @@ export class SyncEngine {
       if (!isJsonObject(entry)) {
         throw new AnswerFormatError(`the manifest's entry for ${name} is not an object`);
       }
-      if (countField(entry, `the manifest's entry for ${name}`) === 0) continue;
-      let offset = 0;
-      for (;;) {
-        const page = await api.dataset(name, offset, since);
-        const where = `the page of ${name} at ${offset}`;
-        const records = objectList(page, 'records', where);
-        if (records.length === 0) break;
-        const hasMore = booleanField(page, 'has_more', where);
-        await store.upsert(name, records);
-        pulled += records.length;
-        offset += records.length;
-        if (!hasMore) break;
-      }
+      const count = countField(entry, `the manifest's entry for ${name}`);
+      if (count === 0) continue;
+      pulled += await this.download(name, count, since);
       await store.setSyncedAt(name, serverTime);
     }
 
-    const queued = (await store.pending()).filter((change) => change.status === 'queued');
-    let conflicts = 0;
-    let rejections = 0;
-    const accepted: string[] = [];
-    if (queued.length > 0) {
-      const answer = await api.push(queued.map(operationOf));
-      const results = objectList(answer, 'results', 'the answer to the push');
-      const sent = new Map(queued.map((change) => [change.clientId, change]));
-      for (const result of results) {
-        const clientId = result.client_id == null ? '' : textOf(result.client_id);
-        const change = sent.get(clientId);
-        // An answer for a change this run did not send touches nothing and counts nowhere.
-        if (!change) continue;
-        const status = result.status == null ? 'rejected' : textOf(result.status);
-        const message = result.message == null ? '' : textOf(result.message);
-        await store.updatePending(change.withAnswer(status, message));
-        if (status === 'applied' || status === 'duplicate') accepted.push(clientId);
-        else if (status === 'conflict') conflicts += 1;
-        else if (status === 'rejected') rejections += 1;
-      }
-      await store.clearPending(accepted);
-    }
-
+    const tally = await this.pushQueue();
     await store.setLastSync(serverTime);
-    const troubled = conflicts + rejections;
-    return troubled > 0
-      ? new SyncReport(SyncOutcome.partial, pulled, accepted.length, needAttention(troubled))
-      : new SyncReport(SyncOutcome.success, pulled, accepted.length, upToDate);
+    return reportOf(pulled, tally);
   }
+
+  /** Downloads one dataset page by page; gives the number of records received. */
+  private async download(name: string, count: number, since: string | null): Promise<number> {
+    let received = 0;
+    let pages = 0;
+    let firstPageSize = 0;
+    for (;;) {
+      const page = await this.api.dataset(name, received, since);
+      const where = `the page of ${name} at ${received}`;
+      const records = objectList(page, 'records', where);
+      if (records.length === 0) break;
+      const hasMore = booleanField(page, 'has_more', where);
+      await this.store.upsert(name, records);
+      received += records.length;
+      pages += 1;
+      if (firstPageSize === 0) firstPageSize = records.length;
+      if (!hasMore) break;
+      // The count says how many pages there are, at the server's own page size; one more page
+      // allows for records added while the run pages. A server that goes on past that never ends.
+      if (pages >= Math.ceil(count / firstPageSize) + 1)
+        throw new SyncStoppedError(endlessPages(name));
+    }
+    return received;
+  }
+
+  /**
+   * Sends the queued changes of the user signed in at the start of the push, and those without
+   * an author, oldest first and a batch at a time. The answers to each batch are written, and its
+   * accepted changes deleted, before the next batch goes.
+   */
+  private async pushQueue(): Promise<PushTally> {
+    const tally: PushTally = { accepted: 0, troubled: 0, unanswered: 0 };
+    const user = this.signedIn.username;
+    const queued = (await this.store.pending()).filter(
+      (change) => change.status === 'queued' && (change.author === null || change.author === user),
+    );
+    for (let start = 0; start < queued.length; start += pushBatchSize) {
+      // Whoever signs in next must not send these under their own sign-in.
+      if (this.signedIn.username !== user) break;
+      const batch = queued.slice(start, start + pushBatchSize);
+      const answer = await this.api.push(batch.map(operationOf));
+      await this.recordAnswers(batch, answer, tally);
+    }
+    return tally;
+  }
+
+  private async recordAnswers(
+    batch: readonly PendingChange[],
+    answer: JsonObject,
+    tally: PushTally,
+  ): Promise<void> {
+    const results = objectList(answer, 'results', 'the answer to the push');
+    // The first result for a change is its answer; a result for a change not in this batch
+    // touches nothing and counts nowhere.
+    const answers = new Map<string, JsonObject>();
+    for (const result of results) {
+      const clientId = result.client_id == null ? '' : textOf(result.client_id);
+      if (!answers.has(clientId)) answers.set(clientId, result);
+    }
+    const answered: PendingChange[] = [];
+    const accepted: string[] = [];
+    for (const change of batch) {
+      const result = answers.get(change.clientId);
+      const status = result?.status == null ? 'rejected' : textOf(result.status);
+      if (result === undefined || status === 'queued') {
+        tally.unanswered += 1;
+      } else if (acceptedStatuses.has(status)) {
+        accepted.push(change.clientId);
+      } else {
+        answered.push(
+          change.withAnswer(status, result.message == null ? '' : textOf(result.message)),
+        );
+      }
+    }
+    await this.store.recordAnswers(answered, accepted);
+    tally.accepted += accepted.length;
+    tally.troubled += answered.length;
+  }
+}
+
+function reportOf(pulled: number, tally: PushTally): SyncReport {
+  const { accepted, troubled, unanswered } = tally;
+  if (troubled === 0 && unanswered === 0) {
+    return new SyncReport(SyncOutcome.success, pulled, accepted, upToDate);
+  }
+  const parts: string[] = [];
+  if (troubled > 0) parts.push(needAttention(troubled));
+  if (unanswered > 0) parts.push(noAnswer(unanswered));
+  return new SyncReport(SyncOutcome.partial, pulled, accepted, parts.join(' '));
 }

@@ -1,4 +1,8 @@
-import { openMemoryStore } from '../../testing/stores';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { openFileStore, openMemoryStore } from '../../testing/stores';
 import {
   startScriptedServer,
   type ScriptedAnswer,
@@ -8,8 +12,9 @@ import {
 import { ApiClient } from '../apiClient';
 import type { JsonObject } from '../json';
 import type { LocalStore } from '../localStore';
-import { SyncOutcome } from '../models';
-import { InvalidChangeError, localIsoTime, nextMicros, SyncEngine } from '../syncEngine';
+import { PendingChange, SyncOutcome } from '../models';
+import { nextMicros, secureBelowThousand } from '../clientIds';
+import { InvalidChangeError, localIsoTime, SyncEngine } from '../syncEngine';
 
 // A scripted college: a manifest, the pages of each dataset by offset, and the push answer.
 interface College {
@@ -178,6 +183,7 @@ describe('pushing', () => {
         results: [
           { client_id: a, status: 'applied', message: 'Saved.' },
           { client_id: b, status: 'conflict', message: 'Someone changed the fee.' },
+          { client_id: b, status: 'conflict', message: 'Named twice.' },
           { client_id: c, status: 'rejected', message: 'Unknown student.' },
           { client_id: d },
           { client_id: base.clientId, status: 'on_hold', message: 'Waiting for the bursar.' },
@@ -203,7 +209,7 @@ describe('pushing', () => {
       outcome: SyncOutcome.partial,
       pulled: 0,
       pushed: 1,
-      message: '3 change(s) need your attention.',
+      message: '4 change(s) need your attention.',
     });
     const left = await store.pending();
     expect(left.map((x) => [x.clientId, x.status, x.message])).toEqual([
@@ -212,7 +218,13 @@ describe('pushing', () => {
       [d, 'rejected', ''],
       [base.clientId, 'on_hold', 'Waiting for the bursar.'],
     ]);
-    expect((await engine.attentionNeeded()).map((x) => x.clientId)).toEqual([b, c, d]);
+    // A status the app does not know is kept, and shown among those that need attention.
+    expect((await engine.attentionNeeded()).map((x) => x.clientId)).toEqual([
+      b,
+      c,
+      d,
+      base.clientId,
+    ]);
     expect(await store.pendingCount()).toBe(0);
 
     // Nothing answered is sent again.
@@ -337,10 +349,49 @@ describe('a run that fails', () => {
 });
 
 describe('queue', () => {
-  it('gives strictly increasing client ids, even within one millisecond', () => {
-    const ids = [nextMicros(1_000), nextMicros(1_000), nextMicros(999), nextMicros(2_000)];
+  it('gives strictly increasing microseconds, within one millisecond and with the clock stepped back', () => {
+    const now = Date.now() + 60_000;
+    const ids = [
+      nextMicros(now, 500),
+      nextMicros(now, 20),
+      nextMicros(now - 5_000, 999),
+      nextMicros(now + 1, 0),
+    ];
+    expect(ids[0]).toBe(now * 1000 + 500);
     expect(ids).toEqual([...ids].sort((x, y) => x - y));
     expect(new Set(ids).size).toBe(4);
+  });
+
+  it('draws the digits below the millisecond evenly from a secure source', () => {
+    const counts = new Array<number>(1000).fill(0);
+    for (let i = 0; i < 20_000; i++) counts[secureBelowThousand()!] += 1;
+    // 20 a value on average: every value turns up, and none far more often than the rest.
+    expect(Math.min(...counts)).toBeGreaterThan(0);
+    expect(Math.max(...counts)).toBeLessThan(60);
+  });
+
+  it('makes ids in the wire form whose last digits are not fixed by the clock', async () => {
+    const queued = [];
+    for (let i = 0; i < 30; i++) queued.push(await engine.queue('create_result', { score: i }));
+    expect(queued.every((c) => /^app-\d{16}$/.test(c.clientId))).toBe(true);
+    expect(new Set(queued.map((c) => c.clientId.slice(-3))).size).toBeGreaterThan(1);
+  });
+
+  it('records the user signed in when the change is queued, and marks its record with it', async () => {
+    const user = { username: 'teacher' as string | null };
+    const shared = new SyncEngine(new ApiClient(server.url, 'tok'), store, user);
+    await store.upsert('students', [{ id: 7 }]);
+    const first = await shared.queue('create_result', { score: 1 }, null, {
+      dataset: 'students',
+      id: '7',
+    });
+    user.username = 'bursar';
+    const second = await shared.queue('create_fee_payment', { amount: 2 });
+    expect((await store.pending()).map((c) => [c.clientId, c.author])).toEqual([
+      [first.clientId, 'teacher'],
+      [second.clientId, 'bursar'],
+    ]);
+    expect((await store.records('students'))[0].pending).toBe(true);
   });
 
   it('keeps every change queued in a burst', async () => {
@@ -350,6 +401,14 @@ describe('queue', () => {
     expect(new Set(queued.map((c) => c.clientId)).size).toBe(50);
     expect(queued.every((c) => /^app-\d+$/.test(c.clientId))).toBe(true);
     expect(await store.pendingCount()).toBe(50);
+  });
+
+  it('raises the store failure and queues nothing', async () => {
+    await store.db.execute(
+      "CREATE TRIGGER full BEFORE INSERT ON pending_changes BEGIN SELECT RAISE(FAIL, 'disk is full'); END",
+    );
+    await expect(engine.queue('create_result', { score: 1 })).rejects.toThrow('disk is full');
+    expect(await store.pending()).toEqual([]);
   });
 
   it('stamps the local time with six fraction digits and no zone', async () => {
@@ -367,5 +426,218 @@ describe('queue', () => {
       InvalidChangeError,
     );
     expect(await store.pending()).toEqual([]);
+  });
+});
+
+const pushes = () => server.requests.filter((r) => r.path === '/api/sync/push/');
+const sentIds = (request: SeenRequest) =>
+  (JSON.parse(request.body) as { operations: JsonObject[] }).operations.map((o) => o.client_id);
+const applyAll = (operations: JsonObject[]) => ({
+  results: operations.map((o) => ({ client_id: o.client_id, status: 'applied' })),
+});
+const noDatasets = { server_time: 'S', datasets: {} };
+
+describe('a phone shared by several users', () => {
+  // The session as the engine sees it: the user name and the token change together.
+  const session = { username: null as string | null, token: null as string | null };
+  let shared: SyncEngine;
+  const signIn = (name: string | null) => {
+    session.username = name;
+    session.token = name === null ? null : `token-of-${name}`;
+  };
+  beforeEach(() => {
+    shared = new SyncEngine(new ApiClient(server.url, () => session.token), store, session);
+  });
+
+  it("sends only the signed-in user's changes and those without an author, under their sign-in", async () => {
+    const older = '2026-01-05T08:00:00.000000';
+    await store.enqueue(new PendingChange('app-1', 'create_result', { score: 1 }, null, older));
+    signIn('teacher');
+    const mark = await shared.queue('create_result', { score: 2 });
+    signIn(null);
+    signIn('bursar');
+    const payment = await shared.queue('create_fee_payment', { amount: 3 }, 'B');
+    serve({ manifest: noDatasets, push: applyAll });
+
+    expect(await store.pendingCount('bursar')).toBe(2);
+    expect(await store.waitingForOthers('bursar')).toEqual([{ author: 'teacher', count: 1 }]);
+    expect(await shared.sync()).toMatchObject({ outcome: SyncOutcome.success, pushed: 2 });
+    expect(pushes().map(sentIds)).toEqual([['app-1', payment.clientId]]);
+    expect(pushes()[0].headers.authorization).toBe('Bearer token-of-bursar');
+    expect((await store.pending()).map((c) => [c.clientId, c.status])).toEqual([
+      [mark.clientId, 'queued'],
+    ]);
+
+    signIn('teacher');
+    await shared.sync();
+    expect(pushes().map(sentIds)[1]).toEqual([mark.clientId]);
+    expect(pushes()[1].headers.authorization).toBe('Bearer token-of-teacher');
+    expect(await store.pending()).toEqual([]);
+  });
+
+  it('stops sending when another user signs in between two batches', async () => {
+    signIn('teacher');
+    for (let i = 0; i < 250; i++) await shared.queue('create_result', { score: i });
+    serve({
+      manifest: noDatasets,
+      push: (operations) => {
+        signIn('bursar');
+        return applyAll(operations);
+      },
+    });
+    await shared.sync();
+    expect(pushes()).toHaveLength(1);
+    expect(await store.waitingForOthers('bursar')).toEqual([{ author: 'teacher', count: 50 }]);
+  });
+});
+
+describe('answers to a push', () => {
+  it('keeps queued, and says so, the changes that got no answer', async () => {
+    const changes = [];
+    for (const score of [1, 2, 3]) changes.push(await engine.queue('create_result', { score }));
+    const [a, b, c] = changes.map((change) => change.clientId);
+    serve({
+      manifest: noDatasets,
+      push: () => ({
+        results: [
+          { client_id: a, status: 'applied' },
+          { client_id: a, status: 'duplicate' },
+          { client_id: c, status: 'rejected', message: 'No.' },
+        ],
+      }),
+    });
+    expect(await engine.sync()).toEqual({
+      outcome: SyncOutcome.partial,
+      pulled: 0,
+      pushed: 1,
+      message: '1 change(s) need your attention. 1 change(s) got no answer and will be sent again.',
+    });
+    expect((await store.pending()).map((x) => [x.clientId, x.status])).toEqual([
+      [b, 'queued'],
+      [c, 'rejected'],
+    ]);
+
+    serve({ manifest: noDatasets, push: applyAll });
+    expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pushed: 1 });
+    expect(pushes().map(sentIds)[1]).toEqual([b]);
+  });
+
+  it('deletes, before sending, changes a stopped run left accepted in the queue', async () => {
+    const left = new PendingChange('app-1', 'create_result', {}, null, 't1', 'applied', '');
+    await store.enqueue(left);
+    await engine.queue('create_result', { score: 1 });
+    serve({ manifest: noDatasets, push: applyAll });
+    await engine.sync();
+    expect(pushes().map(sentIds)[0]).not.toContain('app-1');
+    expect(await store.pending()).toEqual([]);
+  });
+});
+
+describe('pushing in batches', () => {
+  it('sends a long queue 200 changes at a time, in queue order', async () => {
+    const queued = [];
+    for (let i = 0; i < 450; i++)
+      queued.push((await engine.queue('create_result', { i })).clientId);
+    serve({ manifest: noDatasets, push: applyAll });
+    expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pushed: 450 });
+    const batches = pushes().map(sentIds);
+    expect(batches.map((batch) => batch.length)).toEqual([200, 200, 50]);
+    expect(batches.flat()).toEqual(queued);
+    expect(await store.pending()).toEqual([]);
+  });
+
+  it('ends the run at a batch that fails, keeping the answers of the batches before it', async () => {
+    await store.setLastSync('OLD');
+    const queued = [];
+    for (let i = 0; i < 500; i++)
+      queued.push((await engine.queue('create_result', { i })).clientId);
+    serve({ manifest: noDatasets, push: applyAll }, (request) =>
+      request.path === '/api/sync/push/' && pushes().length === 2
+        ? { status: 413, body: { detail: 'The request is too large.' } }
+        : undefined,
+    );
+    expect(await engine.sync()).toEqual({
+      outcome: SyncOutcome.failed,
+      pulled: 0,
+      pushed: 0,
+      message: 'The request is too large.',
+    });
+    expect(pushes()).toHaveLength(2);
+    expect((await store.pending()).map((c) => c.clientId)).toEqual(queued.slice(200));
+    expect(await store.lastSync()).toBe('OLD');
+  });
+});
+
+describe('a server that pages for ever', () => {
+  it.each([
+    ['full pages', 2500, 1000, 4],
+    ['pages smaller than asked for', 2500, 500, 6],
+    ['a count of one', 1, 1, 2],
+  ])(
+    'with %s, stops after the pages the count implies and one more',
+    async (_c, count, size, asked) => {
+      await store.setLastSync('OLD');
+      await engine.queue('create_result', { score: 1 });
+      server.answer((request) => {
+        if (request.path === '/api/sync/manifest/') {
+          return { body: { server_time: 'NEW', datasets: { results: { count } } } };
+        }
+        if (request.path === '/api/sync/push/') return { body: { results: [] } };
+        const offset = Number(new URLSearchParams(request.rawQuery).get('offset'));
+        return { body: { records: records(offset, size), has_more: true } };
+      });
+      expect(await engine.sync()).toEqual({
+        outcome: SyncOutcome.failed,
+        pulled: 0,
+        pushed: 0,
+        message: 'The server kept sending more pages of results.',
+      });
+      expect(pageRequests()).toHaveLength(asked);
+      expect(await store.lastSync()).toBe('OLD');
+      expect(pushes()).toHaveLength(0);
+    },
+  );
+
+  it('lets a dataset that grew by a page while the run paged end normally', async () => {
+    serve({
+      manifest: { server_time: 'S', datasets: { results: { count: 1500 } } },
+      pages: {
+        results: {
+          0: { records: records(0, 1000), has_more: true },
+          1000: { records: records(1000, 1000), has_more: true },
+          2000: { records: records(2000, 10), has_more: false },
+        },
+      },
+    });
+    expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: 2010 });
+  });
+});
+
+describe('a database file of the first version', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tolvane-engine-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('sends its queued changes, which have no author, as before, under whoever signs in', async () => {
+    copyFileSync(join(__dirname, 'fixtures', 'version-1.db'), join(dir, 'tolvane_college.db'));
+    const old = await openFileStore(dir);
+    const oldEngine = new SyncEngine(new ApiClient(server.url, 'tok'), old, { username: 'bursar' });
+    serve({ manifest: noDatasets, push: applyAll });
+    expect(await oldEngine.sync()).toMatchObject({ outcome: SyncOutcome.success, pushed: 2 });
+    const { operations } = JSON.parse(pushes()[0].body) as { operations: JsonObject[] };
+    expect(operations.map((o) => Object.keys(o))).toEqual([
+      ['client_id', 'type', 'payload', 'base_updated_at'],
+      ['client_id', 'type', 'payload'],
+    ]);
+    expect(operations[0]).toMatchObject({
+      client_id: 'app-1797761586393000',
+      type: 'create_fee_payment',
+      base_updated_at: '2026-03-01T08:00:00Z',
+    });
+    // The conflict stays for the user to see.
+    expect((await old.pending()).map((c) => c.status)).toEqual(['conflict']);
+    await old.db.close();
   });
 });
