@@ -8,6 +8,7 @@ import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
   Card,
+  HelperText,
   List,
   Menu,
   Text,
@@ -33,6 +34,9 @@ import { pushPage, useClosePage, type RootNavigation } from '../navigation';
 import { useSnackbar } from '../snackbar';
 import { palette } from '../theme';
 import { CentredProgress, EmptyText, PageBar, useLoadedList, useShown } from './common';
+
+/** What the payment form and the mark dialog say when the phone could not store the change. */
+export const changeNotSavedMessage = 'The change could not be saved on this phone. Try again.';
 
 /** The student a fee is charged to, as its entry and the payment form show it. */
 function studentOf(fee: LocalRecord): string {
@@ -156,7 +160,6 @@ const _FeeEntry = memo(function FeeEntry({
 });
 
 export function FeePaymentScreen({
-  store,
   engine,
   fee,
 }: {
@@ -171,7 +174,9 @@ export function FeePaymentScreen({
   const [amount, setAmount] = useState('');
   const [method, setMethod] = useState(defaultPaymentMethod);
   const [note, setNote] = useState<string | null>(null);
-  // One payment per tap: a second tap while the first is being stored would record it twice.
+  const [saveError, setSaveError] = useState<string | null>(null);
+  // One payment per form: a tap while the payment is being stored, or after it was stored and
+  // before the page has closed, would record it again.
   const saving = useRef(false);
 
   const _save = async () => {
@@ -184,16 +189,14 @@ export function FeePaymentScreen({
     const payload = feePaymentPayload(fee, paid, method, note);
     saving.current = true;
     try {
-      try {
-        await engine.queue(feePaymentType, payload, fee.updatedAt);
-      } catch (error) {
-        if (!(error instanceof InvalidChangeError)) throw error;
-        if (shown.current) showSnack(error.message);
-        return;
-      }
-      await store.markPending('fees', fee.id);
-    } finally {
+      await engine.queue(feePaymentType, payload, fee.updatedAt, { dataset: 'fees', id: fee.id });
+    } catch (error) {
+      // Nothing was queued: the form stays open for another try.
       saving.current = false;
+      if (!shown.current) return;
+      if (error instanceof InvalidChangeError) showSnack(error.message);
+      else setSaveError(changeNotSavedMessage);
+      return;
     }
     if (!shown.current) return;
     showSnack('Payment saved on the phone.');
@@ -252,6 +255,11 @@ export function FeePaymentScreen({
         >
           Save payment
         </Button>
+        {saveError !== null ? (
+          <HelperText type="error" visible testID="payment-error">
+            {saveError}
+          </HelperText>
+        ) : null}
         <Text variant="bodySmall" style={[styles.footnote, { color: colors.onSurfaceVariant }]}>
           The payment is saved on the phone and sent to the server as soon as there is a connection.
         </Text>

@@ -99,6 +99,7 @@ export function HomeShell({
     return (
       <LoginScreen
         session={session}
+        store={store}
         onSignedIn={(username, role) => void _afterSignIn(username, role)}
       />
     );

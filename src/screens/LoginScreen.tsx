@@ -1,7 +1,7 @@
 // The whole screen while nobody is signed in: the portal user name and password, checked by the
 // college server. A good answer is stored in the session before the shell hears of it.
 
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -23,12 +23,16 @@ import {
 import { apiBaseUrl } from '../config';
 import { ApiClient, ApiException } from '../data/apiClient';
 import { isJsonObject, JsonObject, textOr } from '../data/json';
+import type { LocalStore, WaitingChanges } from '../data/localStore';
 import type { Session } from '../data/session';
 import { useShown } from './common';
 
 export const noAnswerMessage =
   'Could not reach the college server. Check your connection and try again.';
 export const notSavedMessage = 'The sign-in could not be saved on this phone. Try again.';
+export const waitingOnPhone = ({ author, count }: WaitingChanges) =>
+  `${count} change(s) recorded by ${author} wait on this phone. ` +
+  `They are sent when ${author} signs in again.`;
 
 export interface SignIn {
   readonly access: string;
@@ -66,10 +70,12 @@ function validate(username: string, password: string): FieldErrors {
 
 export function LoginScreen({
   session,
+  store,
   onSignedIn,
   baseUrl = apiBaseUrl,
 }: {
   session: Session;
+  store: LocalStore;
   onSignedIn: (username: string, role: string) => void;
   baseUrl?: string;
 }) {
@@ -84,6 +90,21 @@ export function LoginScreen({
   // Two taps, or a tap and the keyboard's submit, can come before the busy state is drawn.
   const attempt = useRef(false);
   const passwordField = useRef<NativeTextInput>(null);
+  // Changes recorded by users who signed out: they stay on the phone until their author is back.
+  const [waiting, setWaiting] = useState<readonly WaitingChanges[]>([]);
+
+  useEffect(() => {
+    const _loadWaiting = async () => {
+      let read: WaitingChanges[];
+      try {
+        read = await store.waitingForOthers(null);
+      } catch {
+        return;
+      }
+      if (shown.current) setWaiting(read);
+    };
+    void _loadWaiting();
+  }, [store, shown]);
 
   const _signIn = async () => {
     if (attempt.current) return;
@@ -224,6 +245,17 @@ export function LoginScreen({
           <Text variant="bodySmall" style={[styles.centred, styles.hint]}>
             Your portal password is the same one you use on the website.
           </Text>
+
+          {waiting.map((entry) => (
+            <Text
+              key={entry.author}
+              variant="bodySmall"
+              style={[styles.centred, styles.hint]}
+              testID="login-waiting"
+            >
+              {waitingOnPhone(entry)}
+            </Text>
+          ))}
         </View>
       </ScrollView>
     </KeyboardAvoidingView>

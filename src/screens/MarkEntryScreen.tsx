@@ -5,7 +5,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Dialog, List, Portal, TextInput } from 'react-native-paper';
+import { Avatar, Button, Dialog, HelperText, List, Portal, TextInput } from 'react-native-paper';
 
 import {
   defaultResultType,
@@ -30,7 +30,7 @@ import {
   useLoadedList,
   useShown,
 } from './common';
-import { Dropdown } from './FeesScreen';
+import { changeNotSavedMessage, Dropdown } from './FeesScreen';
 
 /** The names of a class's subjects, as its entry in the class choice shows them. */
 function subjectLine(classRecord: LocalRecord): string {
@@ -84,9 +84,8 @@ export function MarkEntryScreen({ store }: { store: LocalStore; engine: SyncEngi
   );
 }
 
-/** What the mark dialog was closed with, and what it held then. */
+/** What the mark dialog holds when Save is tapped. */
 interface MarkAnswer {
-  readonly saved: boolean;
   readonly resultType: string;
   readonly score: string;
   readonly outOf: string;
@@ -94,8 +93,8 @@ interface MarkAnswer {
 
 interface OpenDialog {
   readonly key: number;
-  readonly title: string;
-  readonly answer: (answer: MarkAnswer) => void;
+  readonly student: LocalRecord;
+  readonly subject: JsonObject | null;
 }
 
 export function MarkEntryForClassScreen({
@@ -113,47 +112,45 @@ export function MarkEntryForClassScreen({
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const openings = useRef(0);
 
-  /** Shows a fresh mark dialog and completes with how it was closed. */
-  const _askForMark = (title: string) =>
-    new Promise<MarkAnswer>((resolve) => {
-      openings.current += 1;
-      setDialog({
-        key: openings.current,
-        title,
-        answer: (answer) => {
-          setDialog(null);
-          resolve(answer);
-        },
-      });
-    });
-
-  const _enterMark = async (student: LocalRecord, subjects: readonly JsonObject[]) => {
+  const _enterMark = (student: LocalRecord, subjects: readonly JsonObject[]) => {
+    openings.current += 1;
     // A class with several subjects always records against the first.
     const subject = subjects.length === 0 ? null : { ...subjects[0] };
-    const answer = await _askForMark(student.title);
-    if (answer.saved !== true) return;
+    setDialog({ key: openings.current, student, subject });
+  };
+
+  /**
+   * Queues the mark of the open dialog. Gives the message the dialog shows when the phone could
+   * not store it, the dialog staying open; otherwise the dialog is closed.
+   */
+  const _saveMark = async (open: OpenDialog, answer: MarkAnswer): Promise<string | null> => {
     const score = readNumber(answer.score);
     if (score === null) {
-      if (shown.current) showSnack('Enter the score.');
-      return;
+      setDialog(null);
+      showSnack('Enter the score.');
+      return null;
     }
     const payload = resultPayload({
-      student,
+      student: open.student,
       classRecord,
-      subject,
+      subject: open.subject,
       resultType: answer.resultType,
       score,
       totalMarks: totalMarksOf(answer.outOf),
     });
     try {
-      await engine.queue(resultType, payload);
+      await engine.queue(resultType, payload, null, { dataset: 'students', id: open.student.id });
     } catch (error) {
-      if (!(error instanceof InvalidChangeError)) throw error;
-      if (shown.current) showSnack(error.message);
-      return;
+      if (!shown.current) return null;
+      if (!(error instanceof InvalidChangeError)) return changeNotSavedMessage;
+      setDialog(null);
+      showSnack(error.message);
+      return null;
     }
-    await store.markPending('students', student.id);
-    if (shown.current) showSnack('Mark saved on the phone.');
+    if (!shown.current) return null;
+    setDialog(null);
+    showSnack('Mark saved on the phone.');
+    return null;
   };
 
   let body;
@@ -189,7 +186,12 @@ export function MarkEntryForClassScreen({
       <PageBar title={textOr(classRecord.data.name, 'Class')} />
       {body}
       {dialog ? (
-        <MarkDialog key={dialog.key} title={dialog.title} onAnswer={dialog.answer} />
+        <MarkDialog
+          key={dialog.key}
+          title={dialog.student.title}
+          onCancel={() => setDialog(null)}
+          onSave={(answer) => _saveMark(dialog, answer)}
+        />
       ) : null}
     </View>
   );
@@ -198,25 +200,38 @@ export function MarkEntryForClassScreen({
 /** The mark dialog: the kind of assessment, the score and what it is out of. */
 function MarkDialog({
   title,
-  onAnswer,
+  onCancel,
+  onSave,
 }: {
   title: string;
-  onAnswer: (answer: MarkAnswer) => void;
+  onCancel: () => void;
+  /** Completes with the message to show when the mark could not be stored, else none. */
+  onSave: (answer: MarkAnswer) => Promise<string | null>;
 }) {
+  const shown = useShown();
   const [type, setType] = useState(defaultResultType);
   const [score, setScore] = useState('');
   const [outOf, setOutOf] = useState('100');
-  const answered = useRef(false);
+  const [error, setError] = useState<string | null>(null);
+  // One mark per dialog: taps while it is being stored, or after, change nothing.
+  const busy = useRef(false);
 
-  const close = (saved: boolean) => {
-    if (answered.current) return;
-    answered.current = true;
-    onAnswer({ saved, resultType: type, score, outOf });
+  const _cancel = () => {
+    if (!busy.current) onCancel();
+  };
+
+  const _save = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    const failed = await onSave({ resultType: type, score, outOf });
+    if (failed === null || !shown.current) return;
+    busy.current = false;
+    setError(failed);
   };
 
   return (
     <Portal>
-      <Dialog visible onDismiss={() => close(false)} testID="mark-dialog">
+      <Dialog visible onDismiss={_cancel} testID="mark-dialog">
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.ScrollArea style={styles.dialogArea}>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.dialogBody}>
@@ -245,13 +260,18 @@ function MarkDialog({
               style={styles.field}
               testID="mark-out-of"
             />
+            {error !== null ? (
+              <HelperText type="error" visible testID="mark-error">
+                {error}
+              </HelperText>
+            ) : null}
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button onPress={() => close(false)} testID="mark-cancel">
+          <Button onPress={_cancel} testID="mark-cancel">
             Cancel
           </Button>
-          <Button mode="contained" onPress={() => close(true)} testID="mark-save">
+          <Button mode="contained" onPress={() => void _save()} testID="mark-save">
             Save
           </Button>
         </Dialog.Actions>

@@ -63,6 +63,7 @@ const tiles: readonly TileSpec[] = [
 
 export function OfflineToolsScreen({
   store,
+  engine,
   role,
 }: {
   store: LocalStore;
@@ -77,13 +78,14 @@ export function OfflineToolsScreen({
   const _refreshPending = useCallback(async () => {
     let count: number;
     try {
-      count = await store.pendingCount();
+      // Only what this sign-in will send: others' changes wait for their authors.
+      count = await store.pendingCount(engine.signedIn.username);
     } catch {
       // The count shown stays as it was.
       return;
     }
     if (shown.current) setWaiting(count);
-  }, [store, shown]);
+  }, [store, engine, shown]);
 
   useEffect(() => {
     // The count is set only once the store has answered, never during the effect itself.

@@ -15,7 +15,7 @@ import {
 } from 'react-native-paper';
 
 import { datasetNames } from '../data/localStore';
-import type { LocalStore } from '../data/localStore';
+import type { LocalStore, WaitingChanges } from '../data/localStore';
 import { PendingChange, SyncOutcome, SyncReport } from '../data/models';
 import type { Session } from '../data/session';
 import { couldNotSync, type SyncEngine } from '../data/syncEngine';
@@ -43,11 +43,22 @@ export function _label(dataset: string): string {
 interface Figures {
   readonly lastSync: string | null;
   readonly pendingCount: number;
+  /** Queued changes of users other than the one signed in. */
+  readonly others: readonly WaitingChanges[];
   readonly attention: readonly PendingChange[];
   readonly counts: Readonly<Record<string, number>>;
 }
 
-const startFigures: Figures = { lastSync: null, pendingCount: 0, attention: [], counts: {} };
+const startFigures: Figures = {
+  lastSync: null,
+  pendingCount: 0,
+  others: [],
+  attention: [],
+  counts: {},
+};
+
+export const waitingForSignIn = ({ author, count }: WaitingChanges) =>
+  `${count} change(s) wait for ${author} to sign in.`;
 
 /** The figures just read, every count written over the ones shown before. */
 const withFigures =
@@ -78,9 +89,11 @@ export function SyncScreen({
     try {
       // Every read is queued at once, so the figures come from one moment of the store and no
       // write of a sync run can land between them.
-      const [lastSync, pending, attention, ...countList] = await Promise.all([
+      const user = session.username;
+      const [lastSync, pendingCount, others, attention, ...countList] = await Promise.all([
         store.lastSync(),
-        store.pending(),
+        store.pendingCount(user),
+        store.waitingForOthers(user),
         engine.attentionNeeded(),
         ...datasetNames.map((name) => store.count(name)),
       ]);
@@ -90,14 +103,15 @@ export function SyncScreen({
       });
       return {
         lastSync,
-        pendingCount: pending.filter((change) => change.status === 'queued').length,
+        pendingCount,
+        others,
         attention,
         counts,
       };
     } catch {
       return null;
     }
-  }, [store, engine]);
+  }, [store, engine, session]);
 
   useEffect(() => {
     const _load = async () => {
@@ -146,7 +160,7 @@ export function SyncScreen({
     // The shell hears of the cleared session and shows the sign-in screen in place of the tabs.
   };
 
-  const { lastSync, pendingCount, attention, counts } = figures;
+  const { lastSync, pendingCount, others, attention, counts } = figures;
 
   const header = (
     <View>
@@ -197,6 +211,16 @@ export function SyncScreen({
           />
         </Card>
       ) : null}
+
+      {others.map((entry) => (
+        <Card key={entry.author} style={styles.card} testID="sync-waiting-others">
+          <List.Item
+            title={waitingForSignIn(entry)}
+            titleNumberOfLines={2}
+            left={(props) => <List.Icon {...props} icon="account-clock" />}
+          />
+        </Card>
+      ))}
 
       {attention.length > 0 ? (
         <Text variant="titleSmall" style={styles.heading}>

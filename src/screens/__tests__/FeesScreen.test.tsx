@@ -209,6 +209,7 @@ describe('the payment form', () => {
     );
     expect(changes[0].baseUpdatedAt).toBe('2026-12-01T08:00:00.000000Z');
     expect(changes[0].status).toBe('queued');
+    expect(changes[0].author).toBe('teacher');
     const [stored] = await services.store.records('fees');
     expect(stored.pending).toBe(true);
     expect(stored.data).toEqual(fee12);
@@ -321,5 +322,27 @@ describe('the payment form', () => {
     expect(await screen.findByText('That number is too large to be saved.')).toBeTruthy();
     expect(screen.getByTestId('payment-amount')).toBeTruthy();
     expect((await services.store.records('fees'))[0].pending).toBe(false);
+  });
+
+  it('says so when the phone cannot store the payment, queues nothing, and saves on a new try', async () => {
+    await openPayment();
+    // The disk fills up between writing the change and marking the fee.
+    await services.store.db.execute(
+      "CREATE TRIGGER full BEFORE UPDATE ON fees BEGIN SELECT RAISE(FAIL, 'disk is full'); END",
+    );
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '75');
+    save();
+    expect(await screen.findByTestId('payment-error')).toHaveTextContent(
+      'The change could not be saved on this phone. Try again.',
+    );
+    expect(screen.getByTestId('payment-amount').props.value).toBe('75');
+    expect(await queued()).toEqual([]);
+    expect((await services.store.records('fees'))[0].pending).toBe(false);
+
+    await services.store.db.execute('DROP TRIGGER full');
+    save();
+    expect(await screen.findByText('Payment saved on the phone.')).toBeTruthy();
+    expect((await queued()).map((c) => c.payload.amount)).toEqual([75]);
+    expect((await services.store.records('fees'))[0].pending).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../data/json';
+import { PendingChange } from '../../data/models';
 import { MemoryKeyValueStore, Session } from '../../data/session';
 import { AppProviders, makeServices, type TestServices } from '../../testing/render';
 import { LoginScreen, noAnswerMessage, notSavedMessage } from '../LoginScreen';
@@ -40,7 +41,12 @@ afterEach(async () => {
 function showLogin(session: Session = services.session, baseUrl = college.url) {
   return render(
     <AppProviders services={services}>
-      <LoginScreen session={session} onSignedIn={onSignedIn} baseUrl={baseUrl} />
+      <LoginScreen
+        session={session}
+        store={services.store}
+        onSignedIn={onSignedIn}
+        baseUrl={baseUrl}
+      />
     </AppProviders>,
   );
 }
@@ -284,5 +290,38 @@ describe('the eye button', () => {
     expect(hidden()).toBe(false);
     fireEvent.press(screen.getByTestId('login-eye'));
     expect(hidden()).toBe(true);
+  });
+});
+
+describe('changes left on the phone by users who signed out', () => {
+  it('names each author and how many of their changes wait', async () => {
+    const by = (n: number, author: string | null, status = 'queued') =>
+      new PendingChange(`app-${n}`, 'create_result', {}, null, `t${n}`, status, '', author);
+    for (const queued of [
+      by(1, 'teacher'),
+      by(2, 'teacher'),
+      by(3, 'bursar'),
+      by(4, null),
+      by(5, 'hoa', 'rejected'),
+    ]) {
+      await services.store.enqueue(queued);
+    }
+    showLogin();
+    await waitFor(() =>
+      expect(screen.getAllByTestId('login-waiting').map((line) => line.props.children)).toEqual([
+        '1 change(s) recorded by bursar wait on this phone. They are sent when bursar signs in again.',
+        '2 change(s) recorded by teacher wait on this phone. They are sent when teacher signs in again.',
+      ]),
+    );
+  });
+
+  it('says nothing when no change waits for its author', async () => {
+    await services.store.enqueue(new PendingChange('app-1', 'create_result', {}, null, 't1'));
+    showLogin();
+    await screen.findByTestId('login-submit');
+    await act(async () => {
+      await services.store.pending();
+    });
+    expect(screen.queryByTestId('login-waiting')).toBeNull();
   });
 });

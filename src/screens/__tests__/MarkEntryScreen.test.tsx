@@ -261,4 +261,36 @@ describe('the mark dialog', () => {
     await waitFor(async () => expect(await queued()).toHaveLength(2));
     expect((await queued()).map((c) => c.payload.score)).toEqual([10, 20]);
   });
+
+  it('keeps the dialog open with a message when the phone cannot store the mark, and saves on a new try', async () => {
+    await openClass();
+    // The disk fills up between writing the change and marking the student.
+    await services.store.db.execute(
+      "CREATE TRIGGER full BEFORE UPDATE ON students BEGIN SELECT RAISE(FAIL, 'disk is full'); END",
+    );
+    await enterMark({ score: '45' });
+    expect(await screen.findByTestId('mark-error')).toHaveTextContent(
+      'The change could not be saved on this phone. Try again.',
+    );
+    expect(screen.getByTestId('mark-score').props.value).toBe('45');
+    expect(await queued()).toEqual([]);
+    expect((await services.store.records('students'))[0].pending).toBe(false);
+
+    await services.store.db.execute('DROP TRIGGER full');
+    fireEvent.press(screen.getByTestId('mark-save'));
+    expect(await screen.findByText('Mark saved on the phone.')).toBeTruthy();
+    expect(screen.queryByTestId('mark-dialog')).toBeNull();
+    expect((await queued()).map((c) => [c.payload.score, c.author])).toEqual([[45, 'teacher']]);
+  });
+
+  it('records one mark for quick taps on Save', async () => {
+    await openClass();
+    await openDialog();
+    fireEvent.changeText(screen.getByTestId('mark-score'), '45');
+    fireEvent.press(screen.getByTestId('mark-save'));
+    fireEvent.press(screen.getByTestId('mark-save'));
+    fireEvent.press(screen.getByTestId('mark-save'));
+    await screen.findByText('Mark saved on the phone.');
+    expect(await queued()).toHaveLength(1);
+  });
 });

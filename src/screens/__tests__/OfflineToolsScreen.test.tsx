@@ -130,6 +130,17 @@ describe('the waiting chip', () => {
     expect(within(await hub.findByTestId('waiting-chip')).getByText(label)).toBeTruthy();
   });
 
+  it('counts only what this sign-in sends: not the changes of another user', async () => {
+    await openHub('teacher');
+    const by = (n: number, author: string | null) =>
+      new PendingChange(`app-${n}`, 'create_result', {}, null, `t${n}`, 'queued', '', author);
+    for (const queued of [by(1, 'teacher'), by(2, null), by(3, 'bursar'), by(4, 'bursar')]) {
+      await services.store.enqueue(queued);
+    }
+    const hub = await showHub();
+    expect(within(await hub.findByTestId('waiting-chip')).getByText('2 waiting')).toBeTruthy();
+  });
+
   it('is absent when every change left has been answered', async () => {
     await openHub('teacher');
     await queue('conflict', 'rejected');

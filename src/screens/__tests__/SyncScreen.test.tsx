@@ -149,7 +149,7 @@ describe('recorded changes', () => {
       ),
       change('app-3', '2026-12-19T09:00:00.000002', 'rejected', 'Amount must be positive.'),
       change('app-4', '2026-12-19T09:00:00.000003', 'queued'),
-      // Neither waiting nor needing attention: the server's own word for something else.
+      // The server's own word for something else: not waiting, and shown to the user.
       change('app-5', '2026-12-19T09:00:00.000005', 'deferred', 'Later.'),
     ]) {
       await services.store.enqueue(pending);
@@ -164,7 +164,7 @@ describe('recorded changes', () => {
 
     expect(screen.getByText('Needs your attention')).toBeTruthy();
     const cards = screen.getAllByTestId('attention-card').map((card) => within(card));
-    expect(cards).toHaveLength(2);
+    expect(cards).toHaveLength(3);
     expect(cards[0].getByText('This change was not accepted')).toBeTruthy();
     expect(cards[0].getByText('Amount must be positive.')).toBeTruthy();
     expect(cards[0].UNSAFE_getByProps({ icon: 'alert-circle-outline' }).props.color).toBe(
@@ -173,7 +173,31 @@ describe('recorded changes', () => {
     expect(cards[1].getByText('Someone else changed this record')).toBeTruthy();
     expect(cards[1].getByText('The fee record changed on the server.')).toBeTruthy();
     expect(cards[1].UNSAFE_getByProps({ icon: 'call-merge' }).props.color).toBe(palette.red700);
-    expect(screen.queryByText('Later.')).toBeNull();
+    expect(cards[2].getByText('This change was not accepted')).toBeTruthy();
+    expect(cards[2].getByText('Later.')).toBeTruthy();
+  });
+
+  it("counts only this sign-in's changes as waiting, and gives each other author a line", async () => {
+    const by = (n: number, author: string | null) =>
+      new PendingChange(`app-${n}`, 'create_result', {}, null, `t${n}`, 'queued', '', author);
+    // The session is the teacher's.
+    for (const queued of [
+      by(1, 'teacher'),
+      by(2, null),
+      by(3, 'bursar'),
+      by(4, 'hoa'),
+      by(5, 'bursar'),
+    ]) {
+      await services.store.enqueue(queued);
+    }
+    showSync();
+    const waiting = within(await screen.findByTestId('sync-waiting'));
+    expect(waiting.getByText('2 change(s) waiting to be sent')).toBeTruthy();
+    expect(
+      screen
+        .getAllByTestId('sync-waiting-others')
+        .map((line) => within(line).getByText(/wait for/).props.children),
+    ).toEqual(['2 change(s) wait for bursar to sign in.', '1 change(s) wait for hoa to sign in.']);
   });
 
   it('shows a rejected change whose message is empty, and no amber card without queued ones', async () => {
