@@ -137,9 +137,9 @@ export class Phone {
       });
     };
     const enqueue = store.enqueue.bind(store);
-    store.enqueue = (change, touched) => {
+    store.enqueue = (change, touched, ids) => {
       const at = ++this.order;
-      return enqueue(change, touched).then((stored) => {
+      return enqueue(change, touched, ids).then((stored) => {
         if (touched) this.marked.set(keyOf(touched.dataset, touched.id), at);
         return stored;
       });

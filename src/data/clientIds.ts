@@ -4,19 +4,8 @@
 
 import type { SqlExecutor } from './database';
 
-let lastMicros = 0;
-
-/**
- * Microseconds since the epoch for the millisecond `nowMs` and the random digits `belowMs`
- * (0 to 999), strictly increasing within this run of the app, even when the clock steps back.
- */
-export function nextMicros(nowMs: number, belowMs: number): number {
-  const micros = Math.floor(nowMs) * 1000 + belowMs;
-  lastMicros = micros > lastMicros ? micros : lastMicros + 1;
-  return lastMicros;
-}
-
-export const clientIdOf = (micros: number) => `app-${micros}`;
+/** A whole number from 0 to 999, or none when there is no source to draw it from. */
+export type RandomDigits = () => number | null;
 
 /** A whole number from 0 to 999 from the platform's secure random source; none without one. */
 export function secureBelowThousand(): number | null {
@@ -29,14 +18,39 @@ export function secureBelowThousand(): number | null {
   return drawn[0] % 1000;
 }
 
-/**
- * The same from the platform, or else from SQLite's own generator (a ChaCha20 stream seeded from
- * the system's entropy), which every platform of the app has: a phone's JavaScript engine may
- * offer no secure random source of its own.
- */
-export async function randomBelowThousand(db: SqlExecutor): Promise<number> {
-  const own = secureBelowThousand();
-  if (own !== null) return own;
-  const [row] = await db.query('SELECT abs(random() % 1000) AS r');
-  return Number(row?.r ?? 0);
+export const clientIdOf = (micros: number) => `app-${micros}`;
+
+/** The times of new client ids, strictly increasing for as long as the source lives. */
+export class ClientIdSource {
+  private last = 0;
+
+  constructor(
+    private readonly clock: () => number = () => Date.now(),
+    private readonly random: RandomDigits = secureBelowThousand,
+  ) {}
+
+  /** Now in microseconds, with `digits` below the millisecond; later than every earlier one. */
+  nextMicros(digits: number): number {
+    const micros = Math.floor(this.clock()) * 1000 + digits;
+    // A clock stepped back, or many ids within one millisecond, must not repeat an id.
+    this.last = micros > this.last ? micros : this.last + 1;
+    return this.last;
+  }
+
+  /**
+   * The microseconds of a new id. Without a random source of the platform's (a phone's
+   * JavaScript engine may have none), the digits come from SQLite's own generator, a ChaCha20
+   * stream seeded from the system's entropy, which every platform of the app has.
+   */
+  async next(db: SqlExecutor): Promise<number> {
+    let digits = this.random();
+    if (digits === null) {
+      const [row] = await db.query('SELECT abs(random() % 1000) AS r');
+      digits = Number(row?.r ?? 0);
+    }
+    return this.nextMicros(digits);
+  }
 }
+
+/** The one source of the app's run: every change queued in it gets a later id than the last. */
+export const appClientIds = new ClientIdSource();

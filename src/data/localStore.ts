@@ -1,7 +1,7 @@
 // The phone's copy of the college's school data and the queue of changes recorded on the phone:
 // one SQLite database with a table per dataset, a table of changes and a table of sync times.
 
-import { clientIdOf, nextMicros, randomBelowThousand } from './clientIds';
+import { appClientIds, clientIdOf, type ClientIdSource } from './clientIds';
 import { SerialDatabase, type Database, type SqlConnector, type SqlExecutor } from './database';
 import { isJsonObject, JsonObject, textOf } from './json';
 import { LocalRecord, PendingChange } from './models';
@@ -156,12 +156,15 @@ export class LocalStore {
    * new one, and the change as stored is the result. With `touched`, the record the change is
    * about is marked pending in the same transaction, so neither is ever saved without the other.
    */
-  async enqueue(change: PendingChange, touched?: TouchedRecord): Promise<PendingChange> {
+  async enqueue(
+    change: PendingChange,
+    touched?: TouchedRecord,
+    ids: ClientIdSource = appClientIds,
+  ): Promise<PendingChange> {
     return this.db.transaction(async (tx) => {
       let queued = change;
       while (await idTaken(tx, queued.clientId)) {
-        const micros = nextMicros(Date.now(), await randomBelowThousand(tx));
-        queued = queued.withClientId(clientIdOf(micros));
+        queued = queued.withClientId(clientIdOf(await ids.next(tx)));
       }
       const row = queued.toMap();
       await tx.execute(
@@ -182,11 +185,6 @@ export class LocalStore {
       }
       return queued;
     });
-  }
-
-  /** Random digits for a client id, from the platform or else from SQLite. */
-  randomBelowThousand(): Promise<number> {
-    return randomBelowThousand(this.db);
   }
 
   async updatePending(change: PendingChange): Promise<void> {

@@ -4,7 +4,7 @@
 // answer to each.
 
 import { ApiClient, ApiException } from './apiClient';
-import { clientIdOf, nextMicros, secureBelowThousand } from './clientIds';
+import { appClientIds, clientIdOf, type ClientIdSource } from './clientIds';
 import { isJsonObject, JsonObject, JsonValue, textOf } from './json';
 import type { LocalStore, TouchedRecord } from './localStore';
 import { PendingChange, SyncOutcome, SyncReport } from './models';
@@ -144,6 +144,7 @@ export class SyncEngine {
     readonly api: ApiClient,
     readonly store: LocalStore,
     readonly signedIn: SignedInUser = nobody,
+    private readonly ids: ClientIdSource = appClientIds,
   ) {}
 
   /**
@@ -160,8 +161,7 @@ export class SyncEngine {
     if (holdsNonFiniteNumber(payload)) {
       throw new InvalidChangeError('That number is too large to be saved.');
     }
-    const random = secureBelowThousand() ?? (await this.store.randomBelowThousand());
-    const micros = nextMicros(Date.now(), random);
+    const micros = await this.ids.next(this.store.db);
     const change = new PendingChange(
       clientIdOf(micros),
       type,
@@ -172,7 +172,7 @@ export class SyncEngine {
       '',
       this.signedIn.username,
     );
-    return this.store.enqueue(change, touched);
+    return this.store.enqueue(change, touched, this.ids);
   }
 
   /** The changes the server found in conflict, refused, or answered in a way the app does not know. */

@@ -73,6 +73,7 @@ describe('opening the database file', () => {
       ['created_at', 'TEXT', 0, null, 0],
       ['status', 'TEXT', 1, "'queued'", 0],
       ['message', 'TEXT', 0, null, 0],
+      ['author', 'TEXT', 0, null, 0],
     ]);
     expect(await columns('sync_state')).toEqual([
       ['key', 'TEXT', 0, null, 1],

@@ -13,7 +13,7 @@ import { ApiClient } from '../apiClient';
 import type { JsonObject } from '../json';
 import type { LocalStore } from '../localStore';
 import { PendingChange, SyncOutcome } from '../models';
-import { nextMicros, secureBelowThousand } from '../clientIds';
+import { ClientIdSource, secureBelowThousand } from '../clientIds';
 import { InvalidChangeError, localIsoTime, SyncEngine } from '../syncEngine';
 
 // A scripted college: a manifest, the pages of each dataset by offset, and the push answer.
@@ -350,16 +350,23 @@ describe('a run that fails', () => {
 
 describe('queue', () => {
   it('gives strictly increasing microseconds, within one millisecond and with the clock stepped back', () => {
-    const now = Date.now() + 60_000;
-    const ids = [
-      nextMicros(now, 500),
-      nextMicros(now, 20),
-      nextMicros(now - 5_000, 999),
-      nextMicros(now + 1, 0),
-    ];
-    expect(ids[0]).toBe(now * 1000 + 500);
-    expect(ids).toEqual([...ids].sort((x, y) => x - y));
-    expect(new Set(ids).size).toBe(4);
+    const clock = [1_000, 1_000, 995, 1_001];
+    const source = new ClientIdSource(() => clock.shift()!);
+    const ids = [500, 20, 999, 0].map((digits) => source.nextMicros(digits));
+    expect(ids).toEqual([1_000_500, 1_000_501, 1_000_502, 1_001_000]);
+  });
+
+  it("draws the digits from SQLite's generator on a platform without a random source", async () => {
+    // A clock a millisecond on at every id, so that each id's last three digits are the drawn ones.
+    let now = 7_000;
+    const source = new ClientIdSource(
+      () => (now += 1),
+      () => null,
+    );
+    const digits = [];
+    for (let i = 0; i < 40; i++) digits.push((await source.next(store.db)) % 1000);
+    expect(digits.every((d) => Number.isInteger(d) && d >= 0 && d < 1000)).toBe(true);
+    expect(new Set(digits).size).toBeGreaterThan(10);
   });
 
   it('draws the digits below the millisecond evenly from a secure source', () => {
