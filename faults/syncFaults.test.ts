@@ -2,9 +2,12 @@
 // recorded on the phone is applied once, and the phone's copy is back in line with the server.
 
 import type { RunningServer } from '../server/app';
+import { BODY_LIMIT } from '../server/config';
 import { datasetNames } from '../server/types';
 import { unreadableAnswer } from '../src/data/apiClient';
+import { feePaymentPayload, feePaymentType } from '../src/data/changes';
 import { SyncOutcome } from '../src/data/models';
+import { operationOf, pushBatchSize } from '../src/data/syncEngine';
 import {
   completed,
   differences,
@@ -30,13 +33,29 @@ interface Fault {
   name: string;
   /** Server changes beyond the few every case makes. */
   prepare?: (server: RunningServer) => void;
-  fault: (server: RunningServer) => void;
+  /** Turned on before the faulty run; a fault of the server lasts that run at most. */
+  fault: (server: RunningServer, phone: Phone) => unknown;
+  /** Mends the phone after the faulty run. */
+  repair?: (phone: Phone) => Promise<void>;
   timeouts?: Timeouts;
   outcome: SyncOutcome;
   message: string | RegExp;
   /** The push reached the server and was applied, but its answer never reached the phone. */
   answerLost: boolean;
+  /** The answers the payment and the mark get over both runs, when not the usual ones. */
+  answers?: { payment: string[]; mark: string[] };
 }
+
+/** Every page of the dataset, and those after its end, says more pages follow. */
+function endlessPages(server: RunningServer, dataset: string) {
+  let last: unknown[] = [];
+  server.faults.transform({ call: 'dataset', dataset, times: Infinity }, (body) => {
+    if (Array.isArray(body.records) && body.records.length > 0) last = body.records;
+    return { ...body, records: last, has_more: true };
+  });
+}
+
+const diskFull = "SELECT RAISE(FAIL, 'database or disk is full')";
 
 const exams = (body: any) => ({ ...body, datasets: { ...body.datasets, exams: { count: 2 } } });
 
@@ -116,6 +135,36 @@ const faults: Fault[] = [
     answerLost: false,
   },
   {
+    name: 'a storage failure on the server part-way through a push',
+    // The payment is applied; storing the mark fails, and the whole push is answered 503.
+    fault: (s) => s.faults.failStorage(1),
+    outcome: SyncOutcome.failed,
+    message: 'The server could not save the changes just now. Try again later.',
+    answerLost: false,
+    answers: { payment: ['duplicate'], mark: ['applied'] },
+  },
+  {
+    name: 'the deletion of the accepted changes failing once on the phone',
+    fault: async (_s, p) => {
+      await p.store.db.execute(
+        `CREATE TRIGGER full BEFORE DELETE ON pending_changes BEGIN ${diskFull}; END`,
+      );
+    },
+    repair: (p) => p.store.db.execute('DROP TRIGGER full'),
+    outcome: SyncOutcome.failed,
+    message: /^Could not sync: .*database or disk is full/,
+    answerLost: false,
+    // Both were applied, and the answers were not kept: both go again, and are duplicates.
+    answers: { payment: ['applied', 'duplicate'], mark: ['applied', 'duplicate'] },
+  },
+  {
+    name: 'a server that pages for ever',
+    fault: (s) => endlessPages(s, 'fees'),
+    outcome: SyncOutcome.failed,
+    message: 'The server kept sending more pages of fees.',
+    answerLost: false,
+  },
+  {
     name: 'a push applied on the server whose answer is lost',
     fault: (s) => s.faults.applyThenDrop('push'),
     outcome: SyncOutcome.offline,
@@ -139,8 +188,10 @@ describe('a run that meets a fault, then a clean run', () => {
     const resultsBefore = server.college.count('results');
     const lastSyncBefore = await phone.store.lastSync();
 
-    row.fault(server);
+    await row.fault(server, phone);
     const report = await phone.sync();
+    server.faults.clear();
+    await row.repair?.(phone);
     expect(report.outcome).toBe(row.outcome);
     expect(report.message).toEqual(
       typeof row.message === 'string' ? row.message : expect.stringMatching(row.message),
@@ -165,7 +216,8 @@ describe('a run that meets a fault, then a clean run', () => {
       const answers = phone.api.pushes.flatMap((p) =>
         p.results.filter((r) => r.client_id === change.clientId).map((r) => r.status),
       );
-      expect(answers).toEqual([row.answerLost ? 'duplicate' : 'applied']);
+      const usual = [row.answerLost ? 'duplicate' : 'applied'];
+      expect(answers).toEqual(row.answers?.[change === payment ? 'payment' : 'mark'] ?? usual);
     }
     expect(await phone.store.pending()).toEqual([]);
     expect(await lostOrTwice(phone)).toEqual([]);
@@ -201,4 +253,37 @@ describe('a run that meets a fault, then a clean run', () => {
     expect(await phone.store.records('exams')).toEqual([]);
     expect(await differences(phone)).toEqual([]);
   });
+});
+
+describe('a queue larger than one request may be', () => {
+  it('sends 10,000 payments with long notes in one run, each applied once', async () => {
+    server = await startCollege();
+    phone = await Phone.open(server);
+    expect((await phone.sync()).outcome).toBe(SyncOutcome.success);
+    const fees = await phone.store.records('fees');
+    const note = 'Paid at the office counter; receipt book 4, '.repeat(22).slice(0, 990);
+    const total = 10_000;
+    for (let i = 0; i < total; i++) {
+      const fee = fees[i % fees.length];
+      // Without a base time, every payment applies, however often its fee was paid before.
+      const change = await phone.engine.queue(
+        feePaymentType,
+        feePaymentPayload(fee, 1, 'cash', `${i} ${note}`),
+        null,
+        { dataset: 'fees', id: fee.id },
+      );
+      phone.queued.push(change);
+    }
+    const bodySize = JSON.stringify({
+      operations: (await phone.store.pending()).map(operationOf),
+    }).length;
+    expect(bodySize).toBeGreaterThan(BODY_LIMIT);
+
+    const report = await phone.sync();
+    expect(report).toMatchObject({ outcome: SyncOutcome.success, pushed: total });
+    expect(phone.api.pushes.every((push) => push.operations.length <= pushBatchSize)).toBe(true);
+    expect(server.college.payments()).toHaveLength(total);
+    expect(await phone.store.pending()).toEqual([]);
+    expect(await lostOrTwice(phone)).toEqual([]);
+  }, 60_000);
 });

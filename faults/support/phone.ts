@@ -175,11 +175,11 @@ export class Phone {
   }
 
   /** Records a payment as the payment form does: the change and the fee's mark together. */
-  async pay(feeId: string, amount: number, method = 'cash'): Promise<PendingChange> {
+  async pay(feeId: string, amount: number, method = 'cash', note?: string): Promise<PendingChange> {
     const fee = await this.fee(feeId);
     const change = await this.engine.queue(
       feePaymentType,
-      feePaymentPayload(fee, amount, method),
+      feePaymentPayload(fee, amount, method, note),
       fee.updatedAt,
       { dataset: 'fees', id: fee.id },
     );
@@ -277,9 +277,10 @@ export async function wrongMarks(phone: Phone): Promise<string[]> {
 }
 
 /**
- * Changes lost or applied twice: each change ever queued is applied once on the server and gone
- * from the phone (or still queued there, when the answer was lost), or kept on the phone, queued
- * or answered "conflict" or "rejected", and not applied.
+ * Changes lost or applied twice: each change ever queued is applied once on the server, under its
+ * author, and gone from the phone (or still queued there, when the answer was lost), or kept on
+ * the phone, queued or answered "conflict" or "rejected", and not applied. Two users' changes may
+ * share a client id; each is judged as its author's.
  */
 export async function lostOrTwice(phone: Phone): Promise<string[]> {
   const found: string[] = [];
@@ -287,13 +288,23 @@ export async function lostOrTwice(phone: Phone): Promise<string[]> {
   const onPhone = new Map((await phone.store.pending()).map((c) => [c.clientId, c]));
   const payments = new Map<string, number>();
   for (const payment of college.payments()) {
-    payments.set(payment.client_id, (payments.get(payment.client_id) ?? 0) + 1);
+    const key = `${payment.recorded_by} ${payment.client_id}`;
+    payments.set(key, (payments.get(key) ?? 0) + 1);
   }
   for (const change of phone.queued) {
     const id = change.clientId;
-    const applied = college.appliedChange(id) !== undefined;
+    const appliedAs = college.appliedChange(id, change.author ?? undefined);
+    const applied = appliedAs !== undefined;
+    if (appliedAs && change.author !== null && appliedAs.username !== change.author) {
+      found.push(`${id} of ${change.author} was applied as ${appliedAs.username}'s`);
+    }
     const kept = onPhone.get(id);
-    const made = change.type === feePaymentType ? (payments.get(id) ?? 0) : applied ? 1 : 0;
+    const made =
+      change.type === feePaymentType
+        ? (payments.get(`${appliedAs?.username ?? change.author} ${id}`) ?? 0)
+        : applied
+          ? 1
+          : 0;
     if (made > 1) found.push(`${id} was applied ${made} times`);
     if (!applied && !kept) found.push(`${id} is lost`);
     if (applied && kept && kept.status !== 'queued') {
