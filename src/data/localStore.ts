@@ -6,10 +6,22 @@ import { SerialDatabase, type Database, type SqlConnector, type SqlExecutor } fr
 import { isJsonObject, JsonObject, textOf } from './json';
 import { LocalRecord, PendingChange } from './models';
 
-import { datasetNames, isDatasetName } from './wire';
+import { datasetNames, isDatasetName, type DatasetName } from './wire';
 
 // Only these seven names ever reach SQL as table names (`isDatasetName`).
 export { datasetNames, isDatasetName, type DatasetName } from './wire';
+
+/**
+ * What one committed write changed: the datasets whose records changed, whether the queue of
+ * recorded changes changed, and whether a sync time was written.
+ */
+export interface StoreChange {
+  readonly datasets: readonly DatasetName[];
+  readonly queue: boolean;
+  readonly syncTimes: boolean;
+}
+
+export type StoreListener = (change: StoreChange) => void;
 
 export const databaseFileName = 'tolvane_college.db';
 export const databaseVersion = 2;
@@ -63,7 +75,37 @@ async function appConnector(): Promise<SqlConnector> {
 }
 
 export class LocalStore {
+  private readonly listeners = new Set<StoreListener>();
+
   constructor(readonly db: Database) {}
+
+  /**
+   * Calls `listener` after each write that commits, with what it changed; a write that fails or
+   * rolls back tells nothing. Gives the function that stops the calls.
+   */
+  subscribe(listener: StoreListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private changed(change: Partial<StoreChange>): void {
+    const full: StoreChange = {
+      datasets: change.datasets ?? [],
+      queue: change.queue ?? false,
+      syncTimes: change.syncTimes ?? false,
+    };
+    // A listener that fails must not fail the write that has already committed, nor keep the
+    // other listeners from hearing of it.
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(full);
+      } catch {
+        // The listener's own fault; the store has done its part.
+      }
+    }
+  }
 
   /** Opens "tolvane_college.db" in the platform's database directory, creating it when new. */
   static async open(connect?: SqlConnector): Promise<LocalStore> {
@@ -90,6 +132,16 @@ export class LocalStore {
         record.title.toLowerCase().includes(needle) ||
         record.subtitle.toLowerCase().includes(needle),
     );
+  }
+
+  /** One saved record by its id, or none when the phone holds no such record. */
+  async record(dataset: string, id: string): Promise<LocalRecord | null> {
+    if (!isDatasetName(dataset)) return null;
+    const rows = await this.db.query(
+      `SELECT id, data, updated_at, pending FROM "${dataset}" WHERE id = ? LIMIT 1`,
+      [id],
+    );
+    return rows.length === 0 ? null : toRecord(rows[0]);
   }
 
   /** The students whose "classes" list holds an object whose "id", as text, is `classId`. */
@@ -161,7 +213,7 @@ export class LocalStore {
     touched?: TouchedRecord,
     ids: ClientIdSource = appClientIds,
   ): Promise<PendingChange> {
-    return this.db.transaction(async (tx) => {
+    const stored = await this.db.transaction(async (tx) => {
       let queued = change;
       while (await idTaken(tx, queued.clientId)) {
         queued = queued.withClientId(clientIdOf(await ids.next(tx)));
@@ -185,6 +237,9 @@ export class LocalStore {
       }
       return queued;
     });
+    const datasets = touched && isDatasetName(touched.dataset) ? [touched.dataset] : [];
+    this.changed({ datasets, queue: true });
+    return stored;
   }
 
   async updatePending(change: PendingChange): Promise<void> {
@@ -204,6 +259,7 @@ export class LocalStore {
         row.client_id,
       ],
     );
+    this.changed({ queue: true });
   }
 
   /**
@@ -226,11 +282,13 @@ export class LocalStore {
         await tx.execute('DELETE FROM pending_changes WHERE client_id = ?', [clientId]);
       }
     });
+    if (answered.length > 0 || accepted.length > 0) this.changed({ queue: true });
   }
 
   /** Deletes the changes that the server accepted but a stopped run left in the table. */
   async clearSettled(): Promise<void> {
     await this.db.execute("DELETE FROM pending_changes WHERE status IN ('applied', 'duplicate')");
+    this.changed({ queue: true });
   }
 
   /** Deletes the changes with these client ids, all in one transaction. */
@@ -241,11 +299,13 @@ export class LocalStore {
         args: [clientId],
       })),
     );
+    if (clientIds.length > 0) this.changed({ queue: true });
   }
 
   async markPending(dataset: string, id: string): Promise<void> {
     if (!isDatasetName(dataset)) return;
     await this.db.execute(`UPDATE "${dataset}" SET pending = 1 WHERE id = ?`, [id]);
+    this.changed({ datasets: [dataset] });
   }
 
   /**
@@ -283,6 +343,7 @@ export class LocalStore {
       // The driver keeps this statement prepared for the next page of the same length.
       await this.db.executePrepared(insert(rows.length), rows.flat());
     }
+    if (rows.length > 0) this.changed({ datasets: [dataset] });
     return records.length;
   }
 
@@ -308,6 +369,7 @@ export class LocalStore {
       key,
       value,
     ]);
+    this.changed({ syncTimes: true });
   }
 }
 

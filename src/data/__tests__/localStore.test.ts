@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { openFileStore, openMemoryStore } from '../../testing/stores';
 import { DatabaseVersionError } from '../database';
-import { datasetNames, LocalStore } from '../localStore';
+import { datasetNames, LocalStore, type StoreChange } from '../localStore';
 import type { JsonObject } from '../json';
 import { PendingChange } from '../models';
 
@@ -414,5 +414,84 @@ describe('sync times', () => {
     expect(
       await store.db.query("SELECT key, value FROM sync_state WHERE key LIKE 'synced_at:%'"),
     ).toEqual([{ key: 'synced_at:fees', value: 't2' }]);
+  });
+});
+
+describe('change events', () => {
+  let heard: StoreChange[];
+  let stop: () => void;
+  beforeEach(() => {
+    heard = [];
+    stop = store.subscribe((event) => heard.push(event));
+  });
+
+  const event = (over: Partial<StoreChange>): StoreChange => ({
+    datasets: [],
+    queue: false,
+    syncTimes: false,
+    ...over,
+  });
+
+  it('tells what each committed write changed, in the order of the writes', async () => {
+    await store.upsert('fees', [{ id: 1 }]);
+    await store.markPending('students', '4');
+    await store.enqueue(change('app-1', '2026-12-19T10:00:00'));
+    await store.updatePending(change('app-1', '2026-12-19T10:00:00', 'conflict'));
+    await store.clearPending(['app-1']);
+    await store.setSyncedAt('fees', 't');
+    await store.setLastSync('t');
+    expect(heard).toEqual([
+      event({ datasets: ['fees'] }),
+      event({ datasets: ['students'] }),
+      event({ queue: true }),
+      event({ queue: true }),
+      event({ queue: true }),
+      event({ syncTimes: true }),
+      event({ syncTimes: true }),
+    ]);
+  });
+
+  it('tells nothing of reads, of writes that change nothing, or after the listener has stopped', async () => {
+    await store.records('fees');
+    await store.count('fees');
+    await store.pending();
+    await store.upsert('exams', [{ id: 1 }]);
+    await store.upsert('fees', [{ name: 'no key' }]);
+    await store.markPending('exams', '1');
+    await store.clearPending([]);
+    expect(heard).toEqual([]);
+    stop();
+    await store.upsert('fees', [{ id: 1 }]);
+    expect(heard).toEqual([]);
+  });
+
+  // The 250th record of a page is refused, after the first 249 went in.
+  it('tells nothing of a page whose transaction rolled back, and a listener that throws harms nothing', async () => {
+    await store.db.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON fees WHEN NEW.id = '250' " +
+        "BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const page = Array.from({ length: 300 }, (_, i) => ({ id: i + 1 }));
+    await expect(store.upsert('fees', page)).rejects.toThrow('refused');
+    expect(await store.count('fees')).toBe(0);
+    expect(heard).toEqual([]);
+
+    store.subscribe(() => {
+      throw new Error('a faulty listener');
+    });
+    await store.upsert('fees', [{ id: 1 }]);
+    expect(heard).toEqual([event({ datasets: ['fees'] })]);
+  });
+});
+
+describe('one record by id', () => {
+  it.each([
+    ['a saved record', 'fees', '12', '12'],
+    ['an id the phone does not hold', 'fees', '13', null],
+    ['a name that is not a dataset', 'exams', '12', null],
+  ])('gives %s', async (_case, dataset, id, found) => {
+    await store.upsert('fees', [{ id: 12, amount_due: 5 }]);
+    const record = await store.record(dataset, id);
+    expect(record?.id ?? null).toBe(found);
   });
 });
