@@ -88,11 +88,16 @@ export class Session {
     this.notify();
   }
 
-  /** Called after every save and clear, so that the shell can redraw its sign-in gate. */
-  subscribe(listener: Listener): () => void {
+  /**
+   * Calls `listener` after every save and clear, so that the shell can redraw its sign-in gate.
+   * Bound to the session, so that it can be handed on as it is.
+   */
+  readonly subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
 
   private async write(store: KeyValueStore, key: string, value: string): Promise<void> {
     await store.setItem(key, value);

@@ -1,0 +1,169 @@
+// The hooks through which screens read what the phone holds now. Each read runs again whenever
+// the store says that something it shows has changed, whoever changed it, so a screen never
+// waits for a page over it to close. An answer that comes after the screen has gone, or after a
+// newer read was asked for, is dropped.
+
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+
+import type { DatasetName, LocalStore, StoreChange } from './data/localStore';
+import type { Session } from './data/session';
+
+/** What a screen shows: which datasets, whether the queue, whether the sync times. */
+export interface Watch {
+  readonly datasets?: readonly DatasetName[];
+  readonly queue?: boolean;
+  readonly syncTimes?: boolean;
+}
+
+/** Everything the store holds: any committed write is of interest. */
+export const watchAll: Watch = { datasets: undefined, queue: true, syncTimes: true };
+
+export function touches(watch: Watch, change: StoreChange): boolean {
+  if (watch === watchAll) return true;
+  if (watch.queue && change.queue) return true;
+  if (watch.syncTimes && change.syncTimes) return true;
+  const datasets = watch.datasets ?? [];
+  return change.datasets.some((name) => datasets.includes(name));
+}
+
+export interface Loaded<T> {
+  /** True until the first answer of the store has arrived. */
+  readonly loading: boolean;
+  readonly value: T | undefined;
+}
+
+const notLoaded: Loaded<never> = { loading: true, value: undefined };
+
+/**
+ * One read of the store kept up to date for whoever subscribes. At most one read is under way:
+ * changes that come meanwhile ask for one more read after it, not one each. A read that fails
+ * leaves the last answer as it was.
+ */
+export class LiveRead<T> {
+  private snapshot: Loaded<T> = notLoaded;
+  private readonly listeners = new Set<() => void>();
+  private stopWatching: (() => void) | null = null;
+  // Raised whenever answers under way must be dropped: a new reader, or nobody left to show them.
+  private generation = 0;
+  private reading = false;
+  private again = false;
+  private stale = true;
+
+  constructor(
+    private readonly store: LocalStore,
+    private readonly watch: Watch,
+    private read: () => Promise<T>,
+  ) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) {
+      this.stopWatching = this.store.subscribe((change) => {
+        if (touches(this.watch, change)) this.refresh();
+      });
+      if (this.stale) this.refresh();
+    }
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size > 0) return;
+      this.stopWatching?.();
+      this.stopWatching = null;
+      this.drop();
+      // Whatever changed while nobody watched is read again on the next subscription.
+      this.stale = true;
+    };
+  };
+
+  readonly getSnapshot = (): Loaded<T> => this.snapshot;
+
+  /** Reads with `read` from now on, dropping the answer of any read under way. */
+  replace(read: () => Promise<T>): void {
+    this.read = read;
+    this.drop();
+    if (this.listeners.size > 0) this.refresh();
+    else this.stale = true;
+  }
+
+  private drop(): void {
+    this.generation += 1;
+    this.reading = false;
+    this.again = false;
+  }
+
+  private refresh(): void {
+    this.stale = false;
+    if (this.reading) {
+      this.again = true;
+      return;
+    }
+    this.reading = true;
+    const generation = this.generation;
+    const settle = (answer: Loaded<T> | null) => {
+      if (generation !== this.generation) return;
+      this.reading = false;
+      if (answer) this.show(answer);
+      if (this.again) {
+        this.again = false;
+        this.refresh();
+      }
+    };
+    let pending: Promise<T>;
+    try {
+      pending = this.read();
+    } catch {
+      pending = Promise.reject(new Error('The read could not start.'));
+    }
+    pending.then(
+      (value) => settle({ loading: false, value }),
+      () => settle(null),
+    );
+  }
+
+  private show(answer: Loaded<T>): void {
+    this.snapshot = answer;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/**
+ * What `read` gives, read when the screen appears and again after every committed write that
+ * `watch` covers. When `key` changes (a new search text), `read` is asked anew at once and the
+ * answer of the old one is dropped; what was shown stays until the new answer.
+ */
+export function useStoreRead<T>(
+  store: LocalStore,
+  watch: Watch,
+  read: () => Promise<T>,
+  key: string | number = '',
+): Loaded<T> {
+  const [live] = useState(() => new LiveRead(store, watch, read));
+  const latest = useRef(read);
+  useEffect(() => {
+    latest.current = read;
+  });
+  const firstKey = useRef(key);
+  useEffect(() => {
+    if (firstKey.current === key) return;
+    firstKey.current = key;
+    live.replace(() => latest.current());
+  }, [live, key]);
+  return useSyncExternalStore(live.subscribe, live.getSnapshot);
+}
+
+/** A list read through `useStoreRead`, empty until the first answer. */
+export function useStoreList<T>(
+  store: LocalStore,
+  watch: Watch,
+  read: () => Promise<readonly T[]>,
+  key: string | number = '',
+): { readonly loading: boolean; readonly records: readonly T[] } {
+  const { loading, value } = useStoreRead(store, watch, read, key);
+  return { loading, records: value ?? noRecords };
+}
+
+const noRecords: readonly never[] = [];
+
+/** Whether someone is signed in, drawn again whenever the session is saved or cleared. */
+export function useSignedIn(session: Session): boolean {
+  return useSyncExternalStore(session.subscribe, () => session.isSignedIn);
+}
