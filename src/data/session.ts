@@ -72,20 +72,37 @@ export class Session {
     return this.values.get(usernameKey) ?? null;
   }
 
+  /**
+   * Stores a sign-in. When a write fails part-way, the session is left signed out, not half signed
+   * in with another sign-in's role or refresh token, and the error reaches the caller.
+   */
   async save(access: string, refresh: string, role: string, username: string): Promise<void> {
-    await this.write(this.vault, accessTokenKey, access);
-    await this.write(this.vault, refreshTokenKey, refresh);
-    await this.write(this.prefs, usernameKey, username);
-    await this.write(this.prefs, roleKey, role);
-    this.notify();
+    try {
+      await this.write(this.vault, accessTokenKey, access);
+      await this.write(this.vault, refreshTokenKey, refresh);
+      await this.write(this.prefs, usernameKey, username);
+      await this.write(this.prefs, roleKey, role);
+    } catch (error) {
+      await this.forget();
+      throw error;
+    } finally {
+      this.notify();
+    }
   }
 
+  /**
+   * Removes all four entries. The access token goes first, so a removal that fails after it has
+   * still signed the user out; the listeners hear of it either way.
+   */
   async clear(): Promise<void> {
-    await this.remove(this.vault, accessTokenKey);
-    await this.remove(this.vault, refreshTokenKey);
-    await this.remove(this.prefs, usernameKey);
-    await this.remove(this.prefs, roleKey);
-    this.notify();
+    try {
+      await this.remove(this.vault, accessTokenKey);
+      await this.remove(this.vault, refreshTokenKey);
+      await this.remove(this.prefs, usernameKey);
+      await this.remove(this.prefs, roleKey);
+    } finally {
+      this.notify();
+    }
   }
 
   /**
@@ -107,6 +124,21 @@ export class Session {
   private async remove(store: KeyValueStore, key: string): Promise<void> {
     await store.removeItem(key);
     this.values.delete(key);
+  }
+
+  // After a failed save: every entry is removed that can be. The copy in memory forgets all four
+  // even where a store refuses, so this run of the app is signed out whatever the stores did.
+  private async forget(): Promise<void> {
+    const entries: [KeyValueStore, string][] = [
+      [this.vault, accessTokenKey],
+      [this.vault, refreshTokenKey],
+      [this.prefs, usernameKey],
+      [this.prefs, roleKey],
+    ];
+    for (const [store, key] of entries) {
+      this.values.delete(key);
+      await store.removeItem(key).catch(() => undefined);
+    }
   }
 
   private notify(): void {

@@ -24,6 +24,7 @@ import { palette } from '../theme';
 import { PageBar, useShown } from './common';
 
 export const offlineMessage = 'No connection - the saved copy is being used.';
+export const signOutFailedMessage = 'Could not sign out. Try again.';
 
 const labels: Record<string, string> = {
   staff: 'Staff directory',
@@ -155,7 +156,8 @@ export function SyncScreen({
     try {
       await session.clear();
     } catch {
-      if (shown.current) showSnack('Could not sign out. Try again.');
+      // A clear that failed after the access token went has signed the user out all the same.
+      if (shown.current && session.isSignedIn) showSnack(signOutFailedMessage);
     }
     // The shell hears of the cleared session and shows the sign-in screen in place of the tabs.
   };

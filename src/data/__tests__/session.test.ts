@@ -1,6 +1,6 @@
 import { MemoryKeyValueStore, Session, type KeyValueStore } from '../session';
 
-// Keeps the order of every write and removal, per store.
+// Keeps the order of every write and removal, per store, and can refuse one key.
 class RecordingStore extends MemoryKeyValueStore {
   constructor(
     private readonly name: string,
@@ -9,13 +9,19 @@ class RecordingStore extends MemoryKeyValueStore {
     super();
   }
 
+  /** A key whose write, or removal, this store refuses. */
+  failSetting: string | null = null;
+  failRemoving: string | null = null;
+
   async setItem(key: string, value: string) {
     this.log.push(`${this.name} set ${key}`);
+    if (key === this.failSetting) throw new Error('store full');
     await super.setItem(key, value);
   }
 
   async removeItem(key: string) {
     this.log.push(`${this.name} remove ${key}`);
+    if (key === this.failRemoving) throw new Error('store busy');
     await super.removeItem(key);
   }
 }
@@ -97,7 +103,70 @@ describe('Session', () => {
     expect(seen).toEqual([true, false]);
   });
 
-  it('passes a store failure to the caller and keeps the last good value in memory', async () => {
+  describe('a save that fails part-way', () => {
+    it.each(['api_access_token', 'api_refresh_token', 'username', 'role'])(
+      'at %s leaves the session signed out, also after a restart',
+      async (failing) => {
+        const { prefs, vault } = stores();
+        const first = await Session.open({ prefs, vault });
+        await first.save('acc-1', 'ref-1', 'teacher', 'kwame');
+        const store = failing === 'username' || failing === 'role' ? prefs : vault;
+        store.failSetting = failing;
+        const heard: boolean[] = [];
+        first.subscribe(() => heard.push(first.isSignedIn));
+
+        await expect(first.save('acc-2', 'ref-2', 'bursar', 'efua')).rejects.toThrow('store full');
+        expect([first.isSignedIn, first.accessToken, first.role, first.username]).toEqual([
+          false,
+          null,
+          null,
+          null,
+        ]);
+        expect(heard).toEqual([false]);
+        const restarted = await Session.open({ prefs, vault });
+        expect([restarted.isSignedIn, restarted.role]).toEqual([false, null]);
+      },
+    );
+
+    it('still signs out in memory when the clean-up is refused too', async () => {
+      const { prefs, vault } = stores();
+      vault.failSetting = 'api_refresh_token';
+      vault.failRemoving = 'api_access_token';
+      const session = await Session.open({ prefs, vault });
+      await expect(session.save('acc', 'ref', 'teacher', 'kwame')).rejects.toThrow('store full');
+      expect(session.isSignedIn).toBe(false);
+    });
+  });
+
+  describe('a clear that fails part-way', () => {
+    it.each(['api_refresh_token', 'username', 'role'])(
+      'at %s has signed out already, and its listeners hear of it',
+      async (failing) => {
+        const { prefs, vault } = stores();
+        const session = await Session.open({ prefs, vault });
+        await session.save('acc', 'ref', 'hoa', 'abena');
+        (failing === 'api_refresh_token' ? vault : prefs).failRemoving = failing;
+        const heard: boolean[] = [];
+        session.subscribe(() => heard.push(session.isSignedIn));
+
+        await expect(session.clear()).rejects.toThrow('store busy');
+        expect(session.isSignedIn).toBe(false);
+        expect(heard).toEqual([false]);
+        expect((await Session.open({ prefs, vault })).isSignedIn).toBe(false);
+      },
+    );
+
+    it('at the access token leaves the user signed in', async () => {
+      const { prefs, vault } = stores();
+      const session = await Session.open({ prefs, vault });
+      await session.save('acc', 'ref', 'hoa', 'abena');
+      vault.failRemoving = 'api_access_token';
+      await expect(session.clear()).rejects.toThrow('store busy');
+      expect([session.isSignedIn, session.role]).toEqual([true, 'hoa']);
+    });
+  });
+
+  it('passes a refused write of the credential store to the caller', async () => {
     const { prefs } = stores();
     const broken: KeyValueStore = {
       getItem: async () => null,

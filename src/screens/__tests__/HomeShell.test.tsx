@@ -270,4 +270,19 @@ describe('signing out and in again', () => {
     expect(screen.getByTestId('portal-taps', hiddenToo).props.children).toBe('0');
     expect(offlineRole()).toBe('hoa');
   });
+
+  it('shows the sign-in screen and no message when the sign-out fails after the access token went', async () => {
+    await start({ signedIn: true, role: 'teacher' });
+    const refuse = services.prefs.removeItem.bind(services.prefs);
+    services.prefs.removeItem = async (key) => {
+      if (key === 'role') throw new Error('settings store busy');
+      return refuse(key);
+    };
+    await screen.findByTestId('portal-stand-in');
+    selectTab('sync');
+    fireEvent.press(screen.getByTestId('sign-out'));
+    expect(await screen.findByTestId('login-username')).toBeTruthy();
+    expect(services.vault.entries.has('api_access_token')).toBe(false);
+    expect(screen.queryByText('Could not sign out. Try again.')).toBeNull();
+  });
 });

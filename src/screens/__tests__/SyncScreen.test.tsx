@@ -9,7 +9,7 @@ import { PendingChange, SyncOutcome, SyncReport } from '../../data/models';
 import { SyncEngine } from '../../data/syncEngine';
 import { AppProviders, makeServices, type TestServices } from '../../testing/render';
 import { palette } from '../../theme';
-import { offlineMessage, SyncScreen } from '../SyncScreen';
+import { offlineMessage, signOutFailedMessage, SyncScreen } from '../SyncScreen';
 import { nobodyListens } from './scriptedCollege';
 
 /** An engine whose runs end with the reports a test gives, after the store work it gives. */
@@ -392,11 +392,16 @@ describe('signing out', () => {
     expect((await services.store.pending()).map((c) => c.clientId)).toEqual(['app-1', 'app-2']);
   });
 
-  it('says so when the session cannot be cleared', async () => {
-    jest.spyOn(services.session, 'clear').mockRejectedValue(new Error('keychain locked'));
+  it('says so when the access token cannot be removed, and the user stays signed in', async () => {
+    const remove = services.vault.removeItem.bind(services.vault);
+    services.vault.removeItem = async (key) => {
+      if (key === 'api_access_token') throw new Error('keychain locked');
+      return remove(key);
+    };
     showSync();
     await shown('This phone has not synced yet.');
     fireEvent.press(screen.getByTestId('sign-out'));
-    expect(await screen.findByText('Could not sign out. Try again.')).toBeTruthy();
+    expect(await screen.findByText(signOutFailedMessage)).toBeTruthy();
+    expect(services.session.isSignedIn).toBe(true);
   });
 });
