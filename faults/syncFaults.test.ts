@@ -4,7 +4,7 @@
 import type { RunningServer } from '../server/app';
 import { BODY_LIMIT } from '../server/config';
 import { datasetNames } from '../server/types';
-import { unreadableAnswer } from '../src/data/apiClient';
+import { noAnswerMessage, unreadableAnswer } from '../src/data/apiClient';
 import { feePaymentPayload, feePaymentType } from '../src/data/changes';
 import { SyncOutcome } from '../src/data/models';
 import { operationOf, pushBatchSize } from '../src/data/syncEngine';
@@ -57,6 +57,8 @@ function endlessPages(server: RunningServer, dataset: string) {
 
 const diskFull = "SELECT RAISE(FAIL, 'database or disk is full')";
 
+const unreachable = `Could not sync: ${noAnswerMessage}`;
+
 const exams = (body: any) => ({ ...body, datasets: { ...body.datasets, exams: { count: 2 } } });
 
 const faults: Fault[] = [
@@ -67,7 +69,7 @@ const faults: Fault[] = [
     },
     fault: (s) => s.faults.drop({ call: 'dataset', dataset: 'results', offset: 1000 }),
     outcome: SyncOutcome.offline,
-    message: /^Could not sync: /,
+    message: unreachable,
     answerLost: false,
   },
   {
@@ -95,7 +97,7 @@ const faults: Fault[] = [
     name: 'a push answer that breaks off mid-way',
     fault: (s) => s.faults.truncate('push', { hangUp: true }),
     outcome: SyncOutcome.offline,
-    message: /^Could not sync: /,
+    message: unreachable,
     answerLost: true,
   },
   {
@@ -103,7 +105,7 @@ const faults: Fault[] = [
     fault: (s) => s.faults.delay('manifest', 1500),
     timeouts: { manifest: 0.3 },
     outcome: SyncOutcome.offline,
-    message: 'Could not sync: TimeoutError: No answer from the college server within 0.3 seconds.',
+    message: 'Could not sync: No answer from the college server within 0.3 seconds.',
     answerLost: false,
   },
   {
@@ -111,7 +113,7 @@ const faults: Fault[] = [
     fault: (s) => s.faults.delay('push', 800),
     timeouts: { push: 0.3 },
     outcome: SyncOutcome.offline,
-    message: /within 0\.3 seconds/,
+    message: 'Could not sync: No answer from the college server within 0.3 seconds.',
     answerLost: true,
   },
   {
@@ -168,7 +170,7 @@ const faults: Fault[] = [
     name: 'a push applied on the server whose answer is lost',
     fault: (s) => s.faults.applyThenDrop('push'),
     outcome: SyncOutcome.offline,
-    message: /^Could not sync: /,
+    message: unreachable,
     answerLost: true,
   },
 ];

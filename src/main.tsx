@@ -78,7 +78,7 @@ export async function openServices(): Promise<AppServices> {
   // The engine reads the user name from the session too: each change is queued under, and sent
   // only by, the user who recorded it.
   const engine = new SyncEngine(api, store, session);
-  return { session, store, engine };
+  return { session, store, api, engine };
 }
 
 export function TolvaneCollegeApp({ open = openServices }: { open?: OpenServices }) {

@@ -2,6 +2,7 @@
 
 import { createContext, useContext, type ReactNode } from 'react';
 
+import type { ApiClient } from './data/apiClient';
 import type { LocalStore } from './data/localStore';
 import type { Session } from './data/session';
 import type { SyncEngine } from './data/syncEngine';
@@ -9,6 +10,8 @@ import type { SyncEngine } from './data/syncEngine';
 export interface AppServices {
   readonly session: Session;
   readonly store: LocalStore;
+  /** The one client of the college server: the engine's, and the sign-in screen's. */
+  readonly api: ApiClient;
   readonly engine: SyncEngine;
 }
 

@@ -1,17 +1,74 @@
-// The app's only way to the college server: four calls of a small JSON API. Every answer becomes
-// a JSON object or an ApiException with a message fit for the user. A request that gets no answer
-// fails with the platform's own error instead (see `ApiClient.isNoAnswer`).
+// The app's only way to the college server: four calls of a small JSON API. Every call gives a
+// JSON object or fails with an `ApiProblem`, whose kind says what went wrong and whose message
+// (`problemMessage`) is fit for the user.
 
 import { isJsonObject, JsonObject, textOf } from './json';
 
-/** An answer of the server that the app cannot use. */
-export class ApiException extends Error {
-  constructor(
-    message: string,
-    readonly statusCode: number,
+/**
+ * What can go wrong with a call. Only `refused` and `unreadable` come with an answer of the
+ * server; the others mean that no answer came, or that no request was sent.
+ */
+export type ApiProblemKind =
+  /** No connection, a failed secure connection, or a connection lost while the answer was read. */
+  | 'noAnswer'
+  /** No answer within the call's time limit. */
+  | 'timeout'
+  /** A token or password would travel unencrypted to a host other than this machine. */
+  | 'insecureAddress'
+  /** The server answered with an error status and, as a rule, its own words for the user. */
+  | 'refused'
+  /** The answer was not a JSON object. */
+  | 'unreadable';
+
+export const noAnswerMessage =
+  'Could not reach the college server. Check your connection and try again.';
+export const insecureAddressMessage =
+  "This app is set up with an address that is not secure. Ask the college for the app's current version.";
+export const unreadableAnswer = 'The server sent something we could not read.';
+export const requestFailed = 'Request failed.';
+
+export class ApiProblem extends Error {
+  private constructor(
+    readonly kind: ApiProblemKind,
+    /** The answer's status code, for `refused` and `unreadable`; else null. */
+    readonly statusCode: number | null,
+    /** The server's words for `refused`, the seconds waited for `timeout`; else empty. */
+    readonly detail: string,
+    cause?: unknown,
   ) {
-    super(message);
-    this.name = 'ApiException';
+    super('', cause === undefined ? undefined : { cause });
+    this.name = 'ApiProblem';
+    this.message = problemMessage(this);
+  }
+
+  static noAnswer(cause?: unknown): ApiProblem {
+    return new ApiProblem('noAnswer', null, '', cause);
+  }
+
+  static timeout(seconds: number): ApiProblem {
+    return new ApiProblem('timeout', null, String(seconds));
+  }
+
+  static insecureAddress(): ApiProblem {
+    return new ApiProblem('insecureAddress', null, '');
+  }
+
+  static refused(statusCode: number, detail: string): ApiProblem {
+    return new ApiProblem('refused', statusCode, detail);
+  }
+
+  static unreadable(statusCode: number): ApiProblem {
+    return new ApiProblem('unreadable', statusCode, '');
+  }
+
+  /** Whether the server answered: it refused, or sent what the app cannot read. */
+  get answered(): boolean {
+    return this.kind === 'refused' || this.kind === 'unreadable';
+  }
+
+  /** Whether the server was out of reach: no answer at all, or none in time. */
+  get unreachable(): boolean {
+    return this.kind === 'noAnswer' || this.kind === 'timeout';
   }
 
   toString(): string {
@@ -19,24 +76,21 @@ export class ApiException extends Error {
   }
 }
 
-/** No answer within the call's time limit. */
-export class RequestTimeoutError extends Error {
-  constructor(seconds: number) {
-    super(`No answer from the college server within ${seconds} seconds.`);
-    this.name = 'TimeoutError';
+/** The user's message for a problem. */
+export function problemMessage(problem: ApiProblem): string {
+  switch (problem.kind) {
+    case 'noAnswer':
+      return noAnswerMessage;
+    case 'timeout':
+      return `No answer from the college server within ${problem.detail} seconds.`;
+    case 'insecureAddress':
+      return insecureAddressMessage;
+    case 'refused':
+      return problem.detail;
+    case 'unreadable':
+      return unreadableAnswer;
   }
 }
-
-/** A token or password would travel unencrypted to a host other than this machine. */
-export class InsecureAddressError extends Error {
-  constructor() {
-    super('The college server address must start with https://.');
-    this.name = 'InsecureAddressError';
-  }
-}
-
-export const unreadableAnswer = 'The server sent something we could not read.';
-export const requestFailed = 'Request failed.';
 
 export const pageSize = 1000;
 const signInSeconds = 20;
@@ -59,10 +113,6 @@ interface Answer {
   readonly status: number;
   readonly body: string;
 }
-
-// Errors of requests that got no answer: no connection, a failed secure connection, a time-out,
-// or a connection lost while the answer was read.
-const noAnswerErrors = new WeakSet<object>();
 
 function loopbackHost(hostname: string): boolean {
   return (
@@ -94,11 +144,6 @@ export class ApiClient {
   ) {
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.timeouts = options.timeouts ?? {};
-  }
-
-  /** Whether `error` is the platform's error for a request that got no answer. */
-  static isNoAnswer(error: unknown): boolean {
-    return typeof error === 'object' && error !== null && noAnswerErrors.has(error);
   }
 
   /** The access token sent as bearer token now. */
@@ -172,15 +217,15 @@ export class ApiClient {
     try {
       parsed = JSON.parse(answer.body);
     } catch {
-      throw new ApiException(unreadableAnswer, answer.status);
+      throw ApiProblem.unreadable(answer.status);
     }
-    if (!isJsonObject(parsed)) throw new ApiException(unreadableAnswer, answer.status);
+    if (!isJsonObject(parsed)) throw ApiProblem.unreadable(answer.status);
     const object = { ...parsed };
     if (answer.status < 400) return object;
     let message: unknown = object.detail;
     if (message === null || message === undefined) message = object.error;
     if (message === null || message === undefined) message = requestFailed;
-    throw new ApiException(textOf(message), answer.status);
+    throw ApiProblem.refused(answer.status, textOf(message));
   }
 
   private async send(
@@ -191,7 +236,7 @@ export class ApiClient {
     seconds: number,
   ): Promise<JsonObject> {
     // Passwords and tokens go only over HTTPS, or to this machine itself.
-    if (!isSecureAddress(this.baseUrl)) throw new InsecureAddressError();
+    if (!isSecureAddress(this.baseUrl)) throw ApiProblem.insecureAddress();
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -208,9 +253,7 @@ export class ApiClient {
       });
       answer = { status: response.status, body: await response.text() };
     } catch (error) {
-      const failure = timedOut ? new RequestTimeoutError(seconds) : error;
-      if (typeof failure === 'object' && failure !== null) noAnswerErrors.add(failure);
-      throw failure;
+      throw timedOut ? ApiProblem.timeout(seconds) : ApiProblem.noAnswer(error);
     } finally {
       clearTimeout(timer);
     }

@@ -3,7 +3,7 @@
 // run, then sends the queued changes of the user signed in, in batches, and records the server's
 // answer to each.
 
-import { ApiClient, ApiException } from './apiClient';
+import { ApiClient, ApiProblem, problemMessage } from './apiClient';
 import { appClientIds, clientIdOf, type ClientIdSource } from './clientIds';
 import { isJsonObject, JsonObject, JsonValue, textOf } from './json';
 import type { LocalStore, TouchedRecord } from './localStore';
@@ -21,7 +21,7 @@ export class InvalidChangeError extends Error {
 export class AnswerFormatError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'FormatError';
+    this.name = 'AnswerFormatError';
   }
 }
 
@@ -37,7 +37,15 @@ export const upToDate = 'Everything is up to date.';
 export const needAttention = (n: number) => `${n} change(s) need your attention.`;
 export const noAnswer = (n: number) => `${n} change(s) got no answer and will be sent again.`;
 export const endlessPages = (name: string) => `The server kept sending more pages of ${name}.`;
-export const couldNotSync = (error: unknown) => `Could not sync: ${String(error)}`;
+
+/** The reason a run stopped, in words: never the name of an error class. */
+export function reasonOf(error: unknown): string {
+  if (error instanceof ApiProblem) return problemMessage(error);
+  if (error instanceof Error && error.message !== '') return error.message;
+  return String(error);
+}
+
+export const couldNotSync = (error: unknown) => `Could not sync: ${reasonOf(error)}`;
 
 /** The most changes one push request holds, so that a long queue never outgrows a request. */
 export const pushBatchSize = 200;
@@ -195,10 +203,15 @@ export class SyncEngine {
     try {
       return await this.run();
     } catch (error) {
-      if (error instanceof ApiException || error instanceof SyncStoppedError) {
+      if (error instanceof SyncStoppedError) {
         return new SyncReport(SyncOutcome.failed, 0, 0, error.message);
       }
-      const outcome = ApiClient.isNoAnswer(error) ? SyncOutcome.offline : SyncOutcome.failed;
+      // An answer's own message stands alone; every other reason follows "Could not sync:".
+      if (error instanceof ApiProblem && error.answered) {
+        return new SyncReport(SyncOutcome.failed, 0, 0, problemMessage(error));
+      }
+      const outcome =
+        error instanceof ApiProblem && error.unreachable ? SyncOutcome.offline : SyncOutcome.failed;
       return new SyncReport(outcome, 0, 0, couldNotSync(error));
     }
   }

@@ -20,15 +20,13 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { apiBaseUrl } from '../config';
-import { ApiClient, ApiException } from '../data/apiClient';
+import { ApiProblem, noAnswerMessage, problemMessage } from '../data/apiClient';
 import { isJsonObject, JsonObject, textOr } from '../data/json';
 import type { LocalStore, WaitingChanges } from '../data/localStore';
 import type { Session } from '../data/session';
+import { useServices } from '../services';
 import { useShown } from './common';
 
-export const noAnswerMessage =
-  'Could not reach the college server. Check your connection and try again.';
 export const notSavedMessage = 'The sign-in could not be saved on this phone. Try again.';
 export const waitingOnPhone = ({ author, count }: WaitingChanges) =>
   `${count} change(s) recorded by ${author} wait on this phone. ` +
@@ -72,14 +70,13 @@ export function LoginScreen({
   session,
   store,
   onSignedIn,
-  baseUrl = apiBaseUrl,
 }: {
   session: Session;
   store: LocalStore;
   onSignedIn: (username: string, role: string) => void;
-  baseUrl?: string;
 }) {
   const theme = useTheme();
+  const { api } = useServices();
   const shown = useShown();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -119,10 +116,10 @@ export function LoginScreen({
       const typed = username.trim();
       let answer: JsonObject;
       try {
-        answer = await new ApiClient(baseUrl).login(typed, password);
+        answer = await api.login(typed, password);
       } catch (failure) {
         if (shown.current) {
-          setError(failure instanceof ApiException ? failure.message : noAnswerMessage);
+          setError(failure instanceof ApiProblem ? problemMessage(failure) : noAnswerMessage);
         }
         return;
       }

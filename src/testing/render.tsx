@@ -50,7 +50,7 @@ export async function makeServices(options: ServiceOptions = {}): Promise<TestSe
     () => session.accessToken,
     options.clientOptions,
   );
-  return { session, store, engine: new SyncEngine(api, store, session), prefs, vault };
+  return { session, store, api, engine: new SyncEngine(api, store, session), prefs, vault };
 }
 
 /** The providers of the app frame around any element. */

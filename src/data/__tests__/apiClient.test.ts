@@ -1,6 +1,15 @@
 import { startScriptedServer, type ScriptedServer } from '../../testing/scriptedServer';
-import { ApiClient, ApiException, InsecureAddressError, isSecureAddress } from '../apiClient';
+import {
+  ApiClient,
+  ApiProblem,
+  insecureAddressMessage,
+  isSecureAddress,
+  noAnswerMessage,
+  problemMessage,
+} from '../apiClient';
 import type { JsonObject } from '../json';
+
+const unreadable = 'The server sent something we could not read.';
 
 let server: ScriptedServer;
 beforeEach(async () => {
@@ -119,31 +128,50 @@ describe('reading the answer', () => {
     ['an error of the number 42', 403, { error: 42 }, '42'],
     ['a null detail beside an error', 400, { detail: null, error: 'Bad page.' }, 'Bad page.'],
     ['an empty body', 502, '', 'The server sent something we could not read.'],
-  ])('raises an ApiException for %s', async (_case, status, body, message) => {
+  ])('answers %s with a problem that came with an answer', async (_case, status, body, message) => {
     server.answer(() => ({ status, body }));
     const failure = await new ApiClient(server.url, 't').manifest(null).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(ApiException);
-    expect(failure).toMatchObject({ message, statusCode: status });
-    expect(ApiClient.isNoAnswer(failure)).toBe(false);
+    expect(failure).toBeInstanceOf(ApiProblem);
+    const problem = failure as ApiProblem;
+    expect(problem.kind).toBe(message === unreadable ? 'unreadable' : 'refused');
+    expect([problemMessage(problem), problem.message, problem.statusCode]).toEqual([
+      message,
+      message,
+      status,
+    ]);
+    expect([problem.answered, problem.unreachable]).toEqual([true, false]);
   });
 });
 
 describe('requests that get no answer', () => {
-  it('fails with a time-out error, not an ApiException, when the answer is late', async () => {
+  it('fails as a time-out when the answer is late', async () => {
     server.answer(() => ({ body: {}, delayMs: 1000 }));
     const api = new ApiClient(server.url, 't', { timeouts: { manifest: 0.1 } });
-    const failure = await api.manifest(null).catch((e: unknown) => e);
-    expect(failure).not.toBeInstanceOf(ApiException);
-    expect(String(failure)).toMatch(/within 0.1 seconds/);
-    expect(ApiClient.isNoAnswer(failure)).toBe(true);
+    const failure = (await api.manifest(null).catch((e: unknown) => e)) as ApiProblem;
+    expect(failure).toBeInstanceOf(ApiProblem);
+    expect([failure.kind, failure.statusCode, failure.answered, failure.unreachable]).toEqual([
+      'timeout',
+      null,
+      false,
+      true,
+    ]);
+    expect(problemMessage(failure)).toBe('No answer from the college server within 0.1 seconds.');
   });
 
-  it("fails with the platform's connection error when nothing listens", async () => {
+  it("fails as no answer when nothing listens, keeping the platform's error as its cause", async () => {
     const url = server.url;
     await server.close();
-    const failure = await new ApiClient(url, 't').manifest(null).catch((e: unknown) => e);
-    expect(failure).not.toBeInstanceOf(ApiException);
-    expect(ApiClient.isNoAnswer(failure)).toBe(true);
+    const failure = (await new ApiClient(url, 't')
+      .manifest(null)
+      .catch((e: unknown) => e)) as ApiProblem;
+    expect(failure).toBeInstanceOf(ApiProblem);
+    expect([failure.kind, failure.answered, failure.unreachable]).toEqual([
+      'noAnswer',
+      false,
+      true,
+    ]);
+    expect(problemMessage(failure)).toBe(noAnswerMessage);
+    expect(failure.cause).toMatchObject({ name: 'TypeError' });
     server = await startScriptedServer();
   });
 });
@@ -167,7 +195,15 @@ describe('where passwords and tokens may go', () => {
         throw new Error('must not be called');
       },
     });
-    await expect(api.login('u', 'p')).rejects.toBeInstanceOf(InsecureAddressError);
-    await expect(api.manifest(null)).rejects.toBeInstanceOf(InsecureAddressError);
+    for (const call of [() => api.login('u', 'p'), () => api.manifest(null)]) {
+      const failure = (await call().catch((e: unknown) => e)) as ApiProblem;
+      expect(failure).toBeInstanceOf(ApiProblem);
+      expect([failure.kind, failure.answered, failure.unreachable]).toEqual([
+        'insecureAddress',
+        false,
+        false,
+      ]);
+      expect(problemMessage(failure)).toBe(insecureAddressMessage);
+    }
   });
 });

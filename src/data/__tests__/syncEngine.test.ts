@@ -9,7 +9,7 @@ import {
   type ScriptedServer,
   type SeenRequest,
 } from '../../testing/scriptedServer';
-import { ApiClient } from '../apiClient';
+import { ApiClient, insecureAddressMessage, noAnswerMessage } from '../apiClient';
 import type { JsonObject } from '../json';
 import type { LocalStore } from '../localStore';
 import { PendingChange, SyncOutcome } from '../models';
@@ -292,27 +292,43 @@ describe('a run that fails', () => {
   });
 
   it.each([
-    ['"datasets" is not an object', { manifest: { datasets: [1] } }],
-    ['an entry is not an object', { manifest: { datasets: { staff: 5 } } }],
-    ['a count is not a whole number', { manifest: { datasets: { staff: { count: '3' } } } }],
+    [
+      '"datasets" is not an object',
+      { manifest: { datasets: [1] } },
+      'the manifest has "datasets" that is not an object',
+    ],
+    [
+      'an entry is not an object',
+      { manifest: { datasets: { staff: 5 } } },
+      "the manifest's entry for staff is not an object",
+    ],
+    [
+      'a count is not a whole number',
+      { manifest: { datasets: { staff: { count: '3' } } } },
+      'the manifest\'s entry for staff has "count" that is not a whole number',
+    ],
     [
       '"records" is not a list',
       { ...twoDatasets, pages: { staff: { 0: { records: { id: 1 } } } } },
+      'the page of staff at 0 has "records" that is not a list',
     ],
     [
       'a record is not an object',
       { ...twoDatasets, pages: { staff: { 0: { records: [{ id: 1 }, 7] } } } },
+      'the page of staff at 0 has an entry 1 of "records" that is not an object',
     ],
     [
       '"has_more" is not true or false',
       { ...twoDatasets, pages: { staff: { 0: { records: [{ id: 1 }], has_more: 'yes' } } } },
+      'the page of staff at 0 has "has_more" that is not true or false',
     ],
-  ])('fails, storing nothing of the bad page, when %s', async (_case, college) => {
+  ])('fails, storing nothing of the bad page, when %s', async (_case, college, reason) => {
     await store.upsert('staff', [{ id: 9, full_name: 'Kept' }]);
     serve(college as College);
     const report = await engine.sync();
     expect(report.outcome).toBe(SyncOutcome.failed);
-    expect(report.message).toMatch(/^Could not sync: FormatError: /);
+    // The reason in words, never the name of an error class.
+    expect(report.message).toBe(`Could not sync: ${reason}`);
     expect((await store.records('staff')).map((r) => r.id)).toEqual(['9']);
     expect(await store.lastSync()).toBeNull();
   });
@@ -329,8 +345,12 @@ describe('a run that fails', () => {
     await server.close();
     const offline = new SyncEngine(new ApiClient(url, 'tok'), store);
     const report = await offline.sync();
-    expect(report).toMatchObject({ outcome: SyncOutcome.offline, pulled: 0, pushed: 0 });
-    expect(report.message).toMatch(/^Could not sync: /);
+    expect(report).toMatchObject({
+      outcome: SyncOutcome.offline,
+      pulled: 0,
+      pushed: 0,
+      message: `Could not sync: ${noAnswerMessage}`,
+    });
     server = await startScriptedServer();
   });
 
@@ -344,7 +364,22 @@ describe('a run that fails', () => {
     );
     const report = await slow.sync();
     expect(report.outcome).toBe(SyncOutcome.offline);
-    expect(report.message).toMatch(/within 0.1 seconds/);
+    expect(report.message).toBe(
+      'Could not sync: No answer from the college server within 0.1 seconds.',
+    );
+  });
+
+  it('fails, sending nothing, when the address is not secure', async () => {
+    serve(twoDatasets);
+    const insecure = new SyncEngine(
+      new ApiClient(server.url.replace('127.0.0.1', 'college.example.org'), 'tok'),
+      store,
+    );
+    expect(await insecure.sync()).toMatchObject({
+      outcome: SyncOutcome.failed,
+      message: `Could not sync: ${insecureAddressMessage}`,
+    });
+    expect(server.requests).toEqual([]);
   });
 });
 

@@ -14,15 +14,6 @@ import {
   type ScriptedCollege,
 } from './scriptedCollege';
 
-// The sign-in screen reads the server's address from the build settings.
-let mockCollegeUrl = '';
-jest.mock('../../config', () => ({
-  get apiBaseUrl() {
-    return mockCollegeUrl;
-  },
-  portalUrl: 'http://127.0.0.1:9/',
-}));
-
 // Stand-ins for the Portal and Offline tabs: each counts how often it is created and keeps a
 // little state of its own, so that a test sees whether a tab was kept or made anew.
 const mockCreated = { portal: 0, offline: 0 };
@@ -88,7 +79,6 @@ beforeEach(async () => {
     [loginPath]: { body: signInAnswer },
     [manifestPath]: emptyManifest,
   });
-  mockCollegeUrl = college.url;
   mockCreated.portal = 0;
   mockCreated.offline = 0;
   mockOfflineRoles = [];

@@ -3,8 +3,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { JsonObject } from '../../data/json';
 import { PendingChange } from '../../data/models';
 import { MemoryKeyValueStore, Session } from '../../data/session';
+import { insecureAddressMessage, noAnswerMessage } from '../../data/apiClient';
 import { AppProviders, makeServices, type TestServices } from '../../testing/render';
-import { LoginScreen, noAnswerMessage, notSavedMessage } from '../LoginScreen';
+import { LoginScreen, notSavedMessage } from '../LoginScreen';
 import {
   heldAnswer,
   nobodyListens,
@@ -30,7 +31,7 @@ let onSignedIn: jest.Mock;
 
 beforeEach(async () => {
   college = await startScriptedCollege({ [loginPath]: { body: goodAnswer } });
-  services = await makeServices();
+  services = await makeServices({ baseUrl: college.url });
   onSignedIn = jest.fn();
 });
 afterEach(async () => {
@@ -38,15 +39,11 @@ afterEach(async () => {
   await services.store.db.close();
 });
 
-function showLogin(session: Session = services.session, baseUrl = college.url) {
+/** The sign-in screen over these services: it signs in with their client. */
+function showLogin(shown: TestServices = services, session: Session = shown.session) {
   return render(
-    <AppProviders services={services}>
-      <LoginScreen
-        session={session}
-        store={services.store}
-        onSignedIn={onSignedIn}
-        baseUrl={baseUrl}
-      />
+    <AppProviders services={shown}>
+      <LoginScreen session={session} store={shown.store} onSignedIn={onSignedIn} />
     </AppProviders>,
   );
 }
@@ -164,7 +161,7 @@ describe('a successful sign-in', () => {
       await write(key, value);
     };
     const session = await Session.open({ prefs: services.prefs, vault: slowVault });
-    const view = showLogin(session);
+    const view = showLogin(services, session);
     type('teacher', 'secret');
     fireEvent.press(screen.getByTestId('login-submit'));
     await waitFor(() => expect(loginRequests()).toHaveLength(1));
@@ -215,14 +212,37 @@ describe('a failed sign-in', () => {
     },
   );
 
-  it('says the server could not be reached when no answer comes', async () => {
-    showLogin(services.session, nobodyListens);
+  it.each([
+    ['no answer comes', { baseUrl: nobodyListens }, noAnswerMessage],
+    [
+      'no answer comes in time',
+      { clientOptions: { timeouts: { login: 0.2 } } },
+      'No answer from the college server within 0.2 seconds.',
+    ],
+  ])('says why when %s, and keeps what was typed', async (_case, options, message) => {
+    college.answer({ [loginPath]: heldAnswer({ body: goodAnswer }).answer });
+    const elsewhere = await makeServices({ baseUrl: college.url, ...options });
+    showLogin(elsewhere);
     type('teacher', 'secret');
     fireEvent.press(screen.getByTestId('login-submit'));
-    expect((await screen.findByTestId('login-error')).props.children).toBe(noAnswerMessage);
+    expect((await screen.findByTestId('login-error')).props.children).toBe(message);
     await idle();
     expect(screen.getByTestId('login-username').props.value).toBe('teacher');
     expect(screen.getByTestId('login-password').props.value).toBe('secret');
+    expect(elsewhere.session.isSignedIn).toBe(false);
+    await elsewhere.store.db.close();
+  });
+
+  it('sends nothing to an address that is not secure', async () => {
+    const insecure = await makeServices({
+      baseUrl: college.url.replace('127.0.0.1', 'college.example.org'),
+    });
+    showLogin(insecure);
+    type('teacher', 'secret');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect((await screen.findByTestId('login-error')).props.children).toBe(insecureAddressMessage);
+    expect(college.requests).toEqual([]);
+    await insecure.store.db.close();
   });
 
   it('clears the last error as soon as the next attempt starts', async () => {
@@ -242,18 +262,29 @@ describe('a failed sign-in', () => {
     await waitFor(() => expect(onSignedIn).toHaveBeenCalled());
   });
 
-  it('says so when the sign-in cannot be stored on the phone, and stays signed out', async () => {
-    const brokenVault = new MemoryKeyValueStore();
-    brokenVault.setItem = () => Promise.reject(new Error('keychain unavailable'));
-    const session = await Session.open({ prefs: services.prefs, vault: brokenVault });
-    showLogin(session);
-    type('teacher', 'secret');
-    fireEvent.press(screen.getByTestId('login-submit'));
-    expect((await screen.findByTestId('login-error')).props.children).toBe(notSavedMessage);
-    await idle();
-    expect(session.isSignedIn).toBe(false);
-    expect(onSignedIn).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['the first write', 'vault', 'api_access_token'],
+    ['a write after the access token', 'vault', 'api_refresh_token'],
+    ['the last write', 'prefs', 'role'],
+  ] as const)(
+    'says so when %s of the sign-in fails, and stays signed out',
+    async (_case, where, failing) => {
+      const store = services[where];
+      const write = store.setItem.bind(store);
+      store.setItem = async (key, value) => {
+        if (key === failing) throw new Error('keychain unavailable');
+        return write(key, value);
+      };
+      showLogin();
+      type('teacher', 'secret');
+      fireEvent.press(screen.getByTestId('login-submit'));
+      expect((await screen.findByTestId('login-error')).props.children).toBe(notSavedMessage);
+      await idle();
+      expect(services.session.isSignedIn).toBe(false);
+      expect(services.vault.entries.has('api_access_token')).toBe(false);
+      expect(onSignedIn).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('while an attempt is under way', () => {
