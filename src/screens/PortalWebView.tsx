@@ -69,6 +69,9 @@ export function PortalWebView({
       javaScriptEnabled
       domStorageEnabled
       sharedCookiesEnabled={false}
+      // A link that asks for a new window (target="_blank", window.open) opens here on Android
+      // too, as every other link does, instead of in a window the app cannot show.
+      setSupportMultipleWindows={false}
       onLoadStart={(event) => onPageStarted(event.nativeEvent.url)}
       // onLoad and not onLoadEnd: onLoadEnd also comes after a failed load, and a finished page
       // clears the error.
