@@ -313,8 +313,9 @@ describe('while an attempt is under way', () => {
 });
 
 describe('the eye button', () => {
-  it('shows the password, and hides it again on the second tap', () => {
+  it('shows the password, and hides it again on the second tap', async () => {
     showLogin();
+    await screen.findByTestId('login-eye');
     const hidden = () => screen.getByTestId('login-password').props.secureTextEntry as boolean;
     expect(hidden()).toBe(true);
     fireEvent.press(screen.getByTestId('login-eye'));

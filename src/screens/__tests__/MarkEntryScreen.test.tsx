@@ -37,6 +37,8 @@ async function openClass(classRecord: JsonObject = form2a, students: JsonObject[
   await services.store.upsert('students', students);
   await openClasses([classRecord]);
   fireEvent.press(await screen.findByTestId(`class-${classRecord.id}`));
+  // The class's page is open once its students have been read.
+  await screen.findByTestId(students.length > 0 ? 'students-list' : 'empty');
 }
 
 async function openDialog(studentId = 12) {
@@ -225,7 +227,7 @@ describe('the mark dialog', () => {
     fireEvent.changeText(screen.getByTestId('mark-score'), '45');
     fireEvent.press(screen.getByTestId('mark-cancel'));
     await waitFor(() => expect(screen.queryByTestId('mark-dialog')).toBeNull());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.queryByText('Mark saved on the phone.')).toBeNull();
     expect(screen.queryByText('Enter the score.')).toBeNull();
     expect(await queued()).toEqual([]);
