@@ -6,61 +6,16 @@
 //
 //   npm run bench:sync
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { join } from 'node:path';
-
 import { ApiClient } from '../src/data/apiClient';
 import { isJsonObject, type JsonObject } from '../src/data/json';
 import { LocalStore } from '../src/data/localStore';
 import { nodeConnector } from '../src/data/nodeDatabase';
 import { SyncEngine } from '../src/data/syncEngine';
+import { benchPassword as password, startCollege } from './benchCollege';
 
-const repoRoot = join(__dirname, '..');
-const password = 'bench-password';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-// The server runs in a process of its own, so that its work and memory are not counted here.
-async function startCollege(
-  size: 'small' | 'large',
-): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  mkdirSync(join(repoRoot, '.data'), { recursive: true });
-  const child = spawn(
-    process.execPath,
-    [require.resolve('tsx/cli'), join(repoRoot, 'server/main.ts')],
-    {
-      env: {
-        ...process.env,
-        TOLVANE_SERVER_PORT: String(port),
-        TOLVANE_COLLEGE_SIZE: size,
-        TOLVANE_SERVER_DB: join(repoRoot, '.data', `bench-college-${size}.db`),
-        TOLVANE_DEMO_PASSWORD: password,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (seen.includes('Tolvane College server at')) resolve();
-    });
-    child.on('exit', (code) => reject(new Error(`the server stopped with ${code}`)));
-  });
-  return { url: `http://127.0.0.1:${port}`, child };
-}
+// The engine fetches the next page while it stores the current one, so it should take less than
+// fetching and storing one after the other, with its memory flat as the college grows.
+const goals = { ratio: 0.85, heapGrowthMb: 40 };
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 
@@ -138,9 +93,15 @@ async function bench(size: 'small' | 'large') {
     );
     console.log(`  (a) fetch only:        ${fetchMs.toFixed(0)} ms`);
     console.log(`  (b) store only:        ${storeMs.toFixed(0)} ms`);
-    console.log(`  engine / (a + b):      ${ratio.toFixed(2)} (to stay at or below 1.15)`);
+    const growth = (memory.peakHeap - baseline.heapUsed) / 2 ** 20;
     console.log(
-      `  peak memory in the run: heap ${mb(memory.peakHeap)} (${mb(memory.peakHeap - baseline.heapUsed)} above the start), rss ${mb(memory.peakRss)}`,
+      `  engine / (a + b):      ${ratio.toFixed(2)} ` +
+        `(goal at or below ${goals.ratio}: ${ratio <= goals.ratio ? 'met' : 'MISSED'})`,
+    );
+    console.log(
+      `  peak memory in the run: heap ${mb(memory.peakHeap)} (${growth.toFixed(0)} MB above the start; ` +
+        `goal at or below ${goals.heapGrowthMb} MB: ${growth <= goals.heapGrowthMb ? 'met' : 'MISSED'}), ` +
+        `rss ${mb(memory.peakRss)}`,
     );
   } finally {
     child.kill('SIGTERM');

@@ -1,0 +1,112 @@
+// Loaded only by a build made for `npm run bench:browser` (EXPO_PUBLIC_BENCH=1), in place of the
+// app's screens: the app's own sync engine and store, and beside them the simplest code that
+// does the same work, each timed in the page on a database file of its own.
+
+import * as SQLite from 'expo-sqlite';
+
+import { ApiClient } from '../data/apiClient';
+import { openExpoConnection } from '../data/expoDatabase';
+import { isJsonObject, type JsonObject } from '../data/json';
+import { datasetNames, LocalStore } from '../data/localStore';
+import { SyncEngine } from '../data/syncEngine';
+
+export interface BenchFigures {
+  readonly ms: number;
+  readonly records: number;
+  readonly pages: number;
+  /** The engine's report, or "done" for the other two. */
+  readonly outcome: string;
+  readonly message: string;
+}
+
+let files = 0;
+const freshFileName = (kind: string) => `bench-${kind}-${Date.now()}-${++files}.db`;
+
+/** Every page of a first sync, in the engine's order, through the app's own client. */
+async function eachPage(
+  api: ApiClient,
+  onPage: (dataset: string, records: JsonObject[]) => Promise<void>,
+): Promise<{ records: number; pages: number }> {
+  const manifest = await api.manifest(null);
+  const datasets = manifest.datasets as Record<string, { count?: number }>;
+  let records = 0;
+  let pages = 0;
+  for (const [name, entry] of Object.entries(datasets)) {
+    if (!entry.count) continue;
+    for (let offset = 0; ;) {
+      const page = await api.dataset(name, offset, null);
+      const list = (page.records as JsonObject[]).filter(isJsonObject);
+      if (list.length === 0) break;
+      await onPage(name, list);
+      records += list.length;
+      pages += 1;
+      offset += list.length;
+      if (page.has_more !== true) break;
+    }
+  }
+  return { records, pages };
+}
+
+async function engine(baseUrl: string, token: string): Promise<BenchFigures> {
+  const fileName = freshFileName('engine');
+  const store = await LocalStore.open(() => openExpoConnection(fileName));
+  const started = performance.now();
+  const report = await new SyncEngine(new ApiClient(baseUrl, token), store).sync();
+  const ms = performance.now() - started;
+  await store.db.close();
+  await SQLite.deleteDatabaseAsync(fileName);
+  return {
+    ms,
+    records: report.pulled,
+    pages: 0,
+    outcome: report.outcome.name,
+    message: report.message,
+  };
+}
+
+/** Each page as one multi-row INSERT between BEGIN and COMMIT, one page after another. */
+async function simplest(baseUrl: string, token: string): Promise<BenchFigures> {
+  const fileName = freshFileName('simplest');
+  const db = await SQLite.openDatabaseAsync(fileName);
+  for (const name of datasetNames) {
+    await db.execAsync(
+      `CREATE TABLE "${name}" (id TEXT PRIMARY KEY, data TEXT NOT NULL, updated_at TEXT, ` +
+        'pending INTEGER NOT NULL DEFAULT 0)',
+    );
+  }
+  const started = performance.now();
+  const { records, pages } = await eachPage(new ApiClient(baseUrl, token), async (name, list) => {
+    const args: (string | null)[] = [];
+    for (const record of list) {
+      args.push(String(record.id), JSON.stringify(record), (record.updated_at as string) ?? null);
+    }
+    await db.execAsync('BEGIN');
+    await db.runAsync(
+      `INSERT OR REPLACE INTO "${name}" (id, data, updated_at, pending) VALUES ` +
+        list.map(() => '(?, ?, ?, 0)').join(', '),
+      args,
+    );
+    await db.execAsync('COMMIT');
+  });
+  const ms = performance.now() - started;
+  await db.closeAsync();
+  await SQLite.deleteDatabaseAsync(fileName);
+  return { ms, records, pages, outcome: 'done', message: '' };
+}
+
+async function fetchOnly(baseUrl: string, token: string): Promise<BenchFigures> {
+  const started = performance.now();
+  const { records, pages } = await eachPage(new ApiClient(baseUrl, token), async () => undefined);
+  return { ms: performance.now() - started, records, pages, outcome: 'done', message: '' };
+}
+
+async function install(): Promise<void> {
+  // SQLite's worker starts with the first database, so that the benchmark can watch its heap
+  // from the first measurement on.
+  const warm = await SQLite.openDatabaseAsync(':memory:');
+  await warm.closeAsync();
+  (globalThis as { tolvaneBench?: unknown }).tolvaneBench = { engine, simplest, fetchOnly };
+  document.title = 'bench ready';
+}
+
+void install();
