@@ -7,7 +7,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'dist-e2e/*', '.data/*', 'node_modules/*', 'e2e/screenshots/*', 'src/generated/*'],
+    ignores: [
+      'dist/*',
+      'dist-e2e/*',
+      '.data/*',
+      'node_modules/*',
+      'e2e/screenshots/*',
+      'src/generated/*',
+    ],
   },
   {
     rules: {
