@@ -1,59 +1,58 @@
-// Serves the exported web build the way a real host must: cross-origin isolated, so that
-// expo-sqlite's worker may use shared memory, and with index.html for every unknown path.
+// Serves an exported web build the way `npm run web:serve` does: the `serve` package with the
+// repository's serve.json, so the tests meet the same headers (cross-origin isolation, no cache on
+// the service worker) and the same index.html for every unknown path as a college's host.
 
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { isolationHeaders } = require('../../scripts/isolationHeaders') as {
-  isolationHeaders: Record<string, string>;
-};
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.css': 'text/css',
-};
+import { repoRoot } from './paths';
 
 export interface StaticServer {
   readonly url: string;
   close(): Promise<void>;
 }
 
+const serveCli = join(repoRoot, 'node_modules', 'serve', 'build', 'main.js');
+export const serveConfig = join(repoRoot, 'serve.json');
+
+/** Starts `serve` on a free loopback port and resolves once it says where it listens. */
 export function serveDirectory(root: string): Promise<StaticServer> {
-  const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(root, path));
-    if (!file.startsWith(root + sep) && file !== root) {
-      res.writeHead(403).end();
-      return;
-    }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    res.writeHead(200, {
-      ...isolationHeaders,
-      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
-    });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
+  const child = spawn(
+    process.execPath,
+    [
+      serveCli,
+      '--config',
+      serveConfig,
+      '--listen',
+      'tcp://127.0.0.1:0',
+      '--no-clipboard',
+      '--no-request-logging',
+      '--no-port-switching',
+      root,
+    ],
+    { env: { ...process.env, NO_UPDATE_CHECK: '1', NO_COLOR: '1' }, stdio: 'pipe' },
+  );
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  return new Promise((resolve, reject) => {
+    let said = '';
+    const listen = (chunk: Buffer) => {
+      said += chunk.toString('utf8');
+      const address = /Accepting connections at (http:\/\/127\.0\.0\.1:\d+)/.exec(said);
+      if (!address) return;
+      child.stdout.off('data', listen);
+      child.stdout.resume();
       resolve({
-        url: `http://127.0.0.1:${port}`,
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
+        url: address[1],
+        close: async () => {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+          await exited;
+        },
       });
-    });
+    };
+    child.stdout.on('data', listen);
+    child.stderr.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+    child.once('exit', (code) =>
+      reject(new Error(`serve stopped (${code}) before it listened:\n${said}`)),
+    );
   });
 }
