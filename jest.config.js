@@ -1,6 +1,6 @@
 // Three kinds of test, each with its own environment:
 //  app  - screens and components, under the React Native preset;
-//  node - the data layer, the stand-in server and the fault suite, on plain Node
+//  node - the data layer, the stand-in server, the fault suite and the build scripts, on plain Node
 //         with real SQLite (better-sqlite3) and real HTTP on loopback;
 //  e2e  - the exported web build in Debian's chromium, driven by Playwright.
 const transformIgnore = [
@@ -8,7 +8,9 @@ const transformIgnore = [
 ];
 
 // Packages that ship only ES modules are compiled for Jest's CommonJS loader.
-const nodeIgnore = ['/node_modules/(?!(cookie)/)'];
+// The build scripts are plain CommonJS for Node, and Expo's Babel preset would rewrite their reads
+// of EXPO_PUBLIC_ variables as if they were app code: they are loaded as they are.
+const nodeIgnore = ['/node_modules/(?!(cookie)/)', '<rootDir>/scripts/.*\\.js$'];
 
 const nodeTransform = {
   '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'ios' } }],
@@ -32,6 +34,7 @@ module.exports = {
         '<rootDir>/src/data/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/faults/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       transformIgnorePatterns: nodeIgnore,
       setupFilesAfterEnv: ['<rootDir>/src/testing/nodeTestSetup.ts'],

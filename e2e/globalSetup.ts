@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { freePort } from './support/freePort';
+import { finishWebExport } from './support/offlineWeb';
 import { buildInfoFile, repoRoot, screenshotDir, type BuildInfo } from './support/paths';
 
 export default async function globalSetup(): Promise<void> {
@@ -38,6 +39,8 @@ export default async function globalSetup(): Promise<void> {
       },
     },
   );
+  // As `npm run web:export` does: the manifest, its icons and the service worker.
+  await finishWebExport(outputDir);
   const info: BuildInfo = { apiPort };
   writeFileSync(buildInfoFile(), JSON.stringify(info));
   mkdirSync(screenshotDir, { recursive: true });

@@ -1,0 +1,132 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { finishWebExport, navigationsLeftAlone } = require('../offlineWeb') as {
+  finishWebExport(dir: string, options?: { portalUrl?: string }): Promise<unknown>;
+  navigationsLeftAlone(portalUrl?: string): RegExp[];
+};
+
+const appJson = require('../../app.json') as { expo: { web: Record<string, string> } };
+
+// Resizing the icons and running Workbox take a few seconds on a busy machine.
+jest.setTimeout(60_000);
+
+const hash = 'a'.repeat(32);
+
+/** A small export as Expo writes one: an index page, hashed bundles and assets, nested folders. */
+const exportFiles: Record<string, string | Buffer> = {
+  'index.html':
+    '<!DOCTYPE html><html lang="en-US"><head><title>Tolvane College</title></head>' +
+    `<body><script src="/_expo/static/js/web/main-${hash}.js" defer></script></body></html>`,
+  [`_expo/static/js/web/main-${hash}.js`]: 'console.log("app")',
+  [`_expo/static/js/web/worker-${hash}.js`]: 'console.log("worker")',
+  // Bigger than Workbox's own limit of 2 MiB, like the real bundle comes close to.
+  [`assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.${hash}.wasm`]: Buffer.alloc(3_000_000),
+  [`assets/fonts/Icons.${hash}.ttf`]: Buffer.alloc(1000),
+  [`assets/icons/back.${hash}@2x.png`]: Buffer.alloc(10),
+  'favicon.ico': Buffer.alloc(10),
+  'metadata.json': '{}',
+};
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tolvane-export-'));
+  for (const [file, content] of Object.entries(exportFiles)) {
+    mkdirSync(dirname(join(dir, file)), { recursive: true });
+    writeFileSync(join(dir, file), content);
+  }
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The URLs and revisions that the generated service worker precaches. */
+function precached(): Map<string, string | null> {
+  const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
+  const entries = [...sw.matchAll(/\{url:"([^"]+)",revision:(null|"[^"]*")\}/g)];
+  return new Map(entries.map(([, url, revision]) => [url, JSON.parse(revision) as string | null]));
+}
+
+function pngSize(file: string): [number, number] {
+  const png = readFileSync(join(dir, file));
+  return [png.readUInt32BE(16), png.readUInt32BE(20)];
+}
+
+describe('finishing a web export', () => {
+  it('precaches every file of the export, large ones too, but not the service worker itself', async () => {
+    await finishWebExport(dir);
+    const urls = precached();
+    const expected = [
+      ...Object.keys(exportFiles),
+      'manifest.webmanifest',
+      'icons/icon-192.png',
+      'icons/icon-512.png',
+      'icons/icon-maskable-512.png',
+    ];
+    expect([...urls.keys()].sort()).toEqual(expected.sort());
+    // Content-hashed names stand for their content; the rest are refetched when they change.
+    expect(urls.get(`_expo/static/js/web/main-${hash}.js`)).toBeNull();
+    expect(urls.get(`assets/icons/back.${hash}@2x.png`)).toBeNull();
+    expect(urls.get('index.html')).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('gives a changed index page a new revision, so that a deployed build reaches the browser', async () => {
+    await finishWebExport(dir);
+    const before = precached().get('index.html');
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    writeFileSync(
+      join(dir, 'index.html'),
+      html.replace('<title>', '<meta name="x" content="2"><title>'),
+    );
+    await finishWebExport(dir);
+    expect(precached().get('index.html')).not.toEqual(before);
+  });
+
+  it('writes an installable manifest from the app config, and links it once', async () => {
+    await finishWebExport(dir);
+    await finishWebExport(dir);
+    const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8'));
+    expect(manifest).toMatchObject({
+      name: 'Tolvane College',
+      short_name: appJson.expo.web.shortName,
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: '/',
+      theme_color: appJson.expo.web.themeColor,
+    });
+    for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+      const [width, height] = pngSize(icon.src.slice(1));
+      expect(`${width}x${height}`).toBe(icon.sizes);
+    }
+    expect(manifest.icons.map((icon: { purpose: string }) => icon.purpose).sort()).toEqual([
+      'any',
+      'any',
+      'maskable',
+    ]);
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    expect(html.match(/rel="manifest"/g)).toHaveLength(1);
+  });
+
+  it('refuses a folder that holds no export', async () => {
+    rmSync(join(dir, 'index.html'));
+    await expect(finishWebExport(dir)).rejects.toThrow('holds no web export');
+  });
+});
+
+describe('the navigations the service worker leaves to the network', () => {
+  it.each([
+    // [portal address, path, left to the network]
+    [undefined, '/api/sync/manifest/', true],
+    [undefined, '/', false],
+    [undefined, '/offline/staff', false],
+    ['https://college.example/', '/', false],
+    ['https://college.example/portal/', '/portal/news?id=1', true],
+    ['https://college.example/portal/', '/offline', false],
+    ['https://college.example/a.b/', '/aXb/', false],
+  ])('portal %s, %s: %s', (portalUrl, path, left) => {
+    const patterns = navigationsLeftAlone(portalUrl);
+    expect(patterns.some((pattern) => pattern.test(path))).toBe(left);
+  });
+});
