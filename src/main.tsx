@@ -19,6 +19,7 @@ import { RootStack } from './navigation';
 import { ServicesProvider, type AppServices } from './services';
 import { SnackbarHost } from './snackbar';
 import { theme } from './theme';
+import { UpdateNotice } from './UpdateNotice';
 
 /** Both portrait orientations, upright and upside down. A browser has no lock: it is skipped. */
 export async function lockPortrait(): Promise<void> {
@@ -142,6 +143,7 @@ export function TolvaneCollegeApp({ open = openServices }: { open?: OpenServices
     <PaperProvider theme={theme}>
       <StatusBar style="dark" />
       {body}
+      <UpdateNotice />
     </PaperProvider>
   );
 }
