@@ -34,8 +34,13 @@ export interface AppInBrowser {
   close(): Promise<void>;
 }
 
-export async function openAppInBrowser(): Promise<AppInBrowser> {
-  const site: StaticServer = await serveDirectory(webBuildDir());
+export interface BrowserOptions {
+  /** The web build to serve; the one the global setup made by default. */
+  readonly siteDir?: string;
+}
+
+export async function openAppInBrowser(options: BrowserOptions = {}): Promise<AppInBrowser> {
+  const site: StaticServer = await serveDirectory(options.siteDir ?? webBuildDir());
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
