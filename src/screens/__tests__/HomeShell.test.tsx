@@ -10,9 +10,9 @@ import {
   emptyManifest,
   loopbackFetch,
   sendFetchesOverLoopback,
-  startScriptedCollege,
-  type ScriptedCollege,
-} from './scriptedCollege';
+  startScriptedServer,
+  type ScriptedServer,
+} from '../../testing/scriptedServer';
 
 // Stand-ins for the Portal and Offline tabs: each counts how often it is created and keeps a
 // little state of its own, so that a test sees whether a tab was kept or made anew.
@@ -62,7 +62,7 @@ const signInAnswer: JsonObject = {
   role: 'hoa',
 };
 
-let college: ScriptedCollege;
+let college: ScriptedServer;
 let services: TestServices;
 
 async function start(options: { signedIn?: boolean; role?: string; store?: LocalStore } = {}) {
@@ -75,7 +75,7 @@ async function start(options: { signedIn?: boolean; role?: string; store?: Local
 }
 
 beforeEach(async () => {
-  college = await startScriptedCollege({
+  college = await startScriptedServer({
     [loginPath]: { body: signInAnswer },
     [manifestPath]: emptyManifest,
   });
@@ -133,7 +133,7 @@ describe('the sign-in gate', () => {
     expect(offlineRole()).toBe('hoa');
     // The first sync carries the access token that the sign-in has just stored.
     await waitFor(() => expect(manifests()).toHaveLength(1));
-    expect(manifests()[0].authorization).toBe('Bearer access-new');
+    expect(manifests()[0].headers.authorization).toBe('Bearer access-new');
   });
 
   it.each([

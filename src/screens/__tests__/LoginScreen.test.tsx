@@ -9,10 +9,10 @@ import { LoginScreen, notSavedMessage } from '../LoginScreen';
 import {
   heldAnswer,
   nobodyListens,
-  startScriptedCollege,
-  type ScriptedCollege,
+  startScriptedServer,
+  type ScriptedServer,
   sendFetchesOverLoopback,
-} from './scriptedCollege';
+} from '../../testing/scriptedServer';
 
 sendFetchesOverLoopback();
 
@@ -25,12 +25,12 @@ const goodAnswer: JsonObject = {
   role: 'teacher',
 };
 
-let college: ScriptedCollege;
+let college: ScriptedServer;
 let services: TestServices;
 let onSignedIn: jest.Mock;
 
 beforeEach(async () => {
-  college = await startScriptedCollege({ [loginPath]: { body: goodAnswer } });
+  college = await startScriptedServer({ [loginPath]: { body: goodAnswer } });
   services = await makeServices({ baseUrl: college.url });
   onSignedIn = jest.fn();
 });
@@ -92,7 +92,7 @@ describe('the form checks its two fields only when an attempt starts', () => {
     type('  t.mensah \t', '   ');
     fireEvent.press(screen.getByTestId('login-submit'));
     await waitFor(() => expect(onSignedIn).toHaveBeenCalled());
-    expect(loginRequests().map((r) => r.body)).toEqual([{ username: 't.mensah', password: '   ' }]);
+    expect(loginRequests().map((r) => r.json)).toEqual([{ username: 't.mensah', password: '   ' }]);
     expect(screen.queryByText('Enter your password')).toBeNull();
   });
 });

@@ -10,7 +10,7 @@ import { SyncEngine } from '../../data/syncEngine';
 import { AppProviders, makeServices, type TestServices } from '../../testing/render';
 import { palette } from '../../theme';
 import { offlineMessage, signOutFailedMessage, SyncScreen } from '../SyncScreen';
-import { nobodyListens } from './scriptedCollege';
+import { nobodyListens } from '../../testing/scriptedServer';
 
 /** An engine whose runs end with the reports a test gives, after the store work it gives. */
 class ScriptedEngine extends SyncEngine {
