@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
+import appJson from '../app.json';
 import type { JsonObject, RunningServer } from '../server/app';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
@@ -19,6 +20,7 @@ import { screenshotDir, webBuildDir } from './support/paths';
 jest.setTimeout(240_000);
 
 const waitMs = 30_000;
+const { web } = appJson.expo;
 const updateText = 'A new version of the app is ready.';
 
 let server: RunningServer;
@@ -70,6 +72,25 @@ const unexpected = (errors: string[]) =>
   errors.filter((error) => !error.startsWith('Failed to load resource: net::ERR_'));
 
 describe('the browser build without a network', () => {
+  it('is a page that says what it is, and that the browser can install', async () => {
+    const html = readFileSync(join(webBuildDir(), 'index.html'), 'utf8');
+    expect(html).toMatch(/<html lang="en-US">/);
+    expect(html).toContain('<title>Tolvane College</title>');
+    expect(html).toContain(`<meta name="theme-color" content="${web.themeColor}">`);
+    expect(html).toContain(`<meta name="description" content="${web.description}">`);
+
+    server = await startCollege();
+    app = await openAppInBrowser();
+    await app.page.getByTestId('login-username').waitFor({ timeout: waitMs });
+    await serviceWorkerActive(app.page);
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // The tests' browser contexts are private windows, where Chromium installs nothing at all.
+    expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+    const { errors } = await cdp.send('Page.getAppManifest');
+    expect(errors).toEqual([]);
+  });
+
   it('opens signed in from its cache, works on the saved copy, and sends the queue once back online', async () => {
     server = await startCollege();
     app = await openAppInBrowser();
