@@ -48,6 +48,7 @@ export class LiveRead<T> {
   private reading = false;
   private again = false;
   private stale = true;
+  private waiters: (() => void)[] = [];
 
   constructor(
     private readonly store: LocalStore,
@@ -76,6 +77,12 @@ export class LiveRead<T> {
 
   readonly getSnapshot = (): Loaded<T> => this.snapshot;
 
+  /** Completes once no read is under way or asked for, so that what is shown is up to date. */
+  settled(): Promise<void> {
+    if (!this.reading) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
   /** Reads with `read` from now on, dropping the answer of any read under way. */
   replace(read: () => Promise<T>): void {
     this.read = read;
@@ -88,6 +95,13 @@ export class LiveRead<T> {
     this.generation += 1;
     this.reading = false;
     this.again = false;
+    this.release();
+  }
+
+  private release(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   private refresh(): void {
@@ -105,6 +119,8 @@ export class LiveRead<T> {
       if (this.again) {
         this.again = false;
         this.refresh();
+      } else {
+        this.release();
       }
     };
     let pending: Promise<T>;
@@ -136,6 +152,16 @@ export function useStoreRead<T>(
   read: () => Promise<T>,
   key: string | number = '',
 ): Loaded<T> {
+  return useLiveRead(store, watch, read, key)[0];
+}
+
+/** `useStoreRead`, with the live read itself, for a screen that waits for it to settle. */
+export function useLiveRead<T>(
+  store: LocalStore,
+  watch: Watch,
+  read: () => Promise<T>,
+  key: string | number = '',
+): [Loaded<T>, LiveRead<T>] {
   const [live] = useState(() => new LiveRead(store, watch, read));
   const latest = useRef(read);
   useEffect(() => {
@@ -147,7 +173,7 @@ export function useStoreRead<T>(
     firstKey.current = key;
     live.replace(() => latest.current());
   }, [live, key]);
-  return useSyncExternalStore(live.subscribe, live.getSnapshot);
+  return [useSyncExternalStore(live.subscribe, live.getSnapshot), live];
 }
 
 /** A list read through `useStoreRead`, empty until the first answer. */

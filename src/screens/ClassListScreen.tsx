@@ -1,5 +1,5 @@
 // The classes saved on the phone, and the students saved for one class. Both screens only read
-// the local store: they show what was saved when they were opened.
+// the local store, and read it again whenever what they show changes there.
 
 import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback } from 'react';
@@ -9,8 +9,9 @@ import { Avatar, List } from 'react-native-paper';
 import { joiner, textOf, textOr } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
-import { pushPage, type RootNavigation } from '../navigation';
-import { CentredProgress, EmptyText, ListDivider, PageBar, useLoadedList } from './common';
+import { useStoreList, useStoreRead } from '../live';
+import type { RootNavigation } from '../navigation';
+import { CentredProgress, EmptyText, ListDivider, PageBar } from './common';
 
 export const noClassesText = 'No classes saved on this phone yet. Sync to download them.';
 export const noStudentsText =
@@ -52,14 +53,15 @@ export function studentInitial(title: string): string {
 
 const keyOf = (record: LocalRecord) => record.id;
 
+const noStudents: readonly LocalRecord[] = [];
+
 export function ClassListScreen({ store }: { store: LocalStore }) {
   const navigation = useNavigation<RootNavigation>();
-  const [{ loading, records: classes }] = useLoadedList(() => store.records('classes'));
+  const _load = () => store.records('classes');
+  const { loading, records: classes } = useStoreList(store, { datasets: ['classes'] }, _load);
 
   const open = useCallback(
-    (record: LocalRecord) => {
-      void pushPage(navigation, 'StudentsInClass', { classRecord: record });
-    },
+    (record: LocalRecord) => navigation.push('StudentsInClass', { classId: record.id }),
     [navigation],
   );
 
@@ -118,16 +120,11 @@ const ClassRow = memo(function ClassRow({
   );
 });
 
-export function StudentsInClassScreen({
-  store,
-  classRecord,
-}: {
-  store: LocalStore;
-  classRecord: LocalRecord;
-}) {
-  const [{ loading, records: students }] = useLoadedList(() =>
-    store.studentsInClass(classRecord.id),
-  );
+export function StudentsInClassScreen({ store, classId }: { store: LocalStore; classId: string }) {
+  const _load = () =>
+    Promise.all([store.record('classes', classId), store.studentsInClass(classId)]);
+  const { loading, value } = useStoreRead(store, { datasets: ['classes', 'students'] }, _load);
+  const [classRecord, students] = value ?? [null, noStudents];
 
   let body;
   if (loading) body = <CentredProgress />;
@@ -145,7 +142,7 @@ export function StudentsInClassScreen({
   }
   return (
     <View style={styles.screen}>
-      <PageBar title={textOr(classRecord.data.name, 'Class')} />
+      <PageBar title={classRecord ? textOr(classRecord.data.name, 'Class') : 'Class'} />
       {body}
     </View>
   );

@@ -30,10 +30,11 @@ import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
 import { numberIn, readNumber } from '../data/numbers';
 import { InvalidChangeError, type SyncEngine } from '../data/syncEngine';
-import { pushPage, useClosePage, type RootNavigation } from '../navigation';
+import { useStoreList, useStoreRead } from '../live';
+import type { RootNavigation } from '../navigation';
 import { useSnackbar } from '../snackbar';
 import { palette } from '../theme';
-import { CentredProgress, EmptyText, PageBar, useLoadedList, useShown } from './common';
+import { CentredProgress, EmptyText, PageBar, useShown } from './common';
 
 /** What the payment form and the mark dialog say when the phone could not store the change. */
 export const changeNotSavedMessage = 'The change could not be saved on this phone. Try again.';
@@ -61,14 +62,12 @@ export function figureText(value: number): string {
 
 export function FeesScreen({ store }: { store: LocalStore; engine: SyncEngine }) {
   const navigation = useNavigation<RootNavigation>();
-  const [state, _load] = useLoadedList(() => store.records('fees'));
+  const _load = () => store.records('fees');
+  const state = useStoreList(store, { datasets: ['fees'] }, _load);
 
   const _openPayment = useCallback(
-    async (fee: LocalRecord) => {
-      const result = await pushPage(navigation, 'FeePayment', { fee });
-      if (result === true) await _load();
-    },
-    [navigation, _load],
+    (fee: LocalRecord) => navigation.push('FeePayment', { feeId: fee.id }),
+    [navigation],
   );
 
   let body;
@@ -132,7 +131,7 @@ const _FeeEntry = memo(function FeeEntry({
   onOpen,
 }: {
   fee: LocalRecord;
-  onOpen: (fee: LocalRecord) => Promise<void>;
+  onOpen: (fee: LocalRecord) => void;
 }) {
   const feeName = textOr(fee.data.fee_type_display ?? fee.data.fee_type, 'Fee');
   const term = textOr(fee.data.term, '');
@@ -141,7 +140,7 @@ const _FeeEntry = memo(function FeeEntry({
       <List.Item
         title={studentOf(fee)}
         description={term === '' ? feeName : `${feeName}${joiner}${term}`}
-        onPress={() => void onOpen(fee)}
+        onPress={() => onOpen(fee)}
         testID={`fee-${fee.id}`}
         right={() => (
           <View style={styles.balance}>
@@ -160,6 +159,31 @@ const _FeeEntry = memo(function FeeEntry({
 });
 
 export function FeePaymentScreen({
+  store,
+  engine,
+  feeId,
+}: {
+  store: LocalStore;
+  engine: SyncEngine;
+  feeId: string;
+}) {
+  const { loading, value: fee } = useStoreRead(store, { datasets: ['fees'] }, () =>
+    store.record('fees', feeId),
+  );
+  let body;
+  if (loading) body = <CentredProgress />;
+  else if (!fee) body = <EmptyText>This fee record is not saved on this phone.</EmptyText>;
+  else body = <PaymentForm store={store} engine={engine} fee={fee} />;
+  return (
+    <View style={styles.screen}>
+      <PageBar title="Record a payment" />
+      {body}
+    </View>
+  );
+}
+
+function PaymentForm({
+  store,
   engine,
   fee,
 }: {
@@ -169,7 +193,7 @@ export function FeePaymentScreen({
 }) {
   const shown = useShown();
   const showSnack = useSnackbar();
-  const closePage = useClosePage();
+  const navigation = useNavigation<RootNavigation>();
   const { colors } = useTheme();
   const [amount, setAmount] = useState('');
   const [method, setMethod] = useState(defaultPaymentMethod);
@@ -200,71 +224,69 @@ export function FeePaymentScreen({
     }
     if (!shown.current) return;
     showSnack('Payment saved on the phone.');
-    closePage(true);
+    // The fees list and the hub's chip have heard of the change from the store already.
+    if (navigation.canGoBack()) navigation.goBack();
   };
 
   return (
-    <View style={styles.screen}>
-      <PageBar title="Record a payment" />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Card style={styles.card}>
-          <List.Item
-            title={studentOf(fee)}
-            description={`${textOr(fee.data.fee_type_display, '')}${joiner}${textOr(fee.data.term, '')}`}
-            testID="payment-summary"
-            right={() => (
-              <View style={styles.balance}>
-                <Text style={styles.summaryBalance}>{balanceText(fee)}</Text>
-              </View>
-            )}
-          />
-        </Card>
-        <TextInput
-          mode="outlined"
-          label="Amount"
-          value={amount}
-          onChangeText={setAmount}
-          keyboardType="decimal-pad"
-          left={<TextInput.Affix text="$ " />}
-          style={styles.field}
-          testID="payment-amount"
+    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <Card style={styles.card}>
+        <List.Item
+          title={studentOf(fee)}
+          description={`${textOr(fee.data.fee_type_display, '')}${joiner}${textOr(fee.data.term, '')}`}
+          testID="payment-summary"
+          right={() => (
+            <View style={styles.balance}>
+              <Text style={styles.summaryBalance}>{balanceText(fee)}</Text>
+            </View>
+          )}
         />
-        <View style={styles.field}>
-          <Dropdown
-            label="Method"
-            choices={paymentMethods}
-            value={method}
-            onChange={(value) => setMethod(value || defaultPaymentMethod)}
-            testID="payment-method"
-          />
-        </View>
-        <TextInput
-          mode="outlined"
-          label="Note (optional)"
-          value={note ?? ''}
-          onChangeText={setNote}
-          style={styles.field}
-          testID="payment-note"
+      </Card>
+      <TextInput
+        mode="outlined"
+        label="Amount"
+        value={amount}
+        onChangeText={setAmount}
+        keyboardType="decimal-pad"
+        left={<TextInput.Affix text="$ " />}
+        style={styles.field}
+        testID="payment-amount"
+      />
+      <View style={styles.field}>
+        <Dropdown
+          label="Method"
+          choices={paymentMethods}
+          value={method}
+          onChange={(value) => setMethod(value || defaultPaymentMethod)}
+          testID="payment-method"
         />
-        <Button
-          mode="contained"
-          icon="content-save"
-          onPress={() => void _save()}
-          style={styles.field}
-          testID="payment-save"
-        >
-          Save payment
-        </Button>
-        {saveError !== null ? (
-          <HelperText type="error" visible testID="payment-error">
-            {saveError}
-          </HelperText>
-        ) : null}
-        <Text variant="bodySmall" style={[styles.footnote, { color: colors.onSurfaceVariant }]}>
-          The payment is saved on the phone and sent to the server as soon as there is a connection.
-        </Text>
-      </ScrollView>
-    </View>
+      </View>
+      <TextInput
+        mode="outlined"
+        label="Note (optional)"
+        value={note ?? ''}
+        onChangeText={setNote}
+        style={styles.field}
+        testID="payment-note"
+      />
+      <Button
+        mode="contained"
+        icon="content-save"
+        onPress={() => void _save()}
+        style={styles.field}
+        testID="payment-save"
+      >
+        Save payment
+      </Button>
+      {saveError !== null ? (
+        <HelperText type="error" visible testID="payment-error">
+          {saveError}
+        </HelperText>
+      ) : null}
+      <Text variant="bodySmall" style={[styles.footnote, { color: colors.onSurfaceVariant }]}>
+        The payment is saved on the phone and sent to the server as soon as there is a connection.
+      </Text>
+    </ScrollView>
   );
 }
 

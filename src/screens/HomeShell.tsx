@@ -2,19 +2,31 @@
 // bottom navigation bar. All three tabs are created together and kept alive side by side, so
 // switching tabs never reloads them.
 
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { CommonActions } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, useTheme } from 'react-native-paper';
+import { BottomNavigation, Icon } from 'react-native-paper';
 
 import type { LocalStore } from '../data/localStore';
 import type { Session } from '../data/session';
 import type { SyncEngine } from '../data/syncEngine';
+import { useSignedIn } from '../live';
 import { LoginScreen } from './LoginScreen';
 import { OfflineToolsScreen } from './OfflineToolsScreen';
 import { PortalScreen } from './PortalScreen';
 import { SyncScreen } from './SyncScreen';
 
-interface TabRoute {
+export type TabParamList = {
+  Portal: undefined;
+  Offline: undefined;
+  Sync: undefined;
+};
+
+export type TabName = keyof TabParamList;
+
+interface TabSpec {
+  readonly name: TabName;
   readonly key: 'portal' | 'offline' | 'sync';
   readonly title: string;
   readonly unfocusedIcon: string;
@@ -23,8 +35,9 @@ interface TabRoute {
 }
 
 // MaterialCommunityIcons has no outlined bolt in a circle: the outlined bolt stands for it.
-export const tabs: TabRoute[] = [
+export const tabs: readonly TabSpec[] = [
   {
+    name: 'Portal',
     key: 'portal',
     title: 'Portal',
     unfocusedIcon: 'web',
@@ -32,6 +45,7 @@ export const tabs: TabRoute[] = [
     testID: 'tab-portal',
   },
   {
+    name: 'Offline',
     key: 'offline',
     title: 'Offline',
     unfocusedIcon: 'lightning-bolt-outline',
@@ -39,6 +53,7 @@ export const tabs: TabRoute[] = [
     testID: 'tab-offline',
   },
   {
+    name: 'Sync',
     key: 'sync',
     title: 'Sync',
     unfocusedIcon: 'sync',
@@ -46,6 +61,10 @@ export const tabs: TabRoute[] = [
     testID: 'tab-sync',
   },
 ];
+
+const tabOf = (name: string): TabSpec => tabs.find((tab) => tab.name === name) ?? tabs[0];
+
+const Tab = createBottomTabNavigator<TabParamList>();
 
 export function HomeShell({
   session,
@@ -56,46 +75,42 @@ export function HomeShell({
   store: LocalStore;
   engine: SyncEngine;
 }) {
-  const theme = useTheme();
-  const [_tab, setTab] = useState(0);
+  const signedIn = useSignedIn(session);
+  // Kept across a sign-out, so that the next sign-in shows the tab the user left.
+  const [_tab, setTab] = useState<TabName>('Portal');
   const [_role, setRole] = useState(() => session.role ?? '');
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  // A sign-out clears the session from the Sync tab: the gate is drawn again at once. A sign-in
-  // redraws through `_afterSignIn`, once the sign-in screen has finished with it.
-  useEffect(
-    () =>
-      session.subscribe(() => {
-        if (!session.isSignedIn) redraw();
-      }),
-    [session],
-  );
-
-  // Resolved by the first commit that draws a sign-in. Effects run children first, so when the
-  // tabs are shown the Sync tab has already asked the store for its figures, ahead of anything
-  // the first run writes.
-  const [signIns, countSignIn] = useReducer((n: number) => n + 1, 0);
-  const signInDrawn = useRef<(() => void) | null>(null);
+  // A phone that was signed in but never finished a sync (the app was closed during the first
+  // one) would otherwise stay empty until someone taps "Sync now".
+  const checkedStart = useRef(false);
   useEffect(() => {
-    signInDrawn.current?.();
-    signInDrawn.current = null;
-  }, [signIns]);
+    if (checkedStart.current) return;
+    checkedStart.current = true;
+    if (!session.isSignedIn) return;
+    const resume = async () => {
+      let lastSync: string | null;
+      try {
+        lastSync = await store.lastSync();
+      } catch {
+        return;
+      }
+      if (lastSync === null) await engine.sync();
+    };
+    void resume();
+  }, [session, store, engine]);
 
   const _afterSignIn = useCallback(
     async (_username: string, role: string) => {
-      const drawn = new Promise<void>((resolve) => {
-        signInDrawn.current = resolve;
-      });
       setRole(role);
-      countSignIn();
-      await drawn;
-      // Nothing of this run is shown: it fills the store while the user looks around.
+      // The Sync tab shows this run as it goes, like any other.
       await engine.sync();
     },
     [engine],
   );
 
-  if (!session.isSignedIn) {
+  const onFocus = useCallback((name: TabName) => setTab(name), []);
+
+  if (!signedIn) {
     return (
       <LoginScreen
         session={session}
@@ -105,37 +120,79 @@ export function HomeShell({
     );
   }
 
-  const pages = [
-    <PortalScreen key="portal" />,
-    <OfflineToolsScreen key="offline" store={store} engine={engine} role={_role} />,
-    <SyncScreen key="sync" store={store} engine={engine} session={session} />,
-  ];
-
   return (
-    <View style={[styles.shell, { backgroundColor: theme.colors.background }]} testID="home-tabs">
-      <View style={styles.pages}>
-        {pages.map((page, index) => {
-          const visible = index === _tab;
-          return (
-            <View
-              key={tabs[index].key}
-              style={[StyleSheet.absoluteFill, !visible && styles.hidden]}
-              pointerEvents={visible ? 'auto' : 'none'}
-              accessibilityElementsHidden={!visible}
-              importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-              testID={`tab-page-${tabs[index].key}`}
-            >
-              {page}
-            </View>
-          );
-        })}
-      </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: _tab, routes: tabs }}
-        onTabPress={({ route }) => setTab(tabs.findIndex((tab) => tab.key === route.key))}
-        shifting={false}
-      />
+    <View style={styles.shell} testID="home-tabs">
+      <Tab.Navigator
+        initialRouteName={_tab}
+        screenOptions={{ headerShown: false, lazy: false }}
+        screenListeners={({ route }) => ({ focus: () => onFocus(route.name) })}
+        tabBar={(props) => <_TabBar {...props} />}
+      >
+        <Tab.Screen name="Portal">
+          {() => (
+            <_TabPage tab="portal">
+              <PortalScreen />
+            </_TabPage>
+          )}
+        </Tab.Screen>
+        <Tab.Screen name="Offline">
+          {() => (
+            <_TabPage tab="offline">
+              <OfflineToolsScreen store={store} engine={engine} role={_role} />
+            </_TabPage>
+          )}
+        </Tab.Screen>
+        <Tab.Screen name="Sync">
+          {() => (
+            <_TabPage tab="sync">
+              <SyncScreen store={store} engine={engine} session={session} />
+            </_TabPage>
+          )}
+        </Tab.Screen>
+      </Tab.Navigator>
     </View>
+  );
+}
+
+function _TabPage({ tab, children }: { tab: TabSpec['key']; children: ReactNode }) {
+  return (
+    <View style={styles.page} testID={`tab-page-${tab}`}>
+      {children}
+    </View>
+  );
+}
+
+/** Paper's navigation bar, driven by the tab navigator. */
+function _TabBar({ navigation, state, insets }: BottomTabBarProps) {
+  return (
+    <BottomNavigation.Bar
+      navigationState={state}
+      safeAreaInsets={insets}
+      shifting={false}
+      onTabPress={({ route, preventDefault }) => {
+        const event = navigation.emit({
+          type: 'tabPress',
+          target: route.key,
+          canPreventDefault: true,
+        });
+        if (event.defaultPrevented) {
+          preventDefault();
+          return;
+        }
+        navigation.dispatch({
+          ...CommonActions.navigate(route.name, route.params),
+          target: state.key,
+        });
+      }}
+      renderIcon={({ route, focused, color }) => {
+        const tab = tabOf(route.name);
+        return (
+          <Icon source={focused ? tab.focusedIcon : tab.unfocusedIcon} size={24} color={color} />
+        );
+      }}
+      getLabelText={({ route }) => tabOf(route.name).title}
+      getTestID={({ route }) => tabOf(route.name).testID}
+    />
   );
 }
 
@@ -143,10 +200,7 @@ const styles = StyleSheet.create({
   shell: {
     flex: 1,
   },
-  pages: {
+  page: {
     flex: 1,
-  },
-  hidden: {
-    display: 'none',
   },
 });

@@ -20,16 +20,10 @@ import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
 import { readNumber } from '../data/numbers';
 import { InvalidChangeError, type SyncEngine } from '../data/syncEngine';
-import { pushPage, type RootNavigation } from '../navigation';
+import { useStoreList, useStoreRead } from '../live';
+import type { RootNavigation } from '../navigation';
 import { useSnackbar } from '../snackbar';
-import {
-  CentredProgress,
-  EmptyText,
-  ListDivider,
-  PageBar,
-  useLoadedList,
-  useShown,
-} from './common';
+import { CentredProgress, EmptyText, ListDivider, PageBar, useShown } from './common';
 import { changeNotSavedMessage, Dropdown } from './FeesScreen';
 
 /** The names of a class's subjects, as its entry in the class choice shows them. */
@@ -48,7 +42,8 @@ export function initialOf(title: string): string {
 
 export function MarkEntryScreen({ store }: { store: LocalStore; engine: SyncEngine }) {
   const navigation = useNavigation<RootNavigation>();
-  const [state] = useLoadedList(() => store.records('classes'));
+  const _load = () => store.records('classes');
+  const state = useStoreList(store, { datasets: ['classes'] }, _load);
 
   let body;
   if (state.loading) {
@@ -65,7 +60,7 @@ export function MarkEntryScreen({ store }: { store: LocalStore; engine: SyncEngi
           <List.Item
             title={textOr(item.data.name, item.title)}
             description={subjectLine(item)}
-            onPress={() => void pushPage(navigation, 'MarkEntryForClass', { classRecord: item })}
+            onPress={() => navigation.push('MarkEntryForClass', { classId: item.id })}
             testID={`class-${item.id}`}
             left={() => <Avatar.Icon icon="account-group" size={40} style={styles.avatar} />}
             right={(props) => <List.Icon {...props} icon="chevron-right" />}
@@ -100,6 +95,34 @@ interface OpenDialog {
 export function MarkEntryForClassScreen({
   store,
   engine,
+  classId,
+}: {
+  store: LocalStore;
+  engine: SyncEngine;
+  classId: string;
+}) {
+  const { loading, value: classRecord } = useStoreRead(store, { datasets: ['classes'] }, () =>
+    store.record('classes', classId),
+  );
+  if (loading || !classRecord) {
+    return (
+      <View style={styles.screen}>
+        <PageBar title="Class" />
+        {loading ? (
+          <CentredProgress />
+        ) : (
+          <EmptyText>This class is not saved on this phone.</EmptyText>
+        )}
+      </View>
+    );
+  }
+  return <MarkEntryForClass store={store} engine={engine} classRecord={classRecord} />;
+}
+
+/** The students of one saved class, each of whom can be given a mark. */
+function MarkEntryForClass({
+  store,
+  engine,
   classRecord,
 }: {
   store: LocalStore;
@@ -108,7 +131,8 @@ export function MarkEntryForClassScreen({
 }) {
   const shown = useShown();
   const showSnack = useSnackbar();
-  const [state] = useLoadedList(() => store.studentsInClass(classRecord.id));
+  const _load = () => store.studentsInClass(classRecord.id);
+  const state = useStoreList(store, { datasets: ['students'] }, _load);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const openings = useRef(0);
 

@@ -2,16 +2,16 @@
 // the app bar how many recorded changes still wait for the server.
 
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Chip, Icon, List, useTheme } from 'react-native-paper';
 
 import type { LocalStore } from '../data/localStore';
 import type { SyncEngine } from '../data/syncEngine';
 import { markingRoles } from '../data/wire';
-import { pushPage, type RootNavigation } from '../navigation';
+import { useStoreRead } from '../live';
+import type { RootNavigation } from '../navigation';
 import { palette } from '../theme';
-import { PageBar, useShown } from './common';
+import { PageBar } from './common';
 
 type HubPage = 'StaffDirectory' | 'ClassList' | 'Timetable' | 'Fees' | 'MarkEntry';
 
@@ -72,32 +72,14 @@ export function OfflineToolsScreen({
 }) {
   const navigation = useNavigation<RootNavigation>();
   const { colors } = useTheme();
-  const shown = useShown();
-  const [waiting, setWaiting] = useState(0);
-
-  const _refreshPending = useCallback(async () => {
-    let count: number;
-    try {
-      // Only what this sign-in will send: others' changes wait for their authors.
-      count = await store.pendingCount(engine.signedIn.username);
-    } catch {
-      // The count shown stays as it was.
-      return;
-    }
-    if (shown.current) setWaiting(count);
-  }, [store, engine, shown]);
-
-  useEffect(() => {
-    // The count is set only once the store has answered, never during the effect itself.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _refreshPending();
-  }, [_refreshPending]);
+  // Read again after every change to the queue, whoever made it: a payment saved on a page over
+  // the hub, or a sync run that sent the queue.
+  // Only what this sign-in will send: others' changes wait for their authors.
+  const _refreshPending = () => store.pendingCount(engine.signedIn.username);
+  const { value: waiting = 0 } = useStoreRead(store, { queue: true }, _refreshPending);
 
   // The opened page gets the store, and the engine where it records work, from the root stack.
-  const _open = async (page: HubPage) => {
-    await pushPage(navigation, page);
-    await _refreshPending();
-  };
+  const _open = (page: HubPage) => navigation.push(page);
 
   const offered = markingRoles.includes(role) ? tiles : tiles.filter((t) => t.page !== 'MarkEntry');
 
@@ -124,7 +106,7 @@ export function OfflineToolsScreen({
             title={tile.title}
             description={tile.description}
             primary={colors.primary}
-            onPress={() => void _open(tile.page)}
+            onPress={() => _open(tile.page)}
           />
         ))}
       </ScrollView>

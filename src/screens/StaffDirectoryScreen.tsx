@@ -2,7 +2,7 @@
 // in a sheet and their telephone number on screen. Read-only.
 
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import {
   Avatar,
@@ -22,9 +22,10 @@ import {
 import { textOf } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
-import { pushPage, type RootNavigation } from '../navigation';
+import { useStoreList } from '../live';
+import type { RootNavigation } from '../navigation';
 import { palette } from '../theme';
-import { CentredProgress, ListDivider, PageBar, useShown } from './common';
+import { CentredProgress, ListDivider, PageBar } from './common';
 
 export const noStaffText = 'No staff saved on this phone yet. Sync to download the directory.';
 export const searchHint = 'Search by name, role or department';
@@ -66,44 +67,19 @@ export function detailRows(record: LocalRecord): [label: string, value: string][
 
 const keyOf = (record: LocalRecord) => record.id;
 
-/** Whether an answer belongs to the newest load, while the screen is still shown. */
-function isNewest(request: number, requests: RefObject<number>, shown: RefObject<boolean>) {
-  return shown.current && request === requests.current;
-}
-
 export function StaffDirectoryScreen({ store }: { store: LocalStore }) {
-  const shown = useShown();
   const navigation = useNavigation<RootNavigation>();
   const { colors } = useTheme();
-  const [loading, setLoading] = useState(true);
   const [search, setSearch] = useState('');
-  const [staff, setStaff] = useState<readonly LocalRecord[]>([]);
   const [details, setDetails] = useState<LocalRecord | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [phoneCall, setPhoneCall] = useState<{ phone: string; open: boolean } | null>(null);
-  // Searches are not cancelled, so their answers may come back in any order: only the answer of
-  // the newest request is shown.
-  const requests = useRef(0);
+  // Searches are not cancelled, so their answers may come back in any order: a new search text
+  // drops the answer of the one before.
+  const _load = () => store.records('staff', search);
+  const { loading, records: staff } = useStoreList(store, { datasets: ['staff'] }, _load, search);
 
-  const _load = useCallback(
-    async (text: string) => {
-      const request = ++requests.current;
-      const records = await store.records('staff', text);
-      if (!isNewest(request, requests, shown)) return;
-      setStaff(records);
-      setLoading(false);
-    },
-    [store, shown],
-  );
-
-  useEffect(() => {
-    void _load('');
-  }, [_load]);
-
-  const changeSearch = (text: string) => {
-    setSearch(text);
-    void _load(text);
-  };
+  const changeSearch = (text: string) => setSearch(text);
 
   const _showDetails = useCallback((record: LocalRecord) => {
     setDetails(record);
@@ -191,7 +167,7 @@ export function StaffDirectoryScreen({ store }: { store: LocalStore }) {
               <Text variant="bodySmall">{`Telephone: ${phoneCall.phone}`}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button testID="view-licenses" onPress={() => void pushPage(navigation, 'Licenses')}>
+              <Button testID="view-licenses" onPress={() => navigation.push('Licenses')}>
                 View licenses
               </Button>
               <Button testID="call-dialog-close" onPress={closeCall}>

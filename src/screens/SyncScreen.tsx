@@ -1,7 +1,7 @@
 // The Sync tab: how fresh the phone's copy is, what waits to be sent, what the server refused or
 // found in conflict, how many records are saved, a sync by hand and signing out.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -19,6 +19,7 @@ import type { LocalStore, WaitingChanges } from '../data/localStore';
 import { PendingChange, SyncOutcome, SyncReport } from '../data/models';
 import type { Session } from '../data/session';
 import { couldNotSync, type SyncEngine } from '../data/syncEngine';
+import { useLiveRead, watchAll } from '../live';
 import { useSnackbar } from '../snackbar';
 import { palette } from '../theme';
 import { PageBar, useShown } from './common';
@@ -61,11 +62,6 @@ const startFigures: Figures = {
 export const waitingForSignIn = ({ author, count }: WaitingChanges) =>
   `${count} change(s) wait for ${author} to sign in.`;
 
-/** The figures just read, every count written over the ones shown before. */
-const withFigures =
-  (read: Figures) =>
-  (before: Figures): Figures => ({ ...read, counts: { ...before.counts, ...read.counts } });
-
 export function SyncScreen({
   store,
   engine,
@@ -81,48 +77,30 @@ export function SyncScreen({
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [online, setOnline] = useState(true);
-  const [figures, setFigures] = useState<Figures>(startFigures);
   // A second tap can come before the busy state is drawn.
   const running = useRef(false);
 
-  // The figures as the store holds them now, or none when the store cannot be read.
-  const _read = useCallback(async (): Promise<Figures | null> => {
-    try {
-      // Every read is queued at once, so the figures come from one moment of the store and no
-      // write of a sync run can land between them.
-      const user = session.username;
-      const [lastSync, pendingCount, others, attention, ...countList] = await Promise.all([
-        store.lastSync(),
-        store.pendingCount(user),
-        store.waitingForOthers(user),
-        engine.attentionNeeded(),
-        ...datasetNames.map((name) => store.count(name)),
-      ]);
-      const counts: Record<string, number> = {};
-      datasetNames.forEach((name, index) => {
-        counts[name] = countList[index];
-      });
-      return {
-        lastSync,
-        pendingCount,
-        others,
-        attention,
-        counts,
-      };
-    } catch {
-      return null;
-    }
-  }, [store, engine, session]);
-
-  useEffect(() => {
-    const _load = async () => {
-      const read = await _read();
-      if (!shown.current) return;
-      // A failed read leaves the figures shown as they were.
-      if (read) setFigures(withFigures(read));
-    };
-    void _load();
-  }, [_read, shown]);
+  // The figures as the store holds them now, read again after every write of any kind.
+  const _load = async (): Promise<Figures> => {
+    // Every read is queued at once, so the figures come from one moment of the store and no
+    // write of a sync run can land between them.
+    const user = session.username;
+    const [lastSync, pendingCount, others, attention, ...countList] = await Promise.all([
+      store.lastSync(),
+      store.pendingCount(user),
+      store.waitingForOthers(user),
+      engine.attentionNeeded(),
+      ...datasetNames.map((name) => store.count(name)),
+    ]);
+    const counts: Record<string, number> = {};
+    datasetNames.forEach((name, index) => {
+      counts[name] = countList[index];
+    });
+    return { lastSync, pendingCount, others, attention, counts };
+  };
+  // A failed read leaves the figures shown as they were.
+  const [{ value: read }, live] = useLiveRead(store, watchAll, _load);
+  const figures = read ?? startFigures;
 
   const _sync = async () => {
     if (running.current) return;
@@ -138,7 +116,7 @@ export function SyncScreen({
     }
     // The result line appears together with the figures read after the run, so that it never
     // stands beside figures from before it.
-    const read = shown.current ? await _read() : null;
+    await live.settled();
     running.current = false;
     if (!shown.current) return;
     const offline = report.outcome === SyncOutcome.offline;
@@ -149,7 +127,6 @@ export function SyncScreen({
         ? offlineMessage
         : `${report.message} (${report.pulled} downloaded, ${report.pushed} sent)`,
     );
-    if (read) setFigures(withFigures(read));
   };
 
   const _signOut = async () => {

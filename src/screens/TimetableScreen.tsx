@@ -1,7 +1,7 @@
-// The saved lessons of one class at a time, grouped by weekday and ordered by period. Read-only:
-// what was saved when the screen was opened.
+// The saved lessons of one class at a time, grouped by weekday and ordered by period. Read-only,
+// and read again whenever the saved timetables change.
 
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -17,7 +17,8 @@ import { Avatar, Card, List, Menu, Surface, Text, TextInput } from 'react-native
 import { isJsonObject, joiner, textOf, textOr } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
-import { CentredProgress, EmptyText, PageBar, useShown } from './common';
+import { useStoreList } from '../live';
+import { CentredProgress, EmptyText, PageBar } from './common';
 
 export const noTimetablesText = 'No timetables are saved on this phone yet. Sync to download them.';
 export const noLessonsText = 'No lessons are saved for this class yet.';
@@ -108,29 +109,17 @@ export function _grid(record: LocalRecord | null): DaySection[] {
 }
 
 export function TimetableScreen({ store }: { store: LocalStore }) {
-  const shown = useShown();
-  const [loading, setLoading] = useState(true);
-  const [timetables, setTimetables] = useState<readonly LocalRecord[]>([]);
-  const [selected, setSelected] = useState<LocalRecord | null>(null);
-
-  useEffect(() => {
-    const _load = async () => {
-      const records = await store.records('timetable');
-      if (!shown.current) return;
-      setTimetables(records);
-      setSelected(records[0] ?? null);
-      setLoading(false);
-    };
-    void _load();
-  }, [store, shown]);
-
-  const choose = useCallback(
-    (id: string) => {
-      const record = timetables.find((candidate) => candidate.id === id);
-      if (record) setSelected(record);
-    },
-    [timetables],
+  const _load = () => store.records('timetable');
+  const { loading, records: timetables } = useStoreList(store, { datasets: ['timetable'] }, _load);
+  // The chosen class is kept by id, so that a newer copy of its timetable replaces the one shown;
+  // until a class is chosen, or when the chosen one is gone, the first is shown.
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const selected = useMemo(
+    () => timetables.find((record) => record.id === selectedId) ?? timetables[0] ?? null,
+    [timetables, selectedId],
   );
+
+  const choose = useCallback((id: string) => setSelectedId(id), []);
 
   let body;
   if (loading) body = <CentredProgress />;

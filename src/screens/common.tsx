@@ -2,7 +2,7 @@
 // the thin divider between list entries, and the guard that drops late answers.
 
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
 
@@ -58,43 +58,6 @@ export function useShown() {
     };
   }, []);
   return shown;
-}
-
-export interface LoadedList<T> {
-  /** True until the first answer of the store has arrived. */
-  readonly loading: boolean;
-  readonly records: readonly T[];
-}
-
-/**
- * A screen's list of records: `read` runs once when the screen is created, and again whenever the
- * returned `_load` is called, the old list staying on screen until the new answer. An answer that
- * arrives after the screen was closed is dropped, and a read that fails changes nothing (so a
- * first read that fails leaves the progress indicator).
- */
-export function useLoadedList<T>(
-  read: () => Promise<readonly T[]>,
-): [LoadedList<T>, () => Promise<void>] {
-  const shown = useShown();
-  // A screen's inputs stay the same for its whole life, and so does what it reads.
-  const reader = useRef(read);
-  const [list, setList] = useState<LoadedList<T>>({ loading: true, records: [] });
-
-  const _load = useCallback(async () => {
-    let records: readonly T[];
-    try {
-      records = await reader.current();
-    } catch {
-      return;
-    }
-    if (shown.current) setList({ loading: false, records });
-  }, [shown]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-
-  return [list, _load];
 }
 
 export const styles = StyleSheet.create({

@@ -279,6 +279,7 @@ describe('the payment form', () => {
       expect(screen.getByTestId('payment-amount').props.value).toBe('');
       fireEvent.changeText(screen.getByTestId('payment-amount'), amount);
       save();
+      await screen.findByText('Payment saved on the phone.');
       await waitFor(() => expect(screen.queryByTestId('payment-amount')).toBeNull());
     }
     const changes = await queued();
@@ -296,20 +297,17 @@ describe('the payment form', () => {
     expect(await queued()).toHaveLength(1);
   });
 
-  it('reloads the list after a save, and not after going back', async () => {
-    await openPayment();
-    // The server's newer copy, stored meanwhile, shows only once the list is read again.
+  it('shows a copy stored while the list is open, and the pending mark of a save, with no page closed', async () => {
+    await openFees([fee12]);
+    // The server's newer copy, stored by a sync while the list is shown.
     await services.store.upsert('fees', [{ ...fee12, amount_paid: 650, balance: 350 }]);
-    fireEvent.press(screen.getByTestId('back'));
-    await screen.findByTestId('fees-summary');
-    expect(await services.store.pending()).toEqual([]);
-    expect(await figures()).toEqual(['1000.00', '400.00', '600.00']);
-
-    fireEvent.press(screen.getByTestId('fee-12'));
-    fireEvent.changeText(await screen.findByTestId('payment-amount'), '10');
-    save();
     await waitFor(async () => expect(await figures()).toEqual(['1000.00', '650.00', '350.00']));
     expect(screen.getByTestId('fee-12-balance')).toHaveTextContent('350');
+
+    // A change recorded anywhere on the phone shows too.
+    await services.store.markPending('fees', '12');
+    await services.store.upsert('fees', [{ ...fee12, id: 13, student_name: 'Kofi' }]);
+    expect(await screen.findByTestId('fee-13')).toBeTruthy();
   });
 
   it('shows the message of a change that cannot be queued and keeps the form open', async () => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
 import type { JsonObject } from '../../data/json';
 import type { LocalStore } from '../../data/localStore';
@@ -65,12 +65,15 @@ const signInAnswer: JsonObject = {
 let college: ScriptedServer;
 let services: TestServices;
 
-async function start(options: { signedIn?: boolean; role?: string; store?: LocalStore } = {}) {
+async function start(
+  options: { signedIn?: boolean; role?: string; store?: LocalStore; lastSync?: string } = {},
+) {
   services = await makeServices({
     ...options,
     baseUrl: college.url,
     clientOptions: { fetch: loopbackFetch },
   });
+  if (options.lastSync !== undefined) await services.store.setLastSync(options.lastSync);
   renderApp(services);
 }
 
@@ -100,11 +103,10 @@ const manifests = () => college.requests.filter((r) => r.path === manifestPath);
 const hiddenToo = { includeHiddenElements: true };
 const offlineRole = () => screen.getByTestId('offline-role', hiddenToo).props.children as string;
 
+// Only the tab shown is open to the user, and so to the queries.
 function visibleTab(): string[] {
   return ['portal', 'offline', 'sync'].filter(
-    (key) =>
-      StyleSheet.flatten(screen.getByTestId(`tab-page-${key}`, hiddenToo).props.style).display !==
-      'none',
+    (key) => screen.queryByTestId(`tab-page-${key}`) !== null,
   );
 }
 
@@ -156,16 +158,32 @@ describe('the sign-in gate', () => {
     ['the stored role', 'bursar', 'bursar'],
     ['the empty text when no role is stored', undefined, ''],
   ])(
-    'with a stored access token shows the Portal tab at once, gives the Offline tab %s and starts no sync',
+    'after a completed sync shows the Portal tab at once, gives the Offline tab %s and starts no sync',
     async (_case, role, expected) => {
-      await start({ signedIn: true, role });
+      await start({ signedIn: true, role, lastSync: '2026-12-19T07:00:00Z' });
       await screen.findByTestId('tab-portal');
       expect(visibleTab()).toEqual(['portal']);
       expect(offlineRole()).toBe(expected);
-      await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-      expect(college.requests).toEqual([]);
+      // Runs take turns, so a run started at opening would come before this one.
+      selectTab('sync');
+      fireEvent.press(screen.getByTestId('sync-now'));
+      await screen.findByTestId('sync-message');
+      expect(manifests()).toHaveLength(1);
     },
   );
+
+  it('starts a sync of its own when the phone is signed in but never finished one', async () => {
+    await start({ signedIn: true, role: 'teacher' });
+    await screen.findByTestId('tab-portal');
+    selectTab('sync');
+    await waitFor(() =>
+      expect(screen.getByTestId('sync-status-subtitle').props.children).toBe(
+        'Last synced 2026-12-19T08:00:00.000000Z',
+      ),
+    );
+    expect(manifests()).toHaveLength(1);
+    expect(manifests()[0].authorization).toBe('Bearer test-access-token');
+  });
 
   it('keeps the tabs, with what the store held, when the first sync fails', async () => {
     college.answer({ [manifestPath]: { status: 500, body: '<html>down</html>' } });
@@ -179,7 +197,7 @@ describe('the sign-in gate', () => {
 });
 
 describe('the tabs', () => {
-  it('the Sync tab shows what was saved before the first sync, even on a slow database', async () => {
+  it('the Sync tab shows the first sync as it stores, without being reopened, even on a slow database', async () => {
     const students = [1, 2, 3].map((id) => ({ id, updated_at: 't', data: { name: `S${id}` } }));
     college.answer({
       [manifestPath]: {
@@ -191,16 +209,15 @@ describe('the tabs', () => {
     await start({ store });
     await signIn();
     await screen.findByTestId('tab-portal');
-    await waitFor(async () => expect(await store.count('students')).toBe(3), { timeout: 4000 });
-    await waitFor(async () => expect(await store.lastSync()).toBe('2026-12-19T09:00:00Z'));
-    // Time enough for the Sync tab to have drawn whatever it read.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
-
     selectTab('sync');
-    expect(screen.getByTestId('sync-status-subtitle').props.children).toBe(
-      'This phone has not synced yet.',
+    await waitFor(
+      () =>
+        expect(screen.getByTestId('sync-status-subtitle').props.children).toBe(
+          'Last synced 2026-12-19T09:00:00Z',
+        ),
+      { timeout: 4000 },
     );
-    expect(screen.getByTestId('count-students').props.children).toBe('0');
+    expect(screen.getByTestId('count-students').props.children).toBe('3');
   });
 
   it('only the selected one is visible and takes touches; the others stay alive', async () => {
@@ -212,8 +229,6 @@ describe('the tabs', () => {
 
     selectTab('sync');
     expect(visibleTab()).toEqual(['sync']);
-    expect(screen.getByTestId('tab-page-portal', hiddenToo).props.pointerEvents).toBe('none');
-    expect(screen.getByTestId('tab-page-sync').props.pointerEvents).toBe('auto');
     fireEvent.press(screen.getByTestId('portal-stand-in', hiddenToo));
     selectTab('sync');
     expect(visibleTab()).toEqual(['sync']);
@@ -225,7 +240,7 @@ describe('the tabs', () => {
   });
 
   it("keep the Sync tab's result line and figures across a switch", async () => {
-    await start({ signedIn: true });
+    await start({ signedIn: true, lastSync: '2026-12-19T07:00:00Z' });
     selectTab('sync');
     fireEvent.press(await screen.findByTestId('sync-now'));
     const line = 'Everything is up to date. (0 downloaded, 0 sent)';
@@ -245,7 +260,7 @@ describe('the tabs', () => {
 
 describe('signing out and in again', () => {
   it('shows the sign-in screen at once, then the Sync tab with tabs made anew', async () => {
-    await start({ signedIn: true, role: 'teacher' });
+    await start({ signedIn: true, role: 'teacher', lastSync: '2026-12-19T07:00:00Z' });
     fireEvent.press(await screen.findByTestId('portal-stand-in'));
     selectTab('sync');
     fireEvent.press(screen.getByTestId('sign-out'));

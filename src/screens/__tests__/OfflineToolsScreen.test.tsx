@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { PendingChange } from '../../data/models';
 import { makeServices, renderApp, type TestServices } from '../../testing/render';
@@ -130,43 +130,20 @@ describe('the waiting chip', () => {
     expect(within(await hub.findByTestId('waiting-chip')).getByText(label)).toBeTruthy();
   });
 
-  it('counts only what this sign-in sends: not the changes of another user', async () => {
-    await openHub('teacher');
-    const by = (n: number, author: string | null) =>
-      new PendingChange(`app-${n}`, 'create_result', {}, null, `t${n}`, 'queued', '', author);
-    for (const queued of [by(1, 'teacher'), by(2, null), by(3, 'bursar'), by(4, 'bursar')]) {
-      await services.store.enqueue(queued);
-    }
-    const hub = await showHub();
-    expect(within(await hub.findByTestId('waiting-chip')).getByText('2 waiting')).toBeTruthy();
-  });
-
-  it('is absent when every change left has been answered', async () => {
+  it('follows the queue while the hub is shown: answered changes never count', async () => {
     await openHub('teacher');
     await queue('conflict', 'rejected');
     const hub = await showHub();
     await screen.findByText('Staff directory');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(hub.queryByTestId('waiting-chip')).toBeNull();
-  });
-
-  it('is read again only when a page opened from the hub closes', async () => {
-    await openHub('teacher');
-    const hub = await showHub();
-    await screen.findByText('Staff directory');
-    // Queued behind the hub's back, as by another screen: the hub does not know yet.
-    await queue('queued');
-    await openTab('sync');
-    await openTab('offline');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(hub.queryByTestId('waiting-chip')).toBeNull();
-
-    fireEvent.press(hub.getByTestId('tile-timetable'));
-    fireEvent.press(await screen.findByTestId('back'));
+    // Queued behind the hub's back, as by another screen or another tab.
+    await services.store.enqueue(change(7));
     expect(within(await hub.findByTestId('waiting-chip')).getByText('1 waiting')).toBeTruthy();
+    // Sent and accepted by a sync run: the chip goes, with no page opened or closed.
+    await services.store.clearPending(['app-7']);
+    await waitFor(() => expect(hub.queryByTestId('waiting-chip')).toBeNull());
   });
 
-  it('rises by one once a payment recorded from the fees page is back on the hub', async () => {
+  it('rises by one while the fees page is still open over the hub', async () => {
     await openHub('bursar');
     await queue('queued');
     await services.store.upsert('fees', [{ id: 4, student_name: 'Ama', balance: 50 }]);
@@ -178,20 +155,13 @@ describe('the waiting chip', () => {
     fireEvent.changeText(await screen.findByTestId('payment-amount'), '50');
     fireEvent.press(screen.getByTestId('payment-save'));
     await screen.findByText('Payment saved on the phone.');
-    // Back on the fees list, the hub under it has not changed.
-    await screen.findByTestId('fees-summary');
-    expect(
-      within(hub.getByTestId('waiting-chip', { includeHiddenElements: true })).getByText(
-        '1 waiting',
-        {
-          includeHiddenElements: true,
-        },
-      ),
-    ).toBeTruthy();
-
-    fireEvent.press(screen.getByTestId('back'));
+    const hidden = { includeHiddenElements: true };
     await waitFor(() =>
-      expect(within(hub.getByTestId('waiting-chip')).getByText('2 waiting')).toBeTruthy(),
+      expect(
+        within(hub.getByTestId('waiting-chip', hidden)).getByText('2 waiting', hidden),
+      ).toBeTruthy(),
     );
+    // The fees list under the closed form shows the payment's pending mark too.
+    expect(await screen.findByTestId('fees-summary')).toBeTruthy();
   });
 });

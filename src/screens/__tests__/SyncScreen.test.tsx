@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ApiClient } from '../../data/apiClient';
 import type { JsonObject } from '../../data/json';
@@ -315,32 +315,29 @@ describe('a sync started from the tab', () => {
     expect(screen.getByText('Fee record not found.')).toBeTruthy();
   });
 
-  it('shows the result line only together with the figures read after the run', async () => {
-    let releaseReads = () => undefined as void;
-    const reads = new Promise<void>((resolve) => (releaseReads = resolve));
-    const count = services.store.count.bind(services.store);
+  it('shows what a run stores while it runs, and its result line when it ends', async () => {
+    let release = () => undefined as void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
     engine.runs.push({
       report: new SyncReport(SyncOutcome.success, 4, 0, 'Everything is up to date.'),
       during: async () => {
         await services.store.upsert('fees', records(4));
         await services.store.setLastSync('2026-12-19T10:30:00Z');
-        jest.spyOn(services.store, 'count').mockImplementation(async (name) => {
-          await reads;
-          return count(name);
-        });
       },
+      hold,
     });
     showSync();
     await shown('This phone has not synced yet.');
     fireEvent.press(screen.getByTestId('sync-now'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await shown('Last synced 2026-12-19T10:30:00Z');
+    expect(text('count-fees')).toBe('4');
     expect(screen.queryByTestId('sync-message')).toBeNull();
     expect(screen.getByTestId('sync-progress')).toBeTruthy();
 
-    releaseReads();
-    await screen.findByTestId('sync-message');
-    expect(text('sync-status-subtitle')).toBe('Last synced 2026-12-19T10:30:00Z');
-    expect(text('count-fees')).toBe('4');
+    release();
+    expect(
+      await screen.findByText('Everything is up to date. (4 downloaded, 0 sent)'),
+    ).toBeTruthy();
   });
 
   it('keeps the figures it shows when reading them again fails', async () => {
