@@ -11,7 +11,6 @@ import { BottomNavigation, Icon } from 'react-native-paper';
 import type { LocalStore } from '../data/localStore';
 import type { Session } from '../data/session';
 import type { SyncEngine } from '../data/syncEngine';
-import { useSignedIn } from '../live';
 import { LoginScreen } from './LoginScreen';
 import { OfflineToolsScreen } from './OfflineToolsScreen';
 import { PortalScreen } from './PortalScreen';
@@ -75,7 +74,17 @@ export function HomeShell({
   store: LocalStore;
   engine: SyncEngine;
 }) {
-  const signedIn = useSignedIn(session);
+  // The gate opens when the sign-in screen calls back, once the sign-in is saved, and closes as
+  // soon as the session is cleared (a sign-out on the Sync tab).
+  const [admitted, setAdmitted] = useState(() => session.isSignedIn);
+  useEffect(
+    () =>
+      session.subscribe(() => {
+        if (!session.isSignedIn) setAdmitted(false);
+      }),
+    [session],
+  );
+  const signedIn = admitted && session.isSignedIn;
   // Kept across a sign-out, so that the next sign-in shows the tab the user left.
   const [_tab, setTab] = useState<TabName>('Portal');
   const [_role, setRole] = useState(() => session.role ?? '');
@@ -102,6 +111,7 @@ export function HomeShell({
   const _afterSignIn = useCallback(
     async (_username: string, role: string) => {
       setRole(role);
+      setAdmitted(true);
       // The Sync tab shows this run as it goes, like any other.
       await engine.sync();
     },
