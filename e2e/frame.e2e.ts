@@ -160,9 +160,15 @@ describe('the app frame', () => {
     const { page } = app;
     await signInAndAwaitFirstDownload(page, 'bursar');
     await openTab(page, 'sync');
-    // The figures were read when the tabs appeared, before the first sync had saved anything.
-    expect(await testText(page, 'sync-status-subtitle')).toBe('This phone has not synced yet.');
-    expect(await testText(page, 'count-students')).toBe('0');
+    // The tab follows the store: the first sync's figures show without the tab being reopened.
+    await page
+      .getByTestId('count-students')
+      .getByText(String(server.college.count('students')), { exact: true })
+      .waitFor({ timeout: waitMs });
+    await page
+      .getByTestId('sync-status-subtitle')
+      .getByText(/^Last synced ./)
+      .waitFor();
 
     // The server moves on after the first sync: this run brings just that record.
     const [fee] = server.college.records('fees');

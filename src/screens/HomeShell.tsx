@@ -3,7 +3,7 @@
 // switching tabs never reloads them.
 
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { CommonActions } from '@react-navigation/native';
+import { CommonActions, useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, Icon } from 'react-native-paper';
@@ -164,9 +164,12 @@ export function HomeShell({
   );
 }
 
+// A tab that is not shown is taken out of the page, and so out of reach of touches and of the
+// screen reader, while its screen stays mounted with its state.
 function _TabPage({ tab, children }: { tab: TabSpec['key']; children: ReactNode }) {
+  const focused = useIsFocused();
   return (
-    <View style={styles.page} testID={`tab-page-${tab}`}>
+    <View style={[styles.page, !focused && styles.hidden]} testID={`tab-page-${tab}`}>
       {children}
     </View>
   );
@@ -212,5 +215,8 @@ const styles = StyleSheet.create({
   },
   page: {
     flex: 1,
+  },
+  hidden: {
+    display: 'none',
   },
 });
