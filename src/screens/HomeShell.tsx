@@ -140,23 +140,23 @@ export function HomeShell({
       >
         <Tab.Screen name="Portal">
           {() => (
-            <_TabPage tab="portal">
+            <TabPage tab="portal">
               <PortalScreen />
-            </_TabPage>
+            </TabPage>
           )}
         </Tab.Screen>
         <Tab.Screen name="Offline">
           {() => (
-            <_TabPage tab="offline">
+            <TabPage tab="offline">
               <OfflineToolsScreen store={store} engine={engine} role={_role} />
-            </_TabPage>
+            </TabPage>
           )}
         </Tab.Screen>
         <Tab.Screen name="Sync">
           {() => (
-            <_TabPage tab="sync">
+            <TabPage tab="sync">
               <SyncScreen store={store} engine={engine} session={session} />
-            </_TabPage>
+            </TabPage>
           )}
         </Tab.Screen>
       </Tab.Navigator>
@@ -166,7 +166,7 @@ export function HomeShell({
 
 // A tab that is not shown is taken out of the page, and so out of reach of touches and of the
 // screen reader, while its screen stays mounted with its state.
-function _TabPage({ tab, children }: { tab: TabSpec['key']; children: ReactNode }) {
+function TabPage({ tab, children }: { tab: TabSpec['key']; children: ReactNode }) {
   const focused = useIsFocused();
   return (
     <View style={[styles.page, !focused && styles.hidden]} testID={`tab-page-${tab}`}>
