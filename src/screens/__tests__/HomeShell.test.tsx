@@ -182,7 +182,7 @@ describe('the sign-in gate', () => {
       ),
     );
     expect(manifests()).toHaveLength(1);
-    expect(manifests()[0].authorization).toBe('Bearer test-access-token');
+    expect(manifests()[0].headers.authorization).toBe('Bearer test-access-token');
   });
 
   it('keeps the tabs, with what the store held, when the first sync fails', async () => {
