@@ -29,11 +29,15 @@ export class ClientIdSource {
     private readonly random: RandomDigits = secureBelowThousand,
   ) {}
 
-  /** Now in microseconds, with `digits` below the millisecond; later than every earlier one. */
-  nextMicros(digits: number): number {
+  /**
+   * Now in microseconds, with `digits` below the millisecond, later than every earlier one. When
+   * the clock gives no later time (it stands still, or was set back), the time moves on from the
+   * last one by a random step of up to a second, drawn from `digits` and `spread` (0 to 999 each),
+   * so that two phones in that state do not walk through the same ids.
+   */
+  nextMicros(digits: number, spread = 0): number {
     const micros = Math.floor(this.clock()) * 1000 + digits;
-    // A clock stepped back, or many ids within one millisecond, must not repeat an id.
-    this.last = micros > this.last ? micros : this.last + 1;
+    this.last = micros > this.last ? micros : this.last + 1 + digits + 1000 * spread;
     return this.last;
   }
 
@@ -44,11 +48,15 @@ export class ClientIdSource {
    */
   async next(db: SqlExecutor): Promise<number> {
     let digits = this.random();
-    if (digits === null) {
-      const [row] = await db.query('SELECT abs(random() % 1000) AS r');
-      digits = Number(row?.r ?? 0);
+    let spread = this.random();
+    if (digits === null || spread === null) {
+      const [row] = await db.query(
+        'SELECT abs(random() % 1000) AS digits, abs(random() % 1000) AS spread',
+      );
+      digits = Number(row?.digits ?? 0);
+      spread = Number(row?.spread ?? 0);
     }
-    return this.nextMicros(digits);
+    return this.nextMicros(digits, spread);
   }
 }
 

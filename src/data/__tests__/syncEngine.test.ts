@@ -384,11 +384,29 @@ describe('a run that fails', () => {
 });
 
 describe('queue', () => {
-  it('gives strictly increasing microseconds, within one millisecond and with the clock stepped back', () => {
-    const clock = [1_000, 1_000, 995, 1_001];
+  it.each([
+    ['a clock that moves on', [1_000, 1_001, 1_002], [1_000_500, 1_001_020, 1_002_999]],
+    // The last time moves on by 1 + the digits + 1000 times the spread (here 7).
+    ['a clock that stands still', [1_000, 1_000, 1_000], [1_000_500, 1_007_521, 1_015_521]],
+    ['a clock set back', [1_000, 995, 1_009], [1_000_500, 1_007_521, 1_009_999]],
+  ])('gives strictly increasing microseconds with %s', (_case, clock, expected) => {
     const source = new ClientIdSource(() => clock.shift()!);
-    const ids = [500, 20, 999, 0].map((digits) => source.nextMicros(digits));
-    expect(ids).toEqual([1_000_500, 1_000_501, 1_000_502, 1_001_000]);
+    expect([500, 20, 999].map((digits) => source.nextMicros(digits, 7))).toEqual(expected);
+  });
+
+  it('keeps the ids of two phones with clocks held on one millisecond apart', async () => {
+    const held = () => 1_800_000_000_000;
+    // Fixed draws, so that the test never depends on luck.
+    const drawsFrom = (seed: number) => {
+      let x = seed;
+      return () => (x = (x * 1_103_515_245 + 12_345) % 2 ** 31) % 1000;
+    };
+    const phones = [new ClientIdSource(held, drawsFrom(1)), new ClientIdSource(held, drawsFrom(2))];
+    const ids = new Set<number>();
+    for (let i = 0; i < 500; i++) {
+      for (const source of phones) ids.add(await source.next(store.db));
+    }
+    expect(ids.size).toBe(1000);
   });
 
   it("draws the digits from SQLite's generator on a platform without a random source", async () => {
