@@ -1,7 +1,10 @@
-// A seeded random soak: rounds of payments and marks recorded on the phone, records changed on the
+// A seeded random soak: rounds of payments and marks recorded on two phones, records changed on the
 // server by the office, and sync runs that meet random faults, some asked for while another run
-// is under way. After every round nothing is lost or applied twice; at the end, once the network
-// is good again, the phone is in line with the server and every change came out as it should.
+// is under way. Phone A is shared: its user signs out now and then, and the other user signs in.
+// For a stretch of rounds both phones' clocks stand on the same millisecond. After every round
+// nothing is lost or applied twice; at the end, once the network is good again, both phones are in
+// line with the server, every change came out as it should, once, under the user who recorded it,
+// and nothing waited but the changes of a user who was signed out.
 //
 // The seed fixes every choice the soak makes. Replay a printed seed with
 //   TOLVANE_SOAK_SEED=1234 npx jest faults/soak --selectProjects node
@@ -10,6 +13,7 @@
 import type { FaultMatch, Faults, JsonObject, RunningServer } from '../server/app';
 import { MAX_PAYMENT } from '../server/changes';
 import { Random } from '../server/random';
+import { ClientIdSource } from '../src/data/clientIds';
 import { LocalStore } from '../src/data/localStore';
 import { SyncOutcome, type SyncReport } from '../src/data/models';
 import { paymentMethods } from '../src/data/wire';
@@ -49,9 +53,15 @@ const methods = paymentMethods.map((method) => method.value);
 jest.setTimeout(240_000);
 
 /** What the soak meant by a change it queued, to judge the server's answer at the end. */
-type Intent =
+type Intent = { phone: Phone; id: string; author: string } & (
   | { kind: 'payment'; feeId: number; base: string | null; tooLarge: boolean }
-  | { kind: 'mark'; scoreAboveTotal: boolean };
+  | { kind: 'mark'; scoreAboveTotal: boolean }
+);
+
+/** Phone A's two users: both may record payments and marks. Phone B is the second user's. */
+const users = ['admin', 'principal'] as const;
+/** Phone B's clock runs an hour fast, so that the phones never share a millisecond by chance. */
+const phoneBAheadMs = 3_600_000;
 
 interface Fault {
   label: string;
@@ -127,13 +137,15 @@ function badShape(body: JsonObject & Record<string, unknown>): unknown {
 describe('soak', () => {
   let server: RunningServer;
   let phone: Phone;
+  let phoneB: Phone;
 
   afterAll(async () => {
     await server?.close();
     await phone?.store.db.close();
+    await phoneB?.store.db.close();
   });
 
-  it(`keeps every change and the phone's copy sound through ${rounds} rounds`, async () => {
+  it(`keeps every change and the phones' copies sound through ${rounds} rounds`, async () => {
     console.log(
       `Sync soak: seed ${seed}, ${rounds} rounds (replay with TOLVANE_SOAK_SEED=${seed})`,
     );
@@ -141,15 +153,38 @@ describe('soak', () => {
     const rng = new Random(seed);
     server = await startCollege();
     const network = new SlowNetwork();
-    // The phone's own connection: every call to SQLite is awaited, so the forms' writes fall
-    // between the pages of a run.
+    // Each phone's clock for its client ids, and its own seeded draws of the digits below the
+    // millisecond, so that a seed replays the same ids.
+    const clocks = { held: null as number | null };
+    const idSource = (aheadMs: number, draws: Random) =>
+      new ClientIdSource(
+        () => clocks.held ?? Date.now() + aheadMs,
+        () => draws.int(0, 999),
+      );
+    // The phone's own way of storing: each page's transaction spans several awaited statements,
+    // so the other run and the forms meet it part-way.
     phone = await Phone.open(server, {
       store: await LocalStore.open(phoneLikeConnector(null)),
       timeouts: { manifest: timeLimit, dataset: timeLimit, push: timeLimit },
       fetch: network.fetch,
+      username: users[0],
+      ids: idSource(0, new Random(seed + 1)),
     });
+    phoneB = await Phone.open(server, {
+      username: users[1],
+      ids: idSource(phoneBAheadMs, new Random(seed + 2)),
+    });
+    const phones = new Map([
+      [phone, 'A'],
+      [phoneB, 'B'],
+    ]);
     const { college } = server;
     expect((await phone.sync()).outcome).toBe(SyncOutcome.success);
+    expect((await phoneB.sync()).outcome).toBe(SyncOutcome.success);
+
+    // The rounds in which both clocks stand on one millisecond, ahead of both phones' own.
+    const heldFrom = Math.floor(rounds / 3);
+    const heldUntil = Math.floor(rounds / 2);
 
     // What the soak knows of the server's fees: every version's update time, and what each fee
     // had been paid before the soak began. Payments are read from the server at the end.
@@ -164,35 +199,44 @@ describe('soak', () => {
     const staffIds = college.records('staff').map((s) => s.id as number);
     const resultsAtStart = college.count('results');
 
+    // By phone and client id: one phone never makes an id twice, but two phones may.
+    const keyOf = (on: Phone, id: string) => `${phones.get(on)} ${id}`;
     const intents = new Map<string, Intent>();
     // What the current round did, printed when it fails.
     let log: string[] = [];
     const paidFees: number[] = [];
-    // A server time taken just after the phone first heard an answer to each change.
+    // A server time taken just after a phone first heard an answer to each change.
     const firstAnswer = new Map<string, string>();
-    phone.api.onPush = ({ results }) => {
-      const now = college.now();
-      for (const result of results) {
-        const id = String(result.client_id);
-        if (!firstAnswer.has(id)) firstAnswer.set(id, now);
-      }
-    };
+    for (const on of phones.keys()) {
+      on.api.onPush = ({ results }) => {
+        const now = college.now();
+        for (const result of results) {
+          const key = keyOf(on, String(result.client_id));
+          if (!firstAnswer.has(key)) firstAnswer.set(key, now);
+        }
+      };
+    }
 
     // Fees are picked by id, a few of them often, so that payments meet each other and the
-    // office; the phone holds a new fee only once a run has brought it.
+    // office; a phone holds a new fee only once a run has brought it.
     const pickFee = () => (rng.chance(0.5) ? rng.int(1, 12) : rng.pick(feeIds));
 
-    async function queuePayment(): Promise<void> {
+    async function queuePayment(on: Phone): Promise<void> {
       const feeId = pickFee();
       const tooLarge = rng.chance(0.05);
       const amount = tooLarge ? MAX_PAYMENT * 2 : rng.int(1, 500_000) / 100;
       const method = rng.pick(methods);
       paidFees.push(feeId);
-      const held = (await phone.store.records('fees')).some((fee) => fee.id === String(feeId));
+      const held = (await on.store.records('fees')).some((fee) => fee.id === String(feeId));
       if (!held) return;
-      const change = await phone.pay(String(feeId), amount, method);
-      log.push(`paid ${amount} on fee ${feeId} as ${change.clientId}`);
-      intents.set(change.clientId, {
+      const change = await on.pay(String(feeId), amount, method);
+      log.push(
+        `${on.username} on ${phones.get(on)} paid ${amount} on fee ${feeId} as ${change.clientId}`,
+      );
+      intents.set(keyOf(on, change.clientId), {
+        phone: on,
+        id: change.clientId,
+        author: change.author!,
         kind: 'payment',
         feeId,
         base: change.baseUpdatedAt,
@@ -200,18 +244,54 @@ describe('soak', () => {
       });
     }
 
-    async function queueMark(): Promise<void> {
+    async function queueMark(on: Phone): Promise<void> {
       const classId = String(rng.int(1, 12));
       const student = rng.int(0, 40);
       const total = rng.pick([20, 50, 100]);
       const scoreAboveTotal = rng.chance(0.05);
       const score = scoreAboveTotal ? total + 5 : rng.int(0, total);
-      const change = await phone.mark(classId, student, score, total);
-      log.push(`marked ${score}/${total} in class ${classId} as ${change.clientId}`);
-      intents.set(change.clientId, { kind: 'mark', scoreAboveTotal });
+      const change = await on.mark(classId, student, score, total);
+      log.push(
+        `${on.username} on ${phones.get(on)} marked ${score}/${total} in class ${classId} as ${change.clientId}`,
+      );
+      intents.set(keyOf(on, change.clientId), {
+        phone: on,
+        id: change.clientId,
+        author: change.author!,
+        kind: 'mark',
+        scoreAboveTotal,
+      });
     }
 
-    const queueSomething = () => (rng.chance(0.6) ? queuePayment() : queueMark());
+    // Work is recorded on phone A only while someone is signed in on it, as on a real phone.
+    const somePhone = () => (phone.username !== null && rng.chance(0.6) ? phone : phoneB);
+    const queueSomething = (on: Phone = somePhone()) =>
+      rng.chance(0.6) ? queuePayment(on) : queueMark(on);
+
+    let handOvers = 0;
+    let leftWaiting = 0;
+
+    /** Phone A changes hands: its user signs out, and the other signs in now or later. */
+    async function shareA(): Promise<void> {
+      const current = phone.username;
+      if (current === null) {
+        const next = rng.pick(users);
+        await phone.signIn(next);
+        log.push(`A: ${next} signed in`);
+        return;
+      }
+      // Often work recorded with no signal, just before the phone is handed over.
+      if (rng.chance(0.7)) await queueSomething(phone);
+      handOvers += 1;
+      leftWaiting += await phone.store.pendingCount(current);
+      phone.signOut();
+      log.push(`A: ${current} signed out`);
+      if (rng.chance(0.5)) {
+        const next = users.find((user) => user !== current)!;
+        await phone.signIn(next);
+        log.push(`A: ${next} signed in`);
+      }
+    }
 
     // A change the office will make, drawn now and made when called.
     function planOfficeChange(): () => void {
@@ -265,6 +345,12 @@ describe('soak', () => {
     for (let round = 1; round <= rounds; round++) {
       log = [];
       try {
+        if (round === heldFrom) clocks.held = Date.now() + 2 * phoneBAheadMs;
+        if (round === heldUntil) clocks.held = null;
+        if (clocks.held !== null) log.push(`clocks held at ${clocks.held}`);
+        if (rng.chance(0.08)) await shareA();
+        const aSignedIn = phone.username !== null;
+
         const actions = rng.int(0, 3);
         for (let i = 0; i < actions; i++) {
           if (rng.chance(0.65)) await queueSomething();
@@ -277,7 +363,8 @@ describe('soak', () => {
         );
         const mode = rng.pick(['one', 'one', 'one', 'two', 'two', 'queueing', 'office', 'paging']);
         const stagger = rng.int(0, 40);
-        log.push(`runs: ${mode}`);
+        const alsoB = rng.chance(0.4);
+        log.push(`runs: ${aSignedIn ? mode : 'none on A'}${alsoB ? ', one on B' : ''}`);
         const lastSyncBefore = await phone.store.lastSync();
         const writesBefore = phone.lastSyncWrites.length;
         const manifestsBefore = phone.api.manifests.length;
@@ -294,8 +381,10 @@ describe('soak', () => {
             planned.shift()?.();
           });
         }
-        const runs: Promise<SyncReport>[] = [phone.sync()];
-        if (mode === 'two') {
+        // Phone B syncs beside A, and meets whatever fault of the server A's runs leave.
+        const runsOfB = alsoB ? [phoneB.sync()] : [];
+        const runs: Promise<SyncReport>[] = aSignedIn ? [phone.sync()] : [];
+        if (aSignedIn && mode === 'two') {
           // The second run is asked for a little later, at another of the first one's steps.
           await pause(stagger);
           if (rng.chance(0.5)) officeChange();
@@ -310,6 +399,7 @@ describe('soak', () => {
           officeChange();
         }
         const reports = await Promise.all(runs);
+        await Promise.all(runsOfB);
         server.faults.clear();
         network.clear();
 
@@ -331,6 +421,7 @@ describe('soak', () => {
           done.length === 0 ? lastSyncBefore : writes.at(-1),
         );
         expect(await lostOrTwice(phone)).toEqual([]);
+        expect(await lostOrTwice(phoneB)).toEqual([]);
       } catch (error) {
         console.log(
           `Sync soak: round ${round} failed (replay with TOLVANE_SOAK_SEED=${seed}): ` +
@@ -339,25 +430,54 @@ describe('soak', () => {
         throw error;
       }
     }
+    clocks.held = null;
 
     // The network is good again. Answers held back by a late fault still reach the server first.
     await pause(Math.max(0, lastLate + lateMs + 100 - Date.now()));
-    const clean = await phone.settle();
-    expect(clean.map((r) => completed(r))).toEqual([true, true]);
-    expect(await phone.store.lastSync()).toBe(phone.api.lastServerTime);
-    expect(await lostOrTwice(phone)).toEqual([]);
-    expect(await differences(phone)).toEqual([]);
-    expect(await wrongMarks(phone)).toEqual([]);
+    const settled = async (on: Phone) =>
+      expect((await on.settle()).map((r) => completed(r))).toEqual([true, true]);
+    if (phone.username !== null) await settled(phone);
+    await settled(phoneB);
 
-    // Each change came out as it should: a payment is applied when its fee had not changed on the
-    // server since the phone's copy, else it is a conflict; a mark is applied; what the server
-    // refuses is kept on the phone as rejected.
-    const kept = new Map((await phone.store.pending()).map((c) => [c.clientId, c]));
-    const payments = new Map(college.payments().map((p) => [p.client_id, p]));
+    // Nothing waits but the changes of a user who is not signed in on their phone.
+    const waiting = async (on: Phone) =>
+      (await on.store.pending())
+        .filter((change) => change.status === 'queued')
+        .map((change) => change.author);
+    expect((await waiting(phone)).filter((author) => author === phone.username)).toEqual([]);
+    expect(await waiting(phoneB)).toEqual([]);
+    // Those go when their author signs in on phone A again.
+    for (const author of new Set(await waiting(phone))) {
+      phone.signOut();
+      await phone.signIn(author!);
+      await settled(phone);
+    }
+    expect(await waiting(phone)).toEqual([]);
+    // Phone B brings down what phone A sent last.
+    await settled(phoneB);
+
+    for (const on of phones.keys()) {
+      expect(await on.store.lastSync()).toBe(on.api.lastServerTime);
+      expect(await lostOrTwice(on)).toEqual([]);
+      expect(await differences(on)).toEqual([]);
+      expect(await wrongMarks(on)).toEqual([]);
+    }
+
+    // Each change came out as it should, under its author: a payment is applied when its fee had
+    // not changed on the server since the phone's copy, else it is a conflict; a mark is applied;
+    // what the server refuses is kept on the phone as rejected.
+    const kept = new Map<string, string>();
+    for (const on of phones.keys()) {
+      for (const change of await on.store.pending())
+        kept.set(keyOf(on, change.clientId), change.status);
+    }
+    const payments = new Map(college.payments().map((p) => [`${p.recorded_by} ${p.client_id}`, p]));
     const wrong: string[] = [];
     const outcomes = new Map<string, number>();
-    for (const [id, intent] of intents) {
-      const status = college.appliedChange(id) ? 'applied' : (kept.get(id)?.status ?? 'lost');
+    for (const [key, intent] of intents) {
+      const { id, author } = intent;
+      const applied = college.appliedChange(id, author);
+      const status = applied ? 'applied' : (kept.get(key) ?? 'lost');
       outcomes.set(status, (outcomes.get(status) ?? 0) + 1);
       let expected: string;
       if (intent.kind === 'mark') expected = intent.scoreAboveTotal ? 'rejected' : 'applied';
@@ -367,12 +487,12 @@ describe('soak', () => {
         for (const p of payments.values())
           if (p.fee_id === intent.feeId) stamps.push(p.recorded_at);
         stamps.sort();
-        const payment = payments.get(id);
+        const payment = payments.get(`${author} ${id}`);
         if (payment) {
           const previous = stamps.filter((s) => s < payment.recorded_at).at(-1) ?? null;
           expected = previous === intent.base ? 'applied' : `applied over ${previous}`;
         } else {
-          const decided = firstAnswer.get(id) ?? '';
+          const decided = firstAnswer.get(key) ?? '';
           const changed = stamps.some(
             (s) => intent.base !== null && s > intent.base && s < decided,
           );
@@ -380,7 +500,9 @@ describe('soak', () => {
         }
       }
       if (status !== expected)
-        wrong.push(`${id} ${JSON.stringify(intent)}: ${status}, not ${expected}`);
+        wrong.push(
+          `${key} ${JSON.stringify({ ...intent, phone: undefined })}: ${status}, not ${expected}`,
+        );
     }
     expect(wrong).toEqual([]);
 
@@ -393,15 +515,16 @@ describe('soak', () => {
       .filter((fee) => fee.amount_paid !== paid.get(fee.id as number))
       .map((fee) => `fee ${fee.id} paid ${fee.amount_paid}, not ${paid.get(fee.id as number)}`);
     expect(figures).toEqual([]);
-    const marksApplied = [...intents].filter(
-      ([id, intent]) => intent.kind === 'mark' && college.appliedChange(id),
+    const marksApplied = [...intents.values()].filter(
+      (intent) => intent.kind === 'mark' && college.appliedChange(intent.id, intent.author),
     ).length;
     expect(college.count('results')).toBe(resultsAtStart + marksApplied);
 
     console.log(
       `Sync soak: seed ${seed}, ${rounds} rounds in ${((Date.now() - started) / 1000).toFixed(1)} s; ` +
         `runs ${JSON.stringify(Object.fromEntries(tally))}; ` +
-        `changes ${JSON.stringify(Object.fromEntries(outcomes))}`,
+        `changes ${JSON.stringify(Object.fromEntries(outcomes))}; ` +
+        `phone A handed over ${handOvers} times, leaving ${leftWaiting} change(s) queued`,
     );
   });
 });

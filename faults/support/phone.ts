@@ -4,6 +4,7 @@
 
 import { startServer, type DatasetName, type RunningServer } from '../../server/app';
 import { ApiClient, type ApiClientOptions } from '../../src/data/apiClient';
+import type { ClientIdSource } from '../../src/data/clientIds';
 import {
   feePaymentPayload,
   feePaymentType,
@@ -83,18 +84,24 @@ export class Phone {
     readonly server: RunningServer,
     readonly store: LocalStore,
     network: ApiClientOptions = {},
+    ids?: ClientIdSource,
   ) {
     this.api = new RecordingApi(server.url, () => this.token, network);
-    this.engine = new SyncEngine(this.api, store, this);
+    this.engine = new SyncEngine(this.api, store, this, ids);
     this.watchStore();
   }
 
   static async open(
     server: RunningServer,
-    options: ApiClientOptions & { store?: LocalStore; username?: string } = {},
+    options: ApiClientOptions & {
+      store?: LocalStore;
+      username?: string;
+      /** This phone's own clock and random digits for client ids. */
+      ids?: ClientIdSource;
+    } = {},
   ): Promise<Phone> {
-    const { store, username, ...network } = options;
-    const phone = new Phone(server, store ?? (await openMemoryStore()), network);
+    const { store, username, ids, ...network } = options;
+    const phone = new Phone(server, store ?? (await openMemoryStore()), network, ids);
     await phone.signIn(username ?? 'admin');
     return phone;
   }
