@@ -9,6 +9,12 @@
 const STAMP =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:?\d{2})?$/;
 
+/**
+ * The stamps the server can write: from the epoch to the last microsecond of
+ * the year 9999, the last year with four digits.
+ */
+const LATEST_MICROS = Date.UTC(9999, 11, 31, 23, 59, 59, 999) * 1000 + 999;
+
 /** Formats microseconds since the Unix epoch as a stamp. */
 export function formatMicros(micros: number): string {
   const seconds = Math.floor(micros / 1_000_000);
@@ -18,8 +24,10 @@ export function formatMicros(micros: number): string {
 
 /**
  * Reads a time text into microseconds since the epoch, or undefined when it is
- * not an ISO 8601 date and time. A missing zone counts as UTC; a fraction finer
- * than a microsecond is cut off, which keeps "later than" comparisons right.
+ * not an ISO 8601 date and time, or not one between 1970 and the year 9999 in
+ * UTC (no stamp of the server lies outside). A missing zone counts as UTC; a
+ * fraction finer than a microsecond is cut off, which keeps "later than"
+ * comparisons right.
  */
 export function parseStamp(text: string): number | undefined {
   const m = STAMP.exec(text.trim());
@@ -34,6 +42,9 @@ export function parseStamp(text: string): number | undefined {
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
     return undefined;
   }
+  // Date.UTC reads the years 0 to 99 as 1900 to 1999; none of them is a time
+  // the server could have written anyway.
+  if (year < 1970) return undefined;
   const millis = Date.UTC(year, month - 1, day, hour, minute, second);
   // Date.UTC rolls 31 February over into March; such a date is not a date.
   if (new Date(millis).getUTCDate() !== day) return undefined;
@@ -43,8 +54,9 @@ export function parseStamp(text: string): number | undefined {
     const digits = zone.slice(1).replace(':', '');
     offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2)));
   }
-  const micros = Number((frac ?? '').padEnd(6, '0').slice(0, 6));
-  return (millis - offsetMinutes * 60_000) * 1000 + micros;
+  const micros =
+    (millis - offsetMinutes * 60_000) * 1000 + Number((frac ?? '').padEnd(6, '0').slice(0, 6));
+  return micros >= 0 && micros <= LATEST_MICROS ? micros : undefined;
 }
 
 /** Turns any accepted time text into the server's own stamp form. */
