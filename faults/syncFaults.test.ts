@@ -120,7 +120,7 @@ const faults: Fault[] = [
     name: 'a manifest that lists a dataset the server does not serve',
     fault: (s) => s.faults.transform('manifest', exams),
     outcome: SyncOutcome.failed,
-    message: 'There is no dataset called "exams".',
+    message: 'There is no dataset by that name.',
     answerLost: false,
   },
   {

@@ -6,20 +6,25 @@
 //   server.faults.drop('manifest');
 //   await server.close();
 
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
 
-import { Auth, verifyPassword, hashPassword } from './auth';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyReply } from 'fastify';
+
+import { Auth, hashCost, hashPassword, verifyPassword } from './auth';
 import {
   BODY_LIMIT,
   DEFAULT_HOST,
+  DEFAULT_LIMITS,
   DEFAULT_SEED,
   DEFAULT_TOKEN_TTL_SECONDS,
   DEV_ORIGIN,
   demoPasswordSetting,
 } from './config';
-import type { CollegeSize, OriginRule } from './config';
+import type { CollegeSize, OriginRule, ServerLimits } from './config';
 import { Faults } from './faults';
-import { registerRoutes } from './routes';
+import { apiMessages, corsOptions, registerRoutes } from './routes';
 import { demoAccounts, generateCollege, seedStore, type DemoAccount } from './seed';
 import { CollegeStore, recordKey, type AppliedChange, type PaymentRow } from './storage';
 import type { DatasetName, JsonObject } from './types';
@@ -37,7 +42,8 @@ export type {
 export { Faults } from './faults';
 export type { AppliedChange, PaymentRow } from './storage';
 export type { DemoAccount } from './seed';
-export type { CollegeSize, OriginRule } from './config';
+export type { CollegeSize, OriginRule, ServerLimits } from './config';
+export { DEFAULT_LIMITS, TEST_PASSWORD_HASH_COST } from './config';
 export { demoAccounts } from './seed';
 
 export interface ServerOptions {
@@ -67,6 +73,12 @@ export interface ServerOptions {
    * without "updated_at" are stamped at start.
    */
   data?: Partial<Record<DatasetName, readonly JsonObject[]>>;
+  /**
+   * Limits on requests, sign-in attempts and password hashing; each one left
+   * out keeps its real value (DEFAULT_LIMITS). Tests shorten them, e.g.
+   * `{ passwordHashCost: TEST_PASSWORD_HASH_COST }`.
+   */
+  limits?: Partial<ServerLimits>;
 }
 
 /** Test helpers over the server's data. They work on the live database. */
@@ -123,30 +135,43 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Makes the parsed JSON body of every POST, whatever its content type says. */
-function acceptJsonBodies(app: FastifyInstance): void {
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      const error = new Error('The request body is not valid JSON.') as Error & {
-        statusCode: number;
-        code: string;
-      };
-      error.statusCode = 400;
-      error.code = 'FST_ERR_CTP_INVALID_JSON_BODY';
-      done(error, undefined);
-    }
-  });
+/** Error answers for requests that never reached a route: the API's form, echoing nothing. */
+const clientErrors: Record<string, { status: number; detail: string }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, detail: apiMessages.tooSlow },
+  HPE_HEADER_OVERFLOW: { status: 431, detail: apiMessages.headersTooLarge },
+};
+
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const known = (error.code && clientErrors[error.code]) || {
+    status: 400,
+    detail: apiMessages.unreadable,
+  };
+  const body = JSON.stringify({ detail: known.detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${known.status} ${known.status === 400 ? 'Bad Request' : 'Error'}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** Keeps the demo accounts' hashes in step with the password setting. */
-async function refreshDemoPasswords(store: CollegeStore, password: string): Promise<void> {
+async function refreshDemoPasswords(
+  store: CollegeStore,
+  password: string,
+  cost: number,
+): Promise<void> {
   for (const user of store.users()) {
     if (!demoAccounts.some((a) => a.username === user.username)) continue;
-    if (!(await verifyPassword(password, user.password_hash))) {
-      store.setPasswordHash(user.username, await hashPassword(password));
+    // A file a test made with cheap hashes gets real ones when a real server opens it.
+    if (
+      hashCost(user.password_hash) !== cost ||
+      !(await verifyPassword(password, user.password_hash))
+    ) {
+      store.setPasswordHash(user.username, await hashPassword(password, cost));
     }
   }
 }
@@ -193,6 +218,7 @@ function makeCollege(store: CollegeStore, auth: Auth): College {
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const demoPassword = options.demoPassword ?? demoPasswordSetting();
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const store = CollegeStore.open(options.dbPath ?? ':memory:');
   try {
     if (store.meta('seeded_at') === undefined) {
@@ -204,16 +230,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         datasets,
         demoPassword,
         options.data ? { size: 'custom' } : { size, seed: String(seed) },
+        limits.passwordHashCost,
       );
     } else {
-      await refreshDemoPasswords(store, demoPassword);
+      await refreshDemoPasswords(store, demoPassword, limits.passwordHashCost);
     }
   } catch (error) {
     store.close();
     throw error;
   }
 
-  const auth = new Auth(store, options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS);
+  const auth = new Auth(
+    store,
+    options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
+    Date.now,
+    limits.passwordHashCost,
+  );
   const faults = new Faults();
   let closing = false;
   const app = Fastify({
@@ -221,14 +253,47 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true },
+    // The whole request within the limit; a connection that sends nothing, or
+    // waits idle between requests, is closed. A socket on which nothing moves
+    // at all (a client that stops reading an answer) goes after twice the
+    // request's limit, which no answer of the server takes.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: 2 * Math.max(limits.idleTimeoutMs, limits.requestTimeoutMs),
+    keepAliveTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: limits.requestTimeoutMs,
+      // Node looks for requests past their time this often.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.requestTimeoutMs / 4)),
+    },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (error, _request, frameworkReply) => {
+      const reply = frameworkReply as unknown as FastifyReply;
+      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      return reply
+        .code(status)
+        .type('application/json; charset=utf-8')
+        .send(
+          JSON.stringify({
+            detail: status === 414 ? apiMessages.addressTooLong : apiMessages.unreadable,
+          }),
+        );
+    },
   });
-  acceptJsonBodies(app);
   const origins = options.allowedOrigins ?? [DEV_ORIGIN];
+  const allowedOrigins = typeof origins === 'function' ? origins : [...origins];
+  try {
+    // A function of options is called by the plugin loader; the one it returns decides per request.
+    await app.register(cors, () => corsOptions(allowedOrigins));
+    await app.register(rateLimit, { global: false });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   registerRoutes(app, {
     store,
     auth,
     faults,
-    allowedOrigins: typeof origins === 'function' ? origins : [...origins],
+    limits,
     closing: () => closing,
   });
 

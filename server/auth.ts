@@ -5,11 +5,11 @@
 
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-import { REFRESH_TTL_FACTOR } from './config';
+import { DEFAULT_LIMITS, REFRESH_TTL_FACTOR } from './config';
 import type { CollegeStore, UserRow } from './storage';
 import type { JsonObject } from './types';
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
+const SCRYPT = { r: 8, p: 1, keyLength: 32 };
 
 function derive(
   password: string,
@@ -26,12 +26,25 @@ function derive(
   });
 }
 
-/** A hash text of the form "scrypt$N$r$p$salt$hash" (salt and hash in base64). */
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * A hash text of the form "scrypt$N$r$p$salt$hash" (salt and hash in base64).
+ * `cost` is scrypt's N; the hash keeps it, so a check needs no setting.
+ */
+export async function hashPassword(
+  password: string,
+  cost: number = DEFAULT_LIMITS.passwordHashCost,
+): Promise<string> {
   const salt = randomBytes(16);
-  const { N, r, p, keyLength } = SCRYPT;
+  const { r, p, keyLength } = SCRYPT;
+  const N = cost;
   const key = await derive(password, salt, N, r, p, keyLength);
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** The scrypt cost a stored hash was made with, or undefined when it is no scrypt hash. */
+export function hashCost(stored: string): number | undefined {
+  const parts = stored.split('$');
+  return parts.length === 6 && parts[0] === 'scrypt' ? Number(parts[1]) : undefined;
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -65,6 +78,7 @@ export class Auth {
     private readonly store: CollegeStore,
     private readonly ttlSeconds: number,
     private readonly now: () => number = Date.now,
+    private readonly hashCost: number = DEFAULT_LIMITS.passwordHashCost,
   ) {}
 
   /**
@@ -76,7 +90,7 @@ export class Auth {
     if (!user) {
       // Spend the same time as a real check, so that timing does not tell
       // which user names exist.
-      this.dummyHash ??= hashPassword('not a password');
+      this.dummyHash ??= hashPassword('not a password', this.hashCost);
       await verifyPassword(password, await this.dummyHash);
       return undefined;
     }

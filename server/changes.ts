@@ -47,22 +47,28 @@ export const pushMessages = {
   noOperations: 'The request needs an "operations" list.',
   operationNotObject: 'Each operation must be a JSON object.',
   noClientId: 'Each operation needs a "client_id" text.',
+  tooMany: (max: number) => `A push may hold at most ${max} changes.`,
   duplicate: 'This change was already received. Nothing more was done.',
   idReused: 'This change id was already used for a different change.',
   storageFailed: 'The server could not save the changes just now. Try again later.',
 };
 
-export type ParsedPush = { ok: true; operations: PushOperation[] } | { ok: false; detail: string };
+export type ParsedPush =
+  { ok: true; operations: PushOperation[] } | { ok: false; status: 400 | 413; detail: string };
 
-export function parsePush(body: unknown): ParsedPush {
-  if (!isPlainObject(body)) return { ok: false, detail: pushMessages.notObject };
+const refused = (detail: string): ParsedPush => ({ ok: false, status: 400, detail });
+
+export function parsePush(body: unknown, maxOperations: number): ParsedPush {
+  if (!isPlainObject(body)) return refused(pushMessages.notObject);
   const operations = body.operations;
-  if (!Array.isArray(operations)) return { ok: false, detail: pushMessages.noOperations };
+  if (!Array.isArray(operations)) return refused(pushMessages.noOperations);
+  if (operations.length > maxOperations)
+    return { ok: false, status: 413, detail: pushMessages.tooMany(maxOperations) };
   for (const operation of operations) {
-    if (!isPlainObject(operation)) return { ok: false, detail: pushMessages.operationNotObject };
+    if (!isPlainObject(operation)) return refused(pushMessages.operationNotObject);
     const id = operation.client_id;
     if (typeof id !== 'string' || id.trim() === '' || id.length > MAX_CLIENT_ID) {
-      return { ok: false, detail: pushMessages.noClientId };
+      return refused(pushMessages.noClientId);
     }
   }
   return { ok: true, operations: operations as PushOperation[] };
@@ -279,6 +285,20 @@ function createFeePayment(
   };
 }
 
+/** Roles that may record a mark in any class and subject. */
+const anyMarkRoles: readonly string[] = ['principal', 'hoa', 'admin'];
+
+/**
+ * A teacher records marks for the class they are the class teacher of, and
+ * for the subjects a class lists them as teaching; the heads and admins for
+ * any class.
+ */
+function mayMark(user: UserRow, cls: JsonObject, subject: JsonObject): boolean {
+  if (anyMarkRoles.includes(user.role)) return true;
+  if (user.staff_id === null) return false;
+  return idOf(cls.class_teacher_id) === user.staff_id || idOf(subject.teacher_id) === user.staff_id;
+}
+
 function createResult(
   store: CollegeStore,
   user: UserRow,
@@ -310,6 +330,11 @@ function createResult(
     (s): s is JsonObject => isPlainObject(s) && String(s.subject_id) === String(payload.subject_id),
   );
   if (!subject) return rejected('That subject is not taught in this class.');
+  if (!mayMark(user, cls, subject)) {
+    return rejected(
+      `You may record marks only for your own class or the subjects you teach, and you do not teach ${subject.subject ?? 'this subject'} in ${cls.name ?? 'this class'}.`,
+    );
+  }
   const type = payload.result_type;
   if (typeof type !== 'string' || !Object.hasOwn(resultTypeLabels, type)) {
     return rejected(

@@ -42,6 +42,45 @@ export const MAX_PAGE_LIMIT = 5000;
 /** The largest request body accepted, in bytes. */
 export const BODY_LIMIT = 8 * 1024 * 1024;
 
+/**
+ * Limits that keep one careless or hostile client from holding up the
+ * others. Tests shorten the windows and make password hashing cheaper; a
+ * real server keeps these values.
+ */
+export interface ServerLimits {
+  /** The most changes one push may hold. */
+  maxPushOperations: number;
+  /** A request, headers and body, must have arrived within this. */
+  requestTimeoutMs: number;
+  /** A connection that has sent nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** Failed sign-ins of one account within `accountWindowMs` before it must wait. */
+  accountFailures: number;
+  accountWindowMs: number;
+  /** Sign-in attempts from one address within `addressWindowMs` before it must wait. */
+  addressAttempts: number;
+  addressWindowMs: number;
+  /** The scrypt cost (N, a power of two) of new password hashes. */
+  passwordHashCost: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
+  maxPushOperations: 1000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 10_000,
+  accountFailures: 10,
+  accountWindowMs: 5 * 60_000,
+  addressAttempts: 300,
+  addressWindowMs: 5 * 60_000,
+  passwordHashCost: 16384,
+};
+
+/**
+ * A scrypt cost for tests only: fast enough for a busy machine, never for
+ * real passwords.
+ */
+export const TEST_PASSWORD_HASH_COST = 1024;
+
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
 /** Origins of the app's development servers (Expo's web server, Metro, the e2e server). */

@@ -1,14 +1,22 @@
-// The HTTP side: the four API calls, the portal pages, CORS and the error
-// answers. Every API answer is a JSON object; every error answer carries a
-// "detail" text for the user.
+// The HTTP side: the four API calls, the portal pages, CORS, the limits on
+// sign-in attempts and the error answers. Every API answer is a JSON object;
+// every error answer is {"detail": ...}, a text for the user that repeats
+// nothing of the request.
 
+import type { FastifyCorsOptions, FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Auth } from './auth';
 import { messages as authMessages } from './auth';
 import { applyPush, parsePush, pushMessages, PushStorageError } from './changes';
 import { normaliseStamp } from './clock';
-import { DEFAULT_PAGE_LIMIT, MAX_PAGE_LIMIT, originAllowed, type OriginRule } from './config';
+import {
+  DEFAULT_PAGE_LIMIT,
+  MAX_PAGE_LIMIT,
+  originAllowed,
+  type OriginRule,
+  type ServerLimits,
+} from './config';
 import { HTML_500, type FaultEffect, type FaultRequest, type Faults } from './faults';
 import { portalPages } from './portal';
 import type { CollegeStore, UserRow } from './storage';
@@ -18,7 +26,7 @@ export interface RouteContext {
   store: CollegeStore;
   auth: Auth;
   faults: Faults;
-  allowedOrigins: OriginRule[] | ((origin: string) => boolean);
+  limits: ServerLimits;
   /** True once the server is closing; delayed requests then give up. */
   closing: () => boolean;
 }
@@ -36,91 +44,184 @@ const fail = (status: number, detail: string): Answer => answer(status, { detail
 
 export const apiMessages = {
   notFound: 'There is nothing at this address.',
+  wrongMethod: 'This address does not answer requests of this kind.',
+  noSuchDataset: 'There is no dataset by that name.',
   badJson: 'The request body is not valid JSON.',
+  notJson: 'The request body must be JSON, sent as application/json.',
   tooLarge: 'The request is too large.',
+  addressTooLong: 'The address of the request is too long.',
+  headersTooLarge: 'The headers of the request are too large.',
+  tooSlow: 'The request took too long to arrive.',
+  unreadable: 'The request could not be read.',
   serverError: 'The server ran into a problem. Try again later.',
   originRefused: 'This web address may not use the college server.',
+  since: '"since" must be a time such as 2026-12-19T23:21:53.123456Z.',
 };
 
-type Query = Record<string, string | string[] | undefined>;
+const inMinutes = (ms: number) => {
+  const n = Math.max(1, Math.ceil(ms / 60_000));
+  return n === 1 ? '1 minute' : `${n} minutes`;
+};
 
-/** One query value, or an error text when it was given more than once. */
-function single(query: Query, name: string): string | undefined | { error: string } {
-  const value = query[name];
-  if (Array.isArray(value)) return { error: `Give "${name}" only once.` };
-  return value;
+export const limitMessages = {
+  account: (ms: number) => `Too many sign-in attempts. Try again in ${inMinutes(ms)}.`,
+  address: (ms: number) =>
+    `Too many sign-in attempts from this network. Try again in ${inMinutes(ms)}.`,
+};
+
+/** A refusal that the error handler answers with its own status and detail. */
+class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
 }
 
-function readSince(query: Query): { since?: string } | { error: string } {
-  const value = single(query, 'since');
-  if (typeof value === 'object') return value;
+/**
+ * CORS for the API only, for the allowed origins: the app's web build calls
+ * the API from its own origin. A preflight from another origin is refused
+ * with 403; its other requests get no CORS headers, so the browser keeps the
+ * answers from the page.
+ */
+export function corsOptions(
+  origins: readonly OriginRule[] | ((origin: string) => boolean),
+): FastifyCorsOptionsDelegateCallback {
+  const allowed =
+    typeof origins === 'function' ? origins : (origin: string) => originAllowed(origin, origins);
+  return (request, callback) => {
+    const origin = request.headers.origin;
+    if (!request.url?.startsWith('/api/') || !origin) return callback(null, { origin: false });
+    if (!allowed(origin)) {
+      if (request.method === 'OPTIONS')
+        return callback(new Refusal(403, apiMessages.originRefused));
+      return callback(null, { origin: false });
+    }
+    const options: FastifyCorsOptions = {
+      origin,
+      methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      exposedHeaders: ['Server-Timing'],
+      maxAge: 600,
+      strictPreflight: false,
+    };
+    callback(null, options);
+  };
+}
+
+/** The query checks that a schema can say; "since" is then read as a time by hand. */
+const wholeNumber = (name: string, minimum: number, maximum: number) => ({
+  allOf: [
+    { type: 'string', pattern: '^[0-9]{1,16}$' },
+    { type: 'integer', minimum, maximum },
+  ],
+  errorText:
+    maximum === Number.MAX_SAFE_INTEGER
+      ? `"${name}" must be a whole number ${minimum} or more.`
+      : `"${name}" must be a whole number from ${minimum} to ${maximum}.`,
+});
+
+const queryFields = {
+  since: { type: 'string', errorText: apiMessages.since },
+  offset: wholeNumber('offset', 0, Number.MAX_SAFE_INTEGER),
+  limit: wholeNumber('limit', 1, MAX_PAGE_LIMIT),
+};
+
+type QueryField = keyof typeof queryFields;
+
+function querySchema(...names: QueryField[]) {
+  const properties: Record<string, unknown> = {};
+  for (const name of names) {
+    const { errorText: _text, ...schema } = queryFields[name];
+    properties[name] = schema;
+  }
+  return { querystring: { type: 'object', properties } };
+}
+
+/** The detail for a query that its schema refused. */
+function queryProblem(validation: readonly { instancePath?: string; keyword?: string }[]): string {
+  for (const problem of validation) {
+    const name = problem.instancePath?.replace(/^\//, '').split('/')[0] as QueryField;
+    if (!Object.hasOwn(queryFields, name)) continue;
+    // Every query value arrives as text; only one given twice is not text.
+    if (problem.keyword === 'type' && name !== 'since') return `Give "${name}" only once.`;
+    if (problem.keyword === 'type' && name === 'since') return 'Give "since" only once.';
+    return queryFields[name].errorText;
+  }
+  return apiMessages.unreadable;
+}
+
+interface SyncQuery {
+  since?: string;
+  offset?: number;
+  limit?: number;
+}
+
+function readSince(value: string | undefined): { since?: string } | { error: string } {
   if (value === undefined || value.trim() === '') return {};
   const since = normaliseStamp(value);
-  if (since === undefined)
-    return { error: '"since" must be a time such as 2026-12-19T23:21:53.123456Z.' };
-  return { since };
+  return since === undefined ? { error: apiMessages.since } : { since };
 }
 
-function readWhole(
-  query: Query,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number | { error: string } {
-  const value = single(query, name);
-  if (typeof value === 'object') return value;
-  if (value === undefined) return fallback;
-  const range = max === Number.MAX_SAFE_INTEGER ? `${min} or more` : `from ${min} to ${max}`;
-  if (!/^\d{1,16}$/.test(value) || Number(value) < min || Number(value) > max) {
-    return { error: `"${name}" must be a whole number ${range}.` };
-  }
-  return Number(value);
+/** Whether a request says it has a body. */
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return (
+    (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined
+  );
 }
 
-/** The offset as the faults see it: 0 when absent, undefined when not a number. */
-function faultOffset(query: Query): number | undefined {
-  const value = query.offset;
-  if (value === undefined) return 0;
-  return typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : undefined;
+/** JSON in UTF-8: what the app sends, and what no web page can send unasked. */
+function isJsonType(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  const [type, ...params] = header.split(';').map((part) => part.trim().toLowerCase());
+  if (type !== 'application/json') return false;
+  return params.every((param) => {
+    const [key, value] = param.split('=').map((part) => part.trim());
+    return key !== 'charset' || value?.replace(/^"|"$/g, '') === 'utf-8';
+  });
+}
+
+interface FailedRequest {
+  statusCode?: number;
+  code?: string;
+  validation?: { instancePath?: string; keyword?: string }[];
 }
 
 export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const allowed =
-    typeof ctx.allowedOrigins === 'function'
-      ? ctx.allowedOrigins
-      : (origin: string) => originAllowed(origin, ctx.allowedOrigins as OriginRule[]);
-
-  // Headers for every answer. API answers get CORS for allowed origins; the
-  // portal pages may be shown in a frame by the app's cross-origin-isolated
-  // web build.
+  // Headers for every answer. The portal pages may be shown in a frame by the
+  // app's cross-origin-isolated web build; API answers are never cached.
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-    if (request.url.startsWith('/api/')) {
-      reply.header('Cache-Control', 'no-store');
-      reply.header('Vary', 'Origin');
-      const origin = request.headers.origin;
-      if (origin && allowed(origin)) {
-        reply.header('Access-Control-Allow-Origin', origin);
-        reply.header('Access-Control-Expose-Headers', 'Server-Timing');
-      }
-    }
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    // An address that answers no POST says so first (405), whatever the body.
+    if (
+      request.method === 'POST' &&
+      !request.is404 &&
+      hasBody(request) &&
+      !isJsonType(request.headers['content-type'])
+    )
+      throw new Refusal(415, apiMessages.notJson);
   });
 
-  app.options('/api/*', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin && !allowed(origin)) {
-      return reply
-        .code(403)
-        .type(JSON_TYPE)
-        .send(JSON.stringify({ detail: apiMessages.originRefused }));
-    }
-    return reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
-      .header('Access-Control-Max-Age', '600')
-      .send();
+  const { limits } = ctx;
+  // Attempts from one address are all counted; failures of one account are
+  // counted under its name, so one account's failures never hold back another.
+  const addressLimit = app.createRateLimit({
+    max: limits.addressAttempts,
+    timeWindow: limits.addressWindowMs,
+    keyGenerator: (request) => `address:${request.ip}`,
+  });
+  const accountLimit = app.createRateLimit({
+    max: limits.accountFailures,
+    timeWindow: limits.accountWindowMs,
+    keyGenerator: (request) => {
+      const body = request.body as { username?: unknown } | undefined;
+      return `account:${String(body?.username ?? '')
+        .trim()
+        .toLowerCase()}`;
+    },
   });
 
   /**
@@ -210,47 +311,55 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       ) {
         return fail(400, authMessages.badLoginBody);
       }
+      const fromAddress = await addressLimit(request);
+      if (!fromAddress.isAllowed && fromAddress.isExceeded)
+        return fail(429, limitMessages.address(fromAddress.ttl));
+      // Every attempt takes a place; a good one gives its place back, so only
+      // failures add up.
+      const ofAccount = await accountLimit(request);
+      if (!ofAccount.isAllowed && ofAccount.isExceeded)
+        return fail(429, limitMessages.account(ofAccount.ttl));
       const session = await ctx.auth.login(username.trim(), password);
-      return session ? answer(200, session) : fail(401, authMessages.wrongPassword);
+      if (!session) return fail(401, authMessages.wrongPassword);
+      await accountLimit(request, { refund: true });
+      return answer(200, session);
     }),
   );
 
-  app.get('/api/sync/manifest/', async (request, reply) =>
-    serve(request, reply, { call: 'manifest' }, () => {
-      const user = signedIn(request);
-      if ('json' in user) return user;
-      const since = readSince(request.query as Query);
-      if ('error' in since) return fail(400, since.error);
-      const serverTime = ctx.store.clock.now();
-      const datasets: Record<string, { count: number }> = {};
-      for (const name of datasetNames)
-        datasets[name] = { count: ctx.store.count(name, since.since) };
-      return answer(200, { server_time: serverTime, datasets });
-    }),
-  );
-
-  app.get<{ Params: { name: string } }>('/api/sync/:name/', async (request, reply) => {
-    const query = request.query as Query;
-    const name = request.params.name;
-    return serve(
-      request,
-      reply,
-      { call: 'dataset', dataset: name, offset: faultOffset(query) },
-      () => {
+  app.get<{ Querystring: SyncQuery }>(
+    '/api/sync/manifest/',
+    { schema: querySchema('since') },
+    async (request, reply) =>
+      serve(request, reply, { call: 'manifest' }, () => {
         const user = signedIn(request);
         if ('json' in user) return user;
-        if (!isDatasetName(name))
-          return fail(404, `There is no dataset called "${name.slice(0, 60)}".`);
-        const since = readSince(query);
+        const since = readSince(request.query.since);
         if ('error' in since) return fail(400, since.error);
-        const offset = readWhole(query, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
-        if (typeof offset === 'object') return fail(400, offset.error);
-        const limit = readWhole(query, 'limit', DEFAULT_PAGE_LIMIT, 1, MAX_PAGE_LIMIT);
-        if (typeof limit === 'object') return fail(400, limit.error);
-        return page(name as DatasetName, since.since, offset, limit);
-      },
-    );
-  });
+        const serverTime = ctx.store.clock.now();
+        const datasets: Record<string, { count: number }> = {};
+        for (const name of datasetNames)
+          datasets[name] = { count: ctx.store.count(name, since.since) };
+        return answer(200, { server_time: serverTime, datasets });
+      }),
+  );
+
+  app.get<{ Params: { name: string }; Querystring: SyncQuery }>(
+    '/api/sync/:name/',
+    { schema: querySchema('since', 'offset', 'limit') },
+    async (request, reply) => {
+      const query = request.query;
+      const name = request.params.name;
+      const offset = query.offset ?? 0;
+      return serve(request, reply, { call: 'dataset', dataset: name, offset }, () => {
+        const user = signedIn(request);
+        if ('json' in user) return user;
+        if (!isDatasetName(name)) return fail(404, apiMessages.noSuchDataset);
+        const since = readSince(query.since);
+        if ('error' in since) return fail(400, since.error);
+        return page(name as DatasetName, since.since, offset, query.limit ?? DEFAULT_PAGE_LIMIT);
+      });
+    },
+  );
 
   function page(
     name: DatasetName,
@@ -268,8 +377,8 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     serve(request, reply, { call: 'push' }, async (effect) => {
       const user = signedIn(request);
       if ('json' in user) return user;
-      const push = parsePush(request.body);
-      if (!push.ok) return fail(400, push.detail);
+      const push = parsePush(request.body, ctx.limits.maxPushOperations);
+      if (!push.ok) return fail(push.status, push.detail);
       const failAt = effect?.kind === 'storageFailure' ? effect.afterChanges : undefined;
       try {
         return answer(200, {
@@ -300,9 +409,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       return reply
         .code(405)
         .type(JSON_TYPE)
-        .send(
-          JSON.stringify({ detail: `This address does not answer ${request.method} requests.` }),
-        );
+        .send(JSON.stringify({ detail: apiMessages.wrongMethod }));
     }
     return reply
       .code(404)
@@ -310,13 +417,20 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       .send(JSON.stringify({ detail: apiMessages.notFound }));
   });
 
-  app.setErrorHandler(async (error: { statusCode?: number; code?: string }, request, reply) => {
-    const status =
+  app.setErrorHandler(async (error: FailedRequest, request, reply) => {
+    let status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     let detail: string;
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') detail = apiMessages.tooLarge;
+    if (error instanceof Refusal) detail = error.detail;
+    else if (error.validation) {
+      status = 400;
+      detail = queryProblem(error.validation);
+    } else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      status = 415;
+      detail = apiMessages.notJson;
+    } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') detail = apiMessages.tooLarge;
     else if (status < 500 && error.code?.startsWith('FST_ERR_CTP')) detail = apiMessages.badJson;
-    else if (status < 500) detail = 'The request could not be read.';
+    else if (status < 500) detail = apiMessages.unreadable;
     else if (ctx.closing()) detail = apiMessages.serverError;
     else {
       console.error(`${request.method} ${request.url.split('?')[0]} failed:`, error);

@@ -598,8 +598,9 @@ export async function seedStore(
   datasets: Partial<Record<DatasetName, readonly JsonObject[]>>,
   demoPassword: string,
   meta: Record<string, string> = {},
+  hashCost?: number,
 ): Promise<void> {
-  const hashes = await Promise.all(demoAccounts.map(() => hashPassword(demoPassword)));
+  const hashes = await Promise.all(demoAccounts.map(() => hashPassword(demoPassword, hashCost)));
   store.transaction(() => {
     demoAccounts.forEach((account, i) => {
       store.putUser({

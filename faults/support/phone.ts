@@ -2,7 +2,12 @@
 // college server, plus what the checks need to know afterwards — every change ever queued, every
 // answer the phone received, and the order in which records were marked pending and downloaded.
 
-import { startServer, type DatasetName, type RunningServer } from '../../server/app';
+import {
+  startServer,
+  TEST_PASSWORD_HASH_COST,
+  type DatasetName,
+  type RunningServer,
+} from '../../server/app';
 import { ApiClient, type ApiClientOptions } from '../../src/data/apiClient';
 import type { ClientIdSource } from '../../src/data/clientIds';
 import {
@@ -23,7 +28,10 @@ export const password = 'fault-suite-password';
 
 /** A fresh small college in memory, on a free loopback port. */
 export function startCollege(): Promise<RunningServer> {
-  return startServer({ demoPassword: password });
+  return startServer({
+    demoPassword: password,
+    limits: { passwordHashCost: TEST_PASSWORD_HASH_COST },
+  });
 }
 
 export type Timeouts = NonNullable<ApiClientOptions['timeouts']>;

@@ -1,5 +1,4 @@
-import { startServer } from '../app';
-import { Client, login, PASSWORD, signedIn, useServer } from './helpers';
+import { Client, login, PASSWORD, signedIn, startServer, useServer } from './helpers';
 
 describe('sign-in', () => {
   const ctx = useServer();

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, type RunningServer } from '../app';
-import { Client, signedIn, useServer } from './helpers';
+import type { RunningServer } from '../app';
+import { Client, signedIn, startServer, useServer } from './helpers';
 
 function feePayment(server: RunningServer, clientId: string) {
   const fee = server.college.record('fees', 1)!;

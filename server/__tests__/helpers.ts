@@ -1,6 +1,11 @@
 // Shared helpers for the server's HTTP tests.
 
-import { startServer, type RunningServer, type ServerOptions } from '../app';
+import {
+  startServer as startRealServer,
+  TEST_PASSWORD_HASH_COST,
+  type RunningServer,
+  type ServerOptions,
+} from '../app';
 
 export const PASSWORD = 'tolvane-demo';
 export const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
@@ -86,6 +91,14 @@ export async function signedIn(server: RunningServer, username = 'teacher'): Pro
   const answer = await login(server, username);
   if (answer.status !== 200) throw new Error(`Sign-in failed: ${answer.text}`);
   return new Client(server, answer.body.access);
+}
+
+/** Starts a server as `startServer` does, with cheap password hashes unless the options say otherwise. */
+export function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  return startRealServer({
+    ...options,
+    limits: { passwordHashCost: TEST_PASSWORD_HASH_COST, ...options.limits },
+  });
 }
 
 /**

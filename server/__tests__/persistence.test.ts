@@ -4,8 +4,9 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { startServer } from '../app';
-import { Client, login, signedIn } from './helpers';
+import { startServer as startRealServer } from '../app';
+
+import { Client, login, signedIn, startServer } from './helpers';
 
 describe('a database file', () => {
   let dir: string;
@@ -102,6 +103,19 @@ describe('a database file', () => {
       expect(second.college.payments().map((p) => p.amount)).toEqual([10, 5]);
     } finally {
       await second.close();
+    }
+  });
+
+  it('gives the demo accounts real password hashes when a real server opens a file made by a test', async () => {
+    await (await startServer({ dbPath })).close();
+    const real = await startRealServer({ dbPath, limits: { passwordHashCost: 16384 } });
+    try {
+      for (const user of real.college.store.users()) {
+        expect(user.password_hash.split('$')[1]).toBe('16384');
+      }
+      expect((await login(real, 'bursar')).status).toBe(200);
+    } finally {
+      await real.close();
     }
   });
 });

@@ -1,5 +1,4 @@
-import { startServer } from '../app';
-import { signedIn, useServer } from './helpers';
+import { signedIn, startServer, useServer } from './helpers';
 
 describe('portal', () => {
   const ctx = useServer();

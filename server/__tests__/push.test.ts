@@ -208,11 +208,12 @@ describe('push: fee payments', () => {
 describe('push: marks', () => {
   const ctx = useServer();
 
-  /** A student, their class and the first subject of the class. */
+  /** A student of the demo teacher's own class, the class and its first subject. */
   function pupil(server: RunningServer) {
-    const student = server.college.record('students', 30)!;
-    const classId = (student.classes as { id: number }[])[0].id;
-    const cls = server.college.record('classes', classId)!;
+    const cls = server.college.records('classes').find((c) => c.class_teacher_id === 1)!;
+    const student = server.college
+      .records('students')
+      .find((s) => (s.classes as { id: number }[]).some((c) => c.id === cls.id))!;
     const subject = (cls.subjects as { subject: string; subject_id: number }[])[0];
     return { student, cls, subject };
   }
@@ -394,14 +395,6 @@ describe('push: the request', () => {
     expect(answer.status).toBe(400);
     expect(answer.body.detail).toContain(hint);
     expect(ctx.server.college.payments()).toHaveLength(0);
-  });
-
-  it('reads a JSON body whatever its content type says', async () => {
-    const client = await signedIn(ctx.server);
-    const answer = await client.post('/api/sync/push/', '{"operations": []}', {
-      'Content-Type': 'text/plain',
-    });
-    expect(answer.body).toEqual({ results: [] });
   });
 
   it('answers a body above the size limit with 413', async () => {

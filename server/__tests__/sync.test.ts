@@ -198,11 +198,12 @@ describe('dataset pages', () => {
     expect(answer.body).toEqual({ detail: expect.stringMatching(/\.$/) });
   });
 
-  it('answers an unknown dataset with 404 and a detail text', async () => {
+  it('answers an unknown dataset with 404 and a detail that does not repeat the name', async () => {
     const client = await signedIn(ctx.server);
     const answer = await client.page('homework');
     expect(answer.status).toBe(404);
-    expect(answer.body.detail).toContain('homework');
+    expect(answer.body).toEqual({ detail: expect.stringMatching(/\.$/) });
+    expect(answer.text).not.toContain('homework');
   });
 
   it.each([

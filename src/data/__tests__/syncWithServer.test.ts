@@ -1,6 +1,6 @@
 // Whole sync runs against the stand-in college server, over real HTTP on loopback.
 
-import { startServer, type RunningServer } from '../../../server/app';
+import { startServer, TEST_PASSWORD_HASH_COST, type RunningServer } from '../../../server/app';
 import { messages as authMessages } from '../../../server/auth';
 import { openMemoryStore } from '../../testing/stores';
 import { ApiClient } from '../apiClient';
@@ -16,7 +16,10 @@ let session: Session;
 let engine: SyncEngine;
 
 beforeEach(async () => {
-  server = await startServer({ demoPassword: 'test-password' });
+  server = await startServer({
+    demoPassword: 'test-password',
+    limits: { passwordHashCost: TEST_PASSWORD_HASH_COST },
+  });
   store = await openMemoryStore();
   session = await Session.open({
     prefs: new MemoryKeyValueStore(),
