@@ -3,7 +3,7 @@
 //
 // A whole push is refused (400) only when its shape is wrong: the body is not
 // an object, "operations" is not a list, an operation is not an object or has
-// no client id. Everything wrong inside one operation is answered "rejected"
+// no client id; and with 413 when it holds more changes than one push may. Everything wrong inside one operation is answered "rejected"
 // for that operation alone, so one bad change never holds up the others.
 // When storage fails, the push is answered 503 and never "rejected": the
 // phone keeps its changes and sends them again, and those the failed request

@@ -81,7 +81,7 @@ class Refusal extends Error {
 
 /**
  * CORS for the API only, for the allowed origins: the app's web build calls
- * the API from its own origin. A preflight from another origin is refused
+ * the API from an origin of its own. A preflight from another origin is refused
  * with 403; its other requests get no CORS headers, so the browser keeps the
  * answers from the page.
  */
@@ -110,7 +110,11 @@ export function corsOptions(
   };
 }
 
-/** The query checks that a schema can say; "since" is then read as a time by hand. */
+/**
+ * The query checks that a schema can say; "since" is then read as a time by
+ * hand. A whole number must be written in decimal digits (the first part),
+ * which keeps out "1e3" and "0x10" that the coercion to integer would take.
+ */
 const wholeNumber = (name: string, minimum: number, maximum: number) => ({
   allOf: [
     { type: 'string', pattern: '^[0-9]{1,16}$' },
@@ -145,8 +149,7 @@ function queryProblem(validation: readonly { instancePath?: string; keyword?: st
     const name = problem.instancePath?.replace(/^\//, '').split('/')[0] as QueryField;
     if (!Object.hasOwn(queryFields, name)) continue;
     // Every query value arrives as text; only one given twice is not text.
-    if (problem.keyword === 'type' && name !== 'since') return `Give "${name}" only once.`;
-    if (problem.keyword === 'type' && name === 'since') return 'Give "since" only once.';
+    if (problem.keyword === 'type') return `Give "${name}" only once.`;
     return queryFields[name].errorText;
   }
   return apiMessages.unreadable;
