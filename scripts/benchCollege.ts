@@ -12,6 +12,8 @@ export const benchPassword = 'bench-password';
 
 export async function startCollege(
   size: 'small' | 'large',
+  /** The server's database file; by default one kept per size, seeded once. */
+  database = join(repoRoot, '.data', `bench-college-${size}.db`),
 ): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   mkdirSync(join(repoRoot, '.data'), { recursive: true });
@@ -23,7 +25,7 @@ export async function startCollege(
         ...process.env,
         TOLVANE_SERVER_PORT: String(port),
         TOLVANE_COLLEGE_SIZE: size,
-        TOLVANE_SERVER_DB: join(repoRoot, '.data', `bench-college-${size}.db`),
+        TOLVANE_SERVER_DB: database,
         TOLVANE_DEMO_PASSWORD: benchPassword,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
