@@ -35,12 +35,18 @@ export interface RouteContext {
 interface Answer {
   status: number;
   json: string;
+  /** Seconds until a refused sign-in may be tried again. */
+  retryAfter?: number;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 const answer = (status: number, body: unknown): Answer => ({ status, json: JSON.stringify(body) });
 const fail = (status: number, detail: string): Answer => answer(status, { detail });
+const heldBack = (detail: string, ttlMs: number): Answer => ({
+  ...fail(429, detail),
+  retryAfter: Math.max(1, Math.ceil(ttlMs / 1000)),
+});
 
 export const apiMessages = {
   notFound: 'There is nothing at this address.',
@@ -287,6 +293,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       res.write(part, () => res.destroy());
       return;
     }
+    if (result.retryAfter !== undefined) reply.header('Retry-After', String(result.retryAfter));
     return reply.code(result.status).type(JSON_TYPE).send(result.json);
   }
 
@@ -316,12 +323,12 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       }
       const fromAddress = await addressLimit(request);
       if (!fromAddress.isAllowed && fromAddress.isExceeded)
-        return fail(429, limitMessages.address(fromAddress.ttl));
+        return heldBack(limitMessages.address(fromAddress.ttl), fromAddress.ttl);
       // Every attempt takes a place; a good one gives its place back, so only
       // failures add up.
       const ofAccount = await accountLimit(request);
       if (!ofAccount.isAllowed && ofAccount.isExceeded)
-        return fail(429, limitMessages.account(ofAccount.ttl));
+        return heldBack(limitMessages.account(ofAccount.ttl), ofAccount.ttl);
       const session = await ctx.auth.login(username.trim(), password);
       if (!session) return fail(401, authMessages.wrongPassword);
       await accountLimit(request, { refund: true });

@@ -186,6 +186,29 @@ describe('faults', () => {
       await noAnswer(client.post('/api/auth/login/', { username: 'teacher', password: 'x' })),
     ).toBe(true);
   });
+
+  it('fails storage only in a push longer than the changes it lets through', async () => {
+    const fault = ctx.server.faults.failStorage(1, { times: 2 });
+    const short = await client.push([feePayment(ctx.server, 'app-short')]);
+    expect(short.body.results[0].status).toBe('applied');
+    const long = await client.push([
+      feePayment(ctx.server, 'app-long-1'),
+      feePayment(ctx.server, 'app-long-2'),
+    ]);
+    expect(long.status).toBe(503);
+    expect(fault.remaining).toBe(0);
+    expect(ctx.server.college.payments().map((p) => p.client_id)).toEqual([
+      'app-short',
+      'app-long-1',
+    ]);
+  });
+
+  it.each([
+    ['another call', { call: 'manifest', effect: { kind: 'storageFailure', afterChanges: 0 } }],
+    ['a count below 0', { call: 'push', effect: { kind: 'storageFailure', afterChanges: -1 } }],
+  ] as const)('refuses a storage failure for %s', (_case, rule) => {
+    expect(() => ctx.server.faults.add(rule)).toThrow();
+  });
 });
 
 describe('closing while a delayed request waits', () => {

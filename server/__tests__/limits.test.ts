@@ -335,6 +335,9 @@ describe('sign-in attempts', () => {
     const held = await attempt('teacher', PASSWORD);
     expect(held.status).toBe(429);
     expect(held.body).toEqual({ detail: 'Too many sign-in attempts. Try again in 1 minute.' });
+    const retryAfter = Number(held.headers.get('retry-after'));
+    expect(retryAfter).toBeGreaterThan(0);
+    expect(retryAfter).toBeLessThanOrEqual(60);
     expect((await attempt('bursar', PASSWORD)).status).toBe(200);
   });
 
