@@ -3,7 +3,7 @@
 
 import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Avatar, List } from 'react-native-paper';
 
 import { joiner, textOf, textOr } from '../data/json';
@@ -11,7 +11,9 @@ import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
 import { useStoreList, useStoreRead } from '../live';
 import type { RootNavigation } from '../navigation';
-import { CentredProgress, EmptyText, ListDivider, PageBar } from './common';
+import { initialOf } from '../components/initialOf';
+import { ListBody } from '../components/ListBody';
+import { PageBar } from '../components/PageBar';
 
 export const noClassesText = 'No classes saved on this phone yet. Sync to download them.';
 export const noStudentsText =
@@ -45,12 +47,6 @@ export function classEntry(record: LocalRecord): ClassEntry {
   };
 }
 
-/** The student's circle: the first character of the title in upper case, or "?". */
-export function studentInitial(title: string): string {
-  const [first] = Array.from(title);
-  return first === undefined ? '?' : first.toUpperCase();
-}
-
 const keyOf = (record: LocalRecord) => record.id;
 
 const noStudents: readonly LocalRecord[] = [];
@@ -70,24 +66,17 @@ export function ClassListScreen({ store }: { store: LocalStore }) {
     [open],
   );
 
-  let body;
-  if (loading) body = <CentredProgress />;
-  else if (classes.length === 0) body = <EmptyText>{noClassesText}</EmptyText>;
-  else {
-    body = (
-      <FlatList
-        data={classes}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        ItemSeparatorComponent={ListDivider}
-        testID="class-list"
-      />
-    );
-  }
   return (
     <View style={styles.screen}>
       <PageBar title="Classes" />
-      {body}
+      <ListBody
+        loading={loading}
+        records={classes}
+        empty={noClassesText}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        testID="class-list"
+      />
     </View>
   );
 }
@@ -126,24 +115,17 @@ export function StudentsInClassScreen({ store, classId }: { store: LocalStore; c
   const { loading, value } = useStoreRead(store, { datasets: ['classes', 'students'] }, _load);
   const [classRecord, students] = value ?? [null, noStudents];
 
-  let body;
-  if (loading) body = <CentredProgress />;
-  else if (students.length === 0) body = <EmptyText>{noStudentsText}</EmptyText>;
-  else {
-    body = (
-      <FlatList
-        data={students}
-        keyExtractor={keyOf}
-        renderItem={renderStudent}
-        ItemSeparatorComponent={ListDivider}
-        testID="student-list"
-      />
-    );
-  }
   return (
     <View style={styles.screen}>
       <PageBar title={classRecord ? textOr(classRecord.data.name, 'Class') : 'Class'} />
-      {body}
+      <ListBody
+        loading={loading}
+        records={students}
+        empty={noStudentsText}
+        keyExtractor={keyOf}
+        renderItem={renderStudent}
+        testID="student-list"
+      />
     </View>
   );
 }
@@ -161,7 +143,7 @@ const StudentRow = memo(function StudentRow({ record }: { record: LocalRecord })
         <Avatar.Text
           {...props}
           size={40}
-          label={studentInitial(title)}
+          label={initialOf(title)}
           style={[props.style, styles.circle]}
         />
       )}

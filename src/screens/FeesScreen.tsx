@@ -4,26 +4,14 @@
 
 import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useRef, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Card,
-  HelperText,
-  List,
-  Menu,
-  Text,
-  TextInput,
-  TouchableRipple,
-  useTheme,
-} from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, HelperText, List, Text, TextInput, useTheme } from 'react-native-paper';
 
 import {
   defaultPaymentMethod,
   feePaymentPayload,
   feePaymentType,
-  labelOf,
   paymentMethods,
-  type Choice,
 } from '../data/changes';
 import { joiner, textOr } from '../data/json';
 import type { LocalStore } from '../data/localStore';
@@ -34,7 +22,11 @@ import { useStoreList, useStoreRead } from '../live';
 import type { RootNavigation } from '../navigation';
 import { useSnackbar } from '../snackbar';
 import { palette } from '../theme';
-import { CentredProgress, EmptyText, PageBar, useShown } from './common';
+import { Dropdown } from '../components/Dropdown';
+import { EmptyText } from '../components/EmptyText';
+import { CentredProgress, ListBody } from '../components/ListBody';
+import { PageBar } from '../components/PageBar';
+import { useShown } from '../components/useShown';
 
 /** What the payment form and the mark dialog say when the phone could not store the change. */
 export const changeNotSavedMessage = 'The change could not be saved on this phone. Try again.';
@@ -70,28 +62,21 @@ export function FeesScreen({ store }: { store: LocalStore; engine: SyncEngine })
     [navigation],
   );
 
-  let body;
-  if (state.loading) {
-    body = <CentredProgress />;
-  } else if (state.records.length === 0) {
-    body = <EmptyText>No fees are saved on this phone yet. Sync to download them.</EmptyText>;
-  } else {
-    body = (
-      <FlatList
-        data={state.records}
+  return (
+    <View style={styles.screen}>
+      <PageBar title="Fees and balances" />
+      <ListBody
+        loading={state.loading}
+        records={state.records}
+        empty="No fees are saved on this phone yet. Sync to download them."
+        // Each fee is a card of its own, with no divider between them.
+        ItemSeparatorComponent={null}
         keyExtractor={(fee) => fee.id}
         contentContainerStyle={styles.list}
         ListHeaderComponent={<_Summary records={state.records} />}
         renderItem={({ item }) => <_FeeEntry fee={item} onOpen={_openPayment} />}
         testID="fees-list"
       />
-    );
-  }
-
-  return (
-    <View style={styles.screen}>
-      <PageBar title="Fees and balances" />
-      {body}
     </View>
   );
 }
@@ -287,63 +272,6 @@ function PaymentForm({
         The payment is saved on the phone and sent to the server as soon as there is a connection.
       </Text>
     </ScrollView>
-  );
-}
-
-/**
- * An outlined field showing the chosen entry of a list of choices, with a menu of them that opens
- * when the field is tapped. The menu is mounted only while open: a menu mounted closed and opened
- * within its closing animation would close again by itself.
- */
-export function Dropdown({
-  label,
-  choices,
-  value,
-  onChange,
-  testID,
-}: {
-  label: string;
-  choices: readonly Choice[];
-  value: string;
-  onChange: (value: string) => void;
-  testID: string;
-}) {
-  const [open, setOpen] = useState(false);
-  const shownLabel = labelOf(choices, value);
-  const field = (
-    <TouchableRipple
-      onPress={() => setOpen(true)}
-      accessibilityRole="button"
-      accessibilityLabel={`${label}: ${shownLabel}`}
-      testID={testID}
-    >
-      {/* The field only shows the choice; the tap belongs to the whole field. */}
-      <View pointerEvents="none">
-        <TextInput
-          mode="outlined"
-          label={label}
-          value={shownLabel}
-          editable={false}
-          right={<TextInput.Icon icon="menu-down" />}
-        />
-      </View>
-    </TouchableRipple>
-  );
-  if (!open) return field;
-  return (
-    <Menu visible onDismiss={() => setOpen(false)} anchor={field} anchorPosition="bottom">
-      {choices.map((choice) => (
-        <Menu.Item
-          key={choice.value}
-          title={choice.label}
-          testID={`${testID}-${choice.value}`}
-          onPress={() => {
-            setOpen(false);
-            onChange(choice.value);
-          }}
-        />
-      ))}
-    </Menu>
   );
 }
 

@@ -7,7 +7,8 @@ import { List, Text, useTheme } from 'react-native-paper';
 
 import { joiner } from '../data/json';
 import generated from '../generated/licenses.json';
-import { ListDivider, PageBar } from './common';
+import { ListDivider } from '../components/ListBody';
+import { PageBar } from '../components/PageBar';
 
 export interface LicensedPackage {
   readonly name: string;

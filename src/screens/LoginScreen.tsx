@@ -25,7 +25,7 @@ import { isJsonObject, JsonObject, textOr } from '../data/json';
 import type { LocalStore, WaitingChanges } from '../data/localStore';
 import type { Session } from '../data/session';
 import { useServices } from '../services';
-import { useShown } from './common';
+import { useShown } from '../components/useShown';
 
 export const notSavedMessage = 'The sign-in could not be saved on this phone. Try again.';
 export const waitingOnPhone = ({ author, count }: WaitingChanges) =>

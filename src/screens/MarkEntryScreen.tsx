@@ -4,7 +4,7 @@
 
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Dialog, HelperText, List, Portal, TextInput } from 'react-native-paper';
 
 import {
@@ -23,8 +23,13 @@ import { InvalidChangeError, type SyncEngine } from '../data/syncEngine';
 import { useStoreList, useStoreRead } from '../live';
 import type { RootNavigation } from '../navigation';
 import { useSnackbar } from '../snackbar';
-import { CentredProgress, EmptyText, ListDivider, PageBar, useShown } from './common';
-import { changeNotSavedMessage, Dropdown } from './FeesScreen';
+import { Dropdown } from '../components/Dropdown';
+import { EmptyText } from '../components/EmptyText';
+import { initialOf } from '../components/initialOf';
+import { CentredProgress, ListBody } from '../components/ListBody';
+import { PageBar } from '../components/PageBar';
+import { useShown } from '../components/useShown';
+import { changeNotSavedMessage } from './FeesScreen';
 
 /** The names of a class's subjects, as its entry in the class choice shows them. */
 function subjectLine(classRecord: LocalRecord): string {
@@ -34,42 +39,30 @@ function subjectLine(classRecord: LocalRecord): string {
   return names.length === 0 ? 'No subjects attached to this class' : names.join(', ');
 }
 
-/** The first character of a title in capitals, or "?" for an empty title. */
-export function initialOf(title: string): string {
-  const [first] = Array.from(title);
-  return first === undefined ? '?' : first.toUpperCase();
-}
-
 export function MarkEntryScreen({ store }: { store: LocalStore; engine: SyncEngine }) {
   const navigation = useNavigation<RootNavigation>();
   const _load = () => store.records('classes');
   const state = useStoreList(store, { datasets: ['classes'] }, _load);
 
-  let body;
-  if (state.loading) {
-    body = <CentredProgress />;
-  } else if (state.records.length === 0) {
-    body = <EmptyText>No classes are saved on this phone yet. Sync to download them.</EmptyText>;
-  } else {
-    body = (
-      <FlatList
-        data={state.records}
-        keyExtractor={(record) => record.id}
-        ItemSeparatorComponent={ListDivider}
-        renderItem={({ item }) => (
-          <List.Item
-            title={textOr(item.data.name, item.title)}
-            description={subjectLine(item)}
-            onPress={() => navigation.push('MarkEntryForClass', { classId: item.id })}
-            testID={`class-${item.id}`}
-            left={() => <Avatar.Icon icon="account-group" size={40} style={styles.avatar} />}
-            right={(props) => <List.Icon {...props} icon="chevron-right" />}
-          />
-        )}
-        testID="classes-list"
-      />
-    );
-  }
+  const body = (
+    <ListBody
+      loading={state.loading}
+      records={state.records}
+      empty="No classes are saved on this phone yet. Sync to download them."
+      keyExtractor={(record) => record.id}
+      renderItem={({ item }) => (
+        <List.Item
+          title={textOr(item.data.name, item.title)}
+          description={subjectLine(item)}
+          onPress={() => navigation.push('MarkEntryForClass', { classId: item.id })}
+          testID={`class-${item.id}`}
+          left={() => <Avatar.Icon icon="account-group" size={40} style={styles.avatar} />}
+          right={(props) => <List.Icon {...props} icon="chevron-right" />}
+        />
+      )}
+      testID="classes-list"
+    />
+  );
 
   return (
     <View style={styles.screen}>
@@ -177,33 +170,25 @@ function MarkEntryForClass({
     return null;
   };
 
-  let body;
-  if (state.loading) {
-    body = <CentredProgress />;
-  } else if (state.records.length === 0) {
-    body = <EmptyText>No students are saved for this class yet.</EmptyText>;
-  } else {
-    body = (
-      <FlatList
-        data={state.records}
-        keyExtractor={(record) => record.id}
-        ItemSeparatorComponent={ListDivider}
-        renderItem={({ item }) => (
-          <List.Item
-            title={item.title}
-            description={item.subtitle}
-            onPress={() => void _enterMark(item, subjectsOf(classRecord))}
-            testID={`student-${item.id}`}
-            left={() => (
-              <Avatar.Text label={initialOf(item.title)} size={40} style={styles.avatar} />
-            )}
-            right={(props) => <List.Icon {...props} icon="pencil" />}
-          />
-        )}
-        testID="students-list"
-      />
-    );
-  }
+  const body = (
+    <ListBody
+      loading={state.loading}
+      records={state.records}
+      empty="No students are saved for this class yet."
+      keyExtractor={(record) => record.id}
+      renderItem={({ item }) => (
+        <List.Item
+          title={item.title}
+          description={item.subtitle}
+          onPress={() => void _enterMark(item, subjectsOf(classRecord))}
+          testID={`student-${item.id}`}
+          left={() => <Avatar.Text label={initialOf(item.title)} size={40} style={styles.avatar} />}
+          right={(props) => <List.Icon {...props} icon="pencil" />}
+        />
+      )}
+      testID="students-list"
+    />
+  );
 
   return (
     <View style={styles.screen}>

@@ -11,7 +11,7 @@ import { markingRoles } from '../data/wire';
 import { useStoreRead } from '../live';
 import type { RootNavigation } from '../navigation';
 import { palette } from '../theme';
-import { PageBar } from './common';
+import { PageBar } from '../components/PageBar';
 
 type HubPage = 'StaffDirectory' | 'ClassList' | 'Timetable' | 'Fees' | 'MarkEntry';
 

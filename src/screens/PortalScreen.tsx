@@ -7,7 +7,7 @@ import { Appbar, Button, Icon, ProgressBar, Text, Tooltip } from 'react-native-p
 
 import { portalUrl } from '../config';
 import { palette } from '../theme';
-import { PageBar } from './common';
+import { PageBar } from '../components/PageBar';
 import { PortalWebView, type PortalResourceError, type PortalWebViewHandle } from './PortalWebView';
 
 export interface PortalState {

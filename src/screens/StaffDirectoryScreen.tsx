@@ -3,7 +3,7 @@
 
 import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useState } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, View, type ListRenderItem } from 'react-native';
 import {
   Avatar,
   Button,
@@ -25,7 +25,8 @@ import type { LocalRecord } from '../data/models';
 import { useStoreList } from '../live';
 import type { RootNavigation } from '../navigation';
 import { palette } from '../theme';
-import { CentredProgress, ListDivider, PageBar } from './common';
+import { ListBody } from '../components/ListBody';
+import { PageBar } from '../components/PageBar';
 
 export const noStaffText = 'No staff saved on this phone yet. Sync to download the directory.';
 export const searchHint = 'Search by name, role or department';
@@ -98,21 +99,17 @@ export function StaffDirectoryScreen({ store }: { store: LocalStore }) {
     [_showDetails],
   );
 
-  let body;
-  if (loading) body = <CentredProgress />;
-  else if (staff.length === 0) body = <_Empty />;
-  else {
-    body = (
-      <FlatList
-        data={staff}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        ItemSeparatorComponent={ListDivider}
-        keyboardShouldPersistTaps="handled"
-        testID="staff-list"
-      />
-    );
-  }
+  const body = (
+    <ListBody
+      loading={loading}
+      records={staff}
+      empty={<_Empty />}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      keyboardShouldPersistTaps="handled"
+      testID="staff-list"
+    />
+  );
 
   return (
     <Portal.Host>

@@ -22,7 +22,8 @@ import { couldNotSync, type SyncEngine } from '../data/syncEngine';
 import { useLiveRead, watchAll } from '../live';
 import { useSnackbar } from '../snackbar';
 import { palette } from '../theme';
-import { PageBar, useShown } from './common';
+import { PageBar } from '../components/PageBar';
+import { useShown } from '../components/useShown';
 
 export const offlineMessage = 'No connection - the saved copy is being used.';
 export const signOutFailedMessage = 'Could not sign out. Try again.';

@@ -18,7 +18,9 @@ import { isJsonObject, joiner, textOf, textOr } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
 import { useStoreList } from '../live';
-import { CentredProgress, EmptyText, PageBar } from './common';
+import { EmptyText } from '../components/EmptyText';
+import { CentredProgress } from '../components/ListBody';
+import { PageBar } from '../components/PageBar';
 
 export const noTimetablesText = 'No timetables are saved on this phone yet. Sync to download them.';
 export const noLessonsText = 'No lessons are saved for this class yet.';

@@ -3,7 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { JsonObject } from '../../data/json';
 import { LocalRecord } from '../../data/models';
 import { makeServices, renderApp, type TestServices } from '../../testing/render';
-import { classEntry, studentInitial } from '../ClassListScreen';
+import { classEntry } from '../ClassListScreen';
 
 let services: TestServices;
 beforeEach(async () => {
@@ -71,18 +71,6 @@ describe('a class entry', () => {
     ['a null name and a null grade', { name: null, grade: null }, '?', '7', ''],
   ])('%s', (_case, data, badge, title, line) => {
     expect(classEntry(classRecord(data, '7'))).toEqual({ badge, title, line });
-  });
-});
-
-describe('the student circle', () => {
-  it.each([
-    ['amani Otieno', 'A'],
-    ['Zawadi', 'Z'],
-    ['', '?'],
-    ['élodie', 'É'],
-    ['\u{1D49C}bc', '\u{1D49C}'],
-  ])('%j gives %j', (title, initial) => {
-    expect(studentInitial(title)).toBe(initial);
   });
 });
 

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import type { JsonObject } from '../../data/json';
 import { makeServices, renderApp, type TestServices } from '../../testing/render';
-import { initialOf } from '../MarkEntryScreen';
 
 let services: TestServices;
 beforeEach(async () => {
@@ -115,15 +114,6 @@ describe('the students of a class', () => {
     await openClass({ id: 9 }, []);
     expect(await screen.findByText('No students are saved for this class yet.')).toBeTruthy();
     expect(screen.getByText('Class')).toBeTruthy();
-  });
-
-  it.each([
-    ['a lower-case first letter', 'kofi', 'K'],
-    ['a letter outside ASCII', 'émile', 'É'],
-    ['a character beyond the basic plane', '𝒜da', '𝒜'],
-    ['an empty title', '', '?'],
-  ])('puts %s in the circle', (_case, title, initial) => {
-    expect(initialOf(title)).toBe(initial);
   });
 });
 

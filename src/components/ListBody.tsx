@@ -1,0 +1,51 @@
+import type { ReactElement } from 'react';
+import { FlatList, StyleSheet, View, type FlatListProps } from 'react-native';
+import { ActivityIndicator, Divider } from 'react-native-paper';
+
+import { EmptyText, styles as emptyStyles } from './EmptyText';
+
+/** The body of a screen that is still loading: a centred circular progress indicator. */
+export function CentredProgress() {
+  return (
+    <View style={emptyStyles.centre} testID="loading">
+      <ActivityIndicator />
+    </View>
+  );
+}
+
+/** The thin divider between list entries. */
+export function ListDivider() {
+  return <Divider style={styles.divider} />;
+}
+
+export interface ListBodyProps<T> extends Omit<FlatListProps<T>, 'data'> {
+  /** True until the store's first answer has arrived. */
+  readonly loading: boolean;
+  readonly records: readonly T[];
+  /** What shows when nothing is saved: its text, or an element of its own. */
+  readonly empty: string | ReactElement;
+}
+
+/**
+ * The body of a list screen: the progress indicator while loading, then the empty text when there
+ * is nothing, else a virtualised list whose entries are separated by thin dividers.
+ */
+export function ListBody<T>({
+  loading,
+  records,
+  empty,
+  ItemSeparatorComponent = ListDivider,
+  ...list
+}: ListBodyProps<T>) {
+  if (loading) return <CentredProgress />;
+  if (records.length === 0) {
+    return typeof empty === 'string' ? <EmptyText>{empty}</EmptyText> : empty;
+  }
+  return <FlatList data={records} ItemSeparatorComponent={ItemSeparatorComponent} {...list} />;
+}
+
+const styles = StyleSheet.create({
+  divider: {
+    height: 1,
+  },
+});
