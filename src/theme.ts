@@ -12,9 +12,10 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 /** A dark navy blue. */
 export const seedColour = 0xff1e3a5f;
 
-function withAlpha(hex: string, alpha: number): string {
+/** A "#rrggbb" colour at the given opacity, from 0 to 1. */
+export function withOpacity(hex: string, opacity: number): string {
   const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
 export function themeFromSeed(seed: number): MD3Theme {
@@ -63,9 +64,9 @@ export function themeFromSeed(seed: number): MD3Theme {
         level4: c(m.surfaceContainerHigh),
         level5: c(m.surfaceContainerHighest),
       },
-      surfaceDisabled: withAlpha(onSurface, 0.12),
-      onSurfaceDisabled: withAlpha(onSurface, 0.38),
-      backdrop: withAlpha(c(m.scrim), 0.4),
+      surfaceDisabled: withOpacity(onSurface, 0.12),
+      onSurfaceDisabled: withOpacity(onSurface, 0.38),
+      backdrop: withOpacity(c(m.scrim), 0.4),
     },
   };
 }

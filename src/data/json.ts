@@ -32,6 +32,11 @@ export function textOr(value: unknown, fallback: string): string {
   return value === null || value === undefined ? fallback : textOf(value);
 }
 
+/** The text of `value`, or the empty text when it is missing or null. */
+export function textOrEmpty(value: unknown): string {
+  return textOr(value, '');
+}
+
 /** The text of a value, or none when it is missing or null. */
 export function optionalText(value: unknown): string | null {
   return value === null || value === undefined ? null : textOf(value);

@@ -10,7 +10,7 @@ import type { SyncEngine } from '../data/syncEngine';
 import { markingRoles } from '../data/wire';
 import { useStoreRead } from '../live';
 import type { RootNavigation } from '../navigation';
-import { palette } from '../theme';
+import { palette, withOpacity } from '../theme';
 import { PageBar } from '../components/PageBar';
 
 type HubPage = 'StaffDirectory' | 'ClassList' | 'Timetable' | 'Fees' | 'MarkEntry';
@@ -147,14 +147,6 @@ function _Tile({
       />
     </Card>
   );
-}
-
-/** A "#rrggbb" colour at the given opacity. */
-function withOpacity(hex: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return `${hex.slice(0, 7)}${alpha}`;
 }
 
 const styles = StyleSheet.create({

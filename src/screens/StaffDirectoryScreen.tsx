@@ -19,7 +19,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { textOf } from '../data/json';
+import { textOrEmpty } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
 import { useStoreList } from '../live';
@@ -46,9 +46,6 @@ export function _initials(name: string): string {
   if (words.length === 1) return first(words[0]);
   return first(words[0]) + first(words[words.length - 1]);
 }
-
-const textOrEmpty = (value: unknown) =>
-  value === null || value === undefined ? '' : textOf(value);
 
 /** The rows of the details sheet, in order, each with the text of its value (maybe empty). */
 export function detailRows(record: LocalRecord): [label: string, value: string][] {

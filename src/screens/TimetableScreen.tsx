@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { Avatar, Card, List, Menu, Surface, Text, TextInput } from 'react-native-paper';
 
-import { isJsonObject, joiner, textOf, textOr } from '../data/json';
+import { isJsonObject, joiner, textOf, textOr, textOrEmpty } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
 import { useStoreList } from '../live';
@@ -49,9 +49,6 @@ export function timetableLabel(record: LocalRecord): string {
   if (name !== null && name !== undefined) return textOf(name);
   return record.title;
 }
-
-const present = (value: unknown) => value !== null && value !== undefined;
-const textOrEmpty = (value: unknown) => (present(value) ? textOf(value) : '');
 
 // Lessons are ordered by their period; a missing one counts as 0. A number orders by its value
 // and a text of a whole number by that number; any other value orders like a missing period.
