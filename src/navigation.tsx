@@ -55,15 +55,13 @@ export function RootStack({
         {({ route }) => <StudentsInClassScreen store={store} classId={route.params.classId} />}
       </Stack.Screen>
       <Stack.Screen name="Timetable">{() => <TimetableScreen store={store} />}</Stack.Screen>
-      <Stack.Screen name="Fees">{() => <FeesScreen store={store} engine={engine} />}</Stack.Screen>
+      <Stack.Screen name="Fees">{() => <FeesScreen store={store} />}</Stack.Screen>
       <Stack.Screen name="FeePayment">
         {({ route }) => (
           <FeePaymentScreen store={store} engine={engine} feeId={route.params.feeId} />
         )}
       </Stack.Screen>
-      <Stack.Screen name="MarkEntry">
-        {() => <MarkEntryScreen store={store} engine={engine} />}
-      </Stack.Screen>
+      <Stack.Screen name="MarkEntry">{() => <MarkEntryScreen store={store} />}</Stack.Screen>
       <Stack.Screen name="MarkEntryForClass">
         {({ route }) => (
           <MarkEntryForClassScreen store={store} engine={engine} classId={route.params.classId} />

@@ -52,7 +52,7 @@ export function figureText(value: number): string {
   return /^-0\.0+$/.test(text) ? text.slice(1) : text;
 }
 
-export function FeesScreen({ store }: { store: LocalStore; engine: SyncEngine }) {
+export function FeesScreen({ store }: { store: LocalStore }) {
   const navigation = useNavigation<RootNavigation>();
   const _load = () => store.records('fees');
   const state = useStoreList(store, { datasets: ['fees'] }, _load);

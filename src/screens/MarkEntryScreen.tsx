@@ -39,7 +39,7 @@ function subjectLine(classRecord: LocalRecord): string {
   return names.length === 0 ? 'No subjects attached to this class' : names.join(', ');
 }
 
-export function MarkEntryScreen({ store }: { store: LocalStore; engine: SyncEngine }) {
+export function MarkEntryScreen({ store }: { store: LocalStore }) {
   const navigation = useNavigation<RootNavigation>();
   const _load = () => store.records('classes');
   const state = useStoreList(store, { datasets: ['classes'] }, _load);
