@@ -112,7 +112,8 @@ describe('the update notice', () => {
     expect(next.messages).toEqual([{ type: 'SKIP_WAITING' }]);
     // The page reloads once the new version controls it, not before.
     expect(reload).not.toHaveBeenCalled();
-    act(() => container.switchTo(next));
+    // Awaited, so that what the switch sets off is drawn before the test ends.
+    await act(async () => container.switchTo(next));
     expect(reload).toHaveBeenCalledTimes(1);
   });
 

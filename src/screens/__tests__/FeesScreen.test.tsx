@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../data/json';
 import { InvalidChangeError } from '../../data/syncEngine';
@@ -299,14 +299,14 @@ describe('the payment form', () => {
 
   it('shows a copy stored while the list is open, and the pending mark of a save, with no page closed', async () => {
     await openFees([fee12]);
-    // The server's newer copy, stored by a sync while the list is shown.
-    await services.store.upsert('fees', [{ ...fee12, amount_paid: 650, balance: 350 }]);
+    // The server's newer copy, stored by a sync while the list is shown; the list redraws at once.
+    await act(() => services.store.upsert('fees', [{ ...fee12, amount_paid: 650, balance: 350 }]));
     await waitFor(async () => expect(await figures()).toEqual(['1000.00', '650.00', '350.00']));
     expect(screen.getByTestId('fee-12-balance')).toHaveTextContent('350');
 
     // A change recorded anywhere on the phone shows too.
-    await services.store.markPending('fees', '12');
-    await services.store.upsert('fees', [{ ...fee12, id: 13, student_name: 'Kofi' }]);
+    await act(() => services.store.markPending('fees', '12'));
+    await act(() => services.store.upsert('fees', [{ ...fee12, id: 13, student_name: 'Kofi' }]));
     expect(await screen.findByTestId('fee-13')).toBeTruthy();
   });
 
