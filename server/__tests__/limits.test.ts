@@ -350,7 +350,9 @@ describe('sign-in attempts', () => {
   });
 
   it('lets the account sign in again once the window has passed', async () => {
-    await start({ accountFailures: 2, accountWindowMs: 300 });
+    // The window must outlast the three attempts below on a busy machine, and the address limit
+    // must not be what answers while the loop waits for the window to pass.
+    await start({ accountFailures: 2, accountWindowMs: 2000, addressAttempts: 1_000_000 });
     await attempt('hoa', 'wrong');
     await attempt('hoa', 'wrong');
     expect((await attempt('hoa', PASSWORD)).status).toBe(429);
