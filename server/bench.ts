@@ -15,6 +15,7 @@
 //   npm run bench:server -- --passes 3 # more passes over the same data
 //   npm run bench:server -- --small
 
+import { feePaymentType } from '../src/data/wire';
 import { startServer, type RunningServer } from './app';
 import { datasetNames } from './types';
 
@@ -219,7 +220,7 @@ async function benchLimits(server: RunningServer): Promise<void> {
       const b = batch++;
       const operations = Array.from({ length: 1000 }, (_, i) => ({
         client_id: `bench-${b}-${i}`,
-        type: 'create_fee_payment',
+        type: feePaymentType,
         payload: {
           assignment_id: String(fees[i % fees.length].id),
           amount: 0.01,
