@@ -24,7 +24,7 @@ import {
 } from './config';
 import type { CollegeSize, OriginRule, ServerLimits } from './config';
 import { Faults } from './faults';
-import { apiMessages, corsOptions, registerRoutes } from './routes';
+import { apiMessages, corsOptions, registerErrorAnswers, registerRoutes } from './routes';
 import { demoAccounts, generateCollege, seedStore, type DemoAccount } from './seed';
 import { CollegeStore, recordKey, type AppliedChange, type PaymentRow } from './storage';
 import type { DatasetName, JsonObject } from './types';
@@ -281,6 +281,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const origins = options.allowedOrigins ?? [DEV_ORIGIN];
   const allowedOrigins = typeof origins === 'function' ? origins : [...origins];
+  registerErrorAnswers(app, () => closing);
   try {
     // A function of options is called by the plugin loader; the one it returns decides per request.
     await app.register(cors, () => corsOptions(allowedOrigins));

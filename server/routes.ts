@@ -426,7 +426,14 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       .type(JSON_TYPE)
       .send(JSON.stringify({ detail: apiMessages.notFound }));
   });
+}
 
+/**
+ * Error answers in the API's form. Set before any plugin adds routes: a route
+ * keeps the error handler that was set when it was added, and the CORS
+ * plugin's preflight route is added when the plugin is registered.
+ */
+export function registerErrorAnswers(app: FastifyInstance, closing: () => boolean): void {
   app.setErrorHandler(async (error: FailedRequest, request, reply) => {
     let status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
@@ -441,7 +448,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') detail = apiMessages.tooLarge;
     else if (status < 500 && error.code?.startsWith('FST_ERR_CTP')) detail = apiMessages.badJson;
     else if (status < 500) detail = apiMessages.unreadable;
-    else if (ctx.closing()) detail = apiMessages.serverError;
+    else if (closing()) detail = apiMessages.serverError;
     else {
       console.error(`${request.method} ${request.url.split('?')[0]} failed:`, error);
       detail = apiMessages.serverError;

@@ -70,6 +70,9 @@ describe('CORS for the app in the browser', () => {
       });
       expect(preflight.status).toBe(403);
       expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+      expect(await preflight.json()).toEqual({
+        detail: 'This web address may not use the college server.',
+      });
       const client = await signedIn(ctx.server);
       const answer = await client.get('/api/sync/manifest/', { Origin: origin });
       expect(answer.headers.get('access-control-allow-origin')).toBeNull();
