@@ -27,6 +27,7 @@ import {
   startCollege,
   wrongMarks,
 } from './support/phone';
+import { until } from './support/wait';
 
 // A fixed seed, so that `npm test` meets the same rounds every time and a failure there is never
 // a matter of luck; other seeds are for soaking by hand.
@@ -65,8 +66,6 @@ const phoneBAheadMs = 3_600_000;
 
 interface Fault {
   label: string;
-  /** The server holds a request back for longer than the phone waits. */
-  late: boolean;
   apply: (faults: Faults, network: SlowNetwork) => void;
 }
 
@@ -100,7 +99,7 @@ function pickFault(rng: Random): Fault | null {
   const ms = rng.int(20, 150);
   const onLink = rng.chance(0.5);
   const label = `${kind}${kind === 'late' && onLink ? ' link' : ''} ${path} x${match.times}`;
-  const fault = (apply: Fault['apply'], late = false): Fault => ({ label, late, apply });
+  const fault = (apply: Fault['apply']): Fault => ({ label, apply });
   switch (kind) {
     case 'drop':
       return fault((f) => f.drop(match));
@@ -123,7 +122,7 @@ function pickFault(rng: Random): Fault | null {
     case 'late':
       return onLink
         ? fault((_f, network) => network.hold(path, lateMs, match.times))
-        : fault((f) => f.delay(match, lateMs), true);
+        : fault((f) => f.delay(match, lateMs));
   }
 }
 
@@ -340,7 +339,6 @@ describe('soak', () => {
     const officeChange = () => planOfficeChange()();
 
     const tally = new Map<string, number>();
-    let lastLate = 0;
 
     for (let round = 1; round <= rounds; round++) {
       log = [];
@@ -371,7 +369,6 @@ describe('soak', () => {
         for (const fault of faults) {
           fault.apply(server.faults, network);
           log.push(fault.label);
-          if (fault.late) lastLate = Date.now();
         }
 
         // The office at work between two pages of the same run.
@@ -432,8 +429,9 @@ describe('soak', () => {
     }
     clocks.held = null;
 
-    // The network is good again. Answers held back by a late fault still reach the server first.
-    await pause(Math.max(0, lastLate + lateMs + 100 - Date.now()));
+    // The network is good again. Requests held back by a late fault still reach the server first:
+    // one may have arrived long after its fault was set, so the server's own count is waited on.
+    await until(() => server.faults.waiting === 0, 'the requests held back by late faults');
     const settled = async (on: Phone) =>
       expect((await on.settle()).map((r) => completed(r))).toEqual([true, true]);
     if (phone.username !== null) await settled(phone);

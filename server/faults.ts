@@ -229,6 +229,11 @@ export class Faults {
     });
   }
 
+  /** How many requests a fault's delay is still holding back. */
+  get waiting(): number {
+    return this.waits.size;
+  }
+
   /** Ends every wait at once (the server is closing). */
   endWaits(): void {
     for (const done of [...this.waits]) done();

@@ -25,6 +25,11 @@ async function noAnswer(request: Promise<unknown>): Promise<boolean> {
   }
 }
 
+/** Waits until `count` requests are held back by a delay, looking between the server's turns. */
+async function heldBack(server: RunningServer, count: number): Promise<void> {
+  while (server.faults.waiting < count) await new Promise((resolve) => setImmediate(resolve));
+}
+
 describe('faults', () => {
   const ctx = useServer();
   let client: Client;
@@ -40,10 +45,14 @@ describe('faults', () => {
     expect((await client.manifest()).status).toBe(200);
   });
 
-  it('answers a slow call in full once the delay is over', async () => {
+  it('answers a slow call in full once the delay is over, and counts it while it waits', async () => {
     ctx.server.faults.delay('dataset', 50);
-    const answer = await client.page('staff');
+    expect(ctx.server.faults.waiting).toBe(0);
+    const page = client.page('staff');
+    await heldBack(ctx.server, 1);
+    const answer = await page;
     expect(answer.body.records).toHaveLength(40);
+    expect(ctx.server.faults.waiting).toBe(0);
   });
 
   it('drops the connection without an answer and applies nothing', async () => {
@@ -220,7 +229,7 @@ describe('closing while a delayed request waits', () => {
       const client = await signedIn(server);
       server.faults.delay('push', 60_000);
       const pending = client.push([feePayment(server, 'app-late')]).catch(() => 'no answer');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await heldBack(server, 1);
       await server.close();
       expect(await pending).toBe('no answer');
 
