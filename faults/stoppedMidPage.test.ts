@@ -58,18 +58,19 @@ describe('a page cut off part-way', () => {
     expect((await phone.sync()).outcome).toBe(SyncOutcome.success);
     const payment = await phone.pay('500', 75);
     await phone.mark('2', 3, 60);
-    // Fee 120 is marked pending on the phone and sits in the page that will be cut off.
-    await phone.store.markPending('fees', '120');
+    // Result 120 is marked pending on the phone and sits in the page that will be cut off.
+    await phone.store.markPending('results', '120');
     const before = await snapshot(phone.store);
     await phone.store.db.close();
     phones.length = 0;
 
-    // 450 changed fees make one page, stored as one statement; it is stopped at the 300th row.
-    for (let id = 1; id <= 450; id++) server.college.change('fees', id, { amount_due: 30000 });
+    // 1200 changed results make two pages. The first is one statement, stopped at its 300th row
+    // while the second page is already asked for.
+    for (let id = 1; id <= 1200; id++) server.college.change('results', id, { score: 1 });
     const file = path.join(directory, databaseFileName);
     const hashBefore = fileHash(file);
 
-    const stopped = await runUntilStopped(phone.accessToken!, 'fees', 300);
+    const stopped = await runUntilStopped(phone.accessToken!, 'results', 300);
     expect(stopped).toMatchObject({ signal: 'SIGKILL' });
     // The process died inside the statement's transaction: its journal is still there, and rows
     // of the half page had already reached the database file.
@@ -86,7 +87,8 @@ describe('a page cut off part-way', () => {
     expect(await lostOrTwice(restarted)).toEqual([]);
     expect(server.college.payments(payment.clientId)).toHaveLength(1);
     expect(await differences(restarted)).toEqual([]);
-    expect((await restarted.fee('120')).pending).toBe(false);
+    const result120 = (await restarted.store.records('results')).find((r) => r.id === '120');
+    expect(result120?.pending).toBe(false);
     expect(await restarted.store.lastSync()).toBe(restarted.api.lastServerTime);
   });
 });

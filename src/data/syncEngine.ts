@@ -244,26 +244,46 @@ export class SyncEngine {
     return reportOf(pulled, tally);
   }
 
-  /** Downloads one dataset page by page; gives the number of records received. */
+  /**
+   * Downloads one dataset page by page; gives the number of records received. The next page is
+   * asked for while the current one is written, and no further, so at most one page is held
+   * ahead. Pages are written in order, each in its own transaction, and the first failure, of a
+   * write or of the page in flight, ends the download with nothing more written.
+   */
   private async download(name: string, count: number, since: string | null): Promise<number> {
     let received = 0;
     let pages = 0;
     let firstPageSize = 0;
-    for (;;) {
-      const page = await this.api.dataset(name, received, since);
+    let firstFailure: { error: unknown } | null = null;
+    const ask = (offset: number) => {
+      const request = this.api.dataset(name, offset, since);
+      // Noted as it happens, so that a write failing later does not hide it; and never left
+      // unhandled when a failed write ends the run before the page is read.
+      request.catch((error: unknown) => {
+        firstFailure ??= { error };
+      });
+      return request;
+    };
+    let request: Promise<JsonObject> | null = ask(0);
+    while (request) {
+      const page = await request;
       const where = `the page of ${name} at ${received}`;
       const records = objectList(page, 'records', where);
       if (records.length === 0) break;
       const hasMore = booleanField(page, 'has_more', where);
-      await this.store.upsert(name, records);
-      received += records.length;
       pages += 1;
       if (firstPageSize === 0) firstPageSize = records.length;
-      if (!hasMore) break;
       // The count says how many pages there are, at the server's own page size; one more page
       // allows for records added while the run pages. A server that goes on past that never ends.
-      if (pages >= Math.ceil(count / firstPageSize) + 1)
-        throw new SyncStoppedError(endlessPages(name));
+      const endless = hasMore && pages >= Math.ceil(count / firstPageSize) + 1;
+      request = hasMore && !endless ? ask(received + records.length) : null;
+      try {
+        await this.store.upsert(name, records);
+      } catch (error) {
+        throw (firstFailure ?? { error }).error;
+      }
+      received += records.length;
+      if (endless) throw new SyncStoppedError(endlessPages(name));
     }
     return received;
   }
