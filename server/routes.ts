@@ -321,14 +321,19 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       ) {
         return fail(400, authMessages.badLoginBody);
       }
-      const fromAddress = await addressLimit(request);
-      if (!fromAddress.isAllowed && fromAddress.isExceeded)
-        return heldBack(limitMessages.address(fromAddress.ttl), fromAddress.ttl);
-      // Every attempt takes a place; a good one gives its place back, so only
-      // failures add up.
+      // Every attempt takes a place of its account; a good one gives its place
+      // back, so only failures add up. An account held back is answered before
+      // the address counts the attempt, so that guesses at one account never
+      // use up the attempts of the others that share the address.
       const ofAccount = await accountLimit(request);
       if (!ofAccount.isAllowed && ofAccount.isExceeded)
         return heldBack(limitMessages.account(ofAccount.ttl), ofAccount.ttl);
+      const fromAddress = await addressLimit(request);
+      if (!fromAddress.isAllowed && fromAddress.isExceeded) {
+        // No password was tried: the account keeps its place.
+        await accountLimit(request, { refund: true });
+        return heldBack(limitMessages.address(fromAddress.ttl), fromAddress.ttl);
+      }
       const session = await ctx.auth.login(username.trim(), password);
       if (!session) return fail(401, authMessages.wrongPassword);
       await accountLimit(request, { refund: true });

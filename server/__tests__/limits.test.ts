@@ -361,6 +361,16 @@ describe('sign-in attempts', () => {
     expect(answer.status).toBe(200);
   });
 
+  it("never holds back another account for one account's failures, from the same address", async () => {
+    // Phones of a college share one address: guesses at one account, long after it is held
+    // back, must not use up the address's attempts.
+    await start({ accountFailures: 3, addressAttempts: 10, addressWindowMs: 60_000 });
+    const answers = [];
+    for (let i = 0; i < 20; i++) answers.push((await attempt('teacher', `wrong-${i}`)).status);
+    expect(answers).toEqual([401, 401, 401, ...Array(17).fill(429)]);
+    expect((await attempt('bursar', PASSWORD)).status).toBe(200);
+  });
+
   it('holds back an address after its attempts, whichever accounts they name', async () => {
     await start({ addressAttempts: 4, addressWindowMs: 60_000 });
     const names = ['teacher', 'admin', 'principal', 'nobody'];
