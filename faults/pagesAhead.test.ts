@@ -143,12 +143,23 @@ describe('a failure while the next page is in flight', () => {
             `BEGIN ${diskFull}; END`,
         );
       }
+      // The phone, not only the server, must have seen the refusal before the write begins:
+      // the server counts its answer before that answer has reached the engine.
+      let refusalSeen = false;
+      const dataset = phone.api.dataset.bind(phone.api);
+      phone.api.dataset = (...args: Parameters<typeof dataset>) => {
+        const request = dataset(...args);
+        request.catch(() => {
+          refusalSeen = true;
+        });
+        return request;
+      };
       // The overlap itself is shown above; here the first page's write waits for the failure.
       watchPages({
         waitForNext: false,
-        beforeWrite: async (dataset, offset) => {
-          if (secondPage && dataset === 'results' && offset === 0) {
-            await until(() => secondPage.hits === 1, 'the second page answered 503');
+        beforeWrite: async (name, offset) => {
+          if (secondPage && name === 'results' && offset === 0) {
+            await until(() => refusalSeen, 'the phone to see the second page refused');
           }
         },
       });
