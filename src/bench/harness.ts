@@ -5,7 +5,7 @@
 import * as SQLite from 'expo-sqlite';
 
 import { ApiClient } from '../data/apiClient';
-import { openExpoConnection } from '../data/expoDatabase';
+import { openExpoConnection, webPageSize } from '../data/expoDatabase';
 import { isJsonObject, type JsonObject } from '../data/json';
 import { datasetNames, LocalStore } from '../data/localStore';
 import { SyncEngine } from '../data/syncEngine';
@@ -50,6 +50,8 @@ async function eachPage(
 async function engine(baseUrl: string, token: string): Promise<BenchFigures> {
   const fileName = freshFileName('engine');
   const store = await LocalStore.open(() => openExpoConnection(fileName));
+  const [{ page_size: pageSize }] = await store.db.query('PRAGMA page_size');
+  if (pageSize !== webPageSize) throw new Error(`the engine's file has pages of ${pageSize}`);
   const started = performance.now();
   const report = await new SyncEngine(new ApiClient(baseUrl, token), store).sync();
   const ms = performance.now() - started;
@@ -68,6 +70,8 @@ async function engine(baseUrl: string, token: string): Promise<BenchFigures> {
 async function simplest(baseUrl: string, token: string): Promise<BenchFigures> {
   const fileName = freshFileName('simplest');
   const db = await SQLite.openDatabaseAsync(fileName);
+  // The same kind of file as the app's, so that the two differ only in how they store.
+  await db.execAsync(`PRAGMA page_size = ${webPageSize}`);
   for (const name of datasetNames) {
     await db.execAsync(
       `CREATE TABLE "${name}" (id TEXT PRIMARY KEY, data TEXT NOT NULL, updated_at TEXT, ` +
