@@ -209,10 +209,9 @@ async function main(): Promise<void> {
       worker: await workerHeap(browser),
     };
 
-    // One untimed round of each first, so that no side meets a cold server or a cold JIT.
-    for (const what of ['fetchOnly', 'simplest', 'engine'] as const) {
-      await measure(page, heaps, what, url, token);
-    }
+    // One untimed fetch of every page first, so that no side meets a cold server. Storing takes
+    // tens of seconds on a file, against which a cold JIT does not count.
+    await measure(page, heaps, 'fetchOnly', url, token);
     const results: Record<'engine' | 'simplest' | 'fetchOnly', Measured[]> = {
       engine: [],
       simplest: [],
