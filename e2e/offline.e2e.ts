@@ -101,8 +101,10 @@ describe('the browser build without a network', () => {
 
     await page.context().setOffline(true);
     await page.reload();
-    await page.getByTestId('tab-portal').waitFor({ timeout: waitMs });
+    // The reload opens the app again on the tab it showed, the Sync tab.
+    await shown(page, 'sync-now').waitFor({ timeout: waitMs });
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    await openTab(page, 'portal');
     await page.getByTestId('portal-offline').waitFor({ timeout: waitMs });
     await app.screenshot('offline-portal');
 
@@ -217,7 +219,9 @@ describe('a newly deployed build', () => {
     await page.waitForFunction(() => document.querySelector('meta[name="tolvane-build"]'), null, {
       timeout: waitMs,
     });
-    await page.getByTestId('tab-portal').waitFor({ timeout: waitMs });
+    // The new build opens on the page that was shown, the payment form, now empty.
+    await shown(page, 'payment-amount').waitFor({ timeout: waitMs });
+    expect(await shown(page, 'payment-amount').inputValue()).toBe('');
     expect(loads).toBe(1);
     await app.screenshot('update-reloaded');
     expect(unexpected(app.errors)).toEqual([]);

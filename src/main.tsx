@@ -3,12 +3,17 @@
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  DefaultTheme,
+  NavigationContainer,
+  type Theme,
+} from '@react-navigation/native';
 
 import { apiBaseUrl } from './config';
 import { ApiClient } from './data/apiClient';
@@ -16,8 +21,12 @@ import { LocalStore } from './data/localStore';
 import { Session } from './data/session';
 import { SyncEngine } from './data/syncEngine';
 import { RootStack } from './navigation';
+import { paperSettings } from './icons';
+import { linkingFor } from './linking';
+import { setEscapeFallback } from './overlays';
 import { ServicesProvider, type AppServices } from './services';
 import { SnackbarHost } from './snackbar';
+import { tapShield } from './tapShield';
 import { theme } from './theme';
 import { UpdateNotice } from './UpdateNotice';
 
@@ -51,6 +60,13 @@ export function describeDocument(): void {
   if (Platform.OS !== 'web' || typeof document === 'undefined') return;
   document.documentElement.lang = appLanguage;
   document.title = appTitle;
+}
+
+const navigation = createNavigationContainerRef();
+
+/** Escape with no sheet, dialog or menu open closes the page on top, as Back does. */
+function closePageOnTop(): void {
+  if (navigation.isReady() && navigation.canGoBack()) navigation.goBack();
 }
 
 let orientationLocked: Promise<void> = Promise.resolve();
@@ -91,6 +107,7 @@ export async function openServices(): Promise<AppServices> {
 export function TolvaneCollegeApp({ open = openServices }: { open?: OpenServices }) {
   const [services, setServices] = useState<AppServices | null>(null);
   const [failed, setFailed] = useState(false);
+  const linking = useMemo(() => services && linkingFor(services.session), [services]);
 
   useEffect(() => {
     let shown = true;
@@ -128,6 +145,12 @@ export function TolvaneCollegeApp({ open = openServices }: { open?: OpenServices
           <SnackbarHost>
             <View style={styles.frame} testID="app-ready">
               <NavigationContainer
+                ref={navigation}
+                linking={linking ?? undefined}
+                onReady={() => setEscapeFallback(closePageOnTop)}
+                // Every page opened or closed takes a fast second tap on the shield, whichever
+                // control or key moved the stack.
+                onStateChange={() => tapShield.hold()()}
                 theme={navigationTheme}
                 documentTitle={{ formatter: () => appTitle }}
               >
@@ -140,7 +163,7 @@ export function TolvaneCollegeApp({ open = openServices }: { open?: OpenServices
     );
   }
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <StatusBar style="dark" />
       {body}
       <UpdateNotice />

@@ -1,7 +1,12 @@
 // Snack bars above every page: a confirmation stays visible when the page that showed it closes.
+// The pages, and every dialog, sheet and menu they open, draw into a layer of their own, so that a
+// snack bar, and the shield against fast second taps, are drawn above all of them.
 
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { Snackbar } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Portal, Snackbar } from 'react-native-paper';
+
+import { TapShieldLayer } from './tapShield';
 
 type ShowSnack = (message: string) => void;
 
@@ -9,7 +14,14 @@ const SnackbarContext = createContext<ShowSnack>(() => undefined);
 
 export const snackDurationMs = 4000;
 
-export function SnackbarHost({ children }: { children: ReactNode }) {
+export function SnackbarHost({
+  children,
+  shield = true,
+}: {
+  children: ReactNode;
+  /** Whether to draw the layer that takes fast second taps. */
+  shield?: boolean;
+}) {
   const [snack, setSnack] = useState<{ message: string; key: number } | null>(null);
   const show = useCallback<ShowSnack>((message) => {
     setSnack({ message, key: Date.now() });
@@ -17,16 +29,19 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   const value = useMemo(() => show, [show]);
   return (
     <SnackbarContext.Provider value={value}>
-      {children}
-      <Snackbar
-        key={snack?.key}
-        visible={snack !== null}
-        duration={snackDurationMs}
-        onDismiss={() => setSnack(null)}
-        testID="snackbar"
-      >
-        {snack?.message ?? ''}
-      </Snackbar>
+      <View style={styles.layers}>
+        <Portal.Host>{children}</Portal.Host>
+        <Snackbar
+          key={snack?.key}
+          visible={snack !== null}
+          duration={snackDurationMs}
+          onDismiss={() => setSnack(null)}
+          testID="snackbar"
+        >
+          {snack?.message ?? ''}
+        </Snackbar>
+        {shield ? <TapShieldLayer /> : null}
+      </View>
     </SnackbarContext.Provider>
   );
 }
@@ -35,3 +50,9 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
 export function useSnackbar(): ShowSnack {
   return useContext(SnackbarContext);
 }
+
+const styles = StyleSheet.create({
+  layers: {
+    flex: 1,
+  },
+});

@@ -12,6 +12,7 @@ import type { LocalStore } from '../data/localStore';
 import { MemoryKeyValueStore, Session } from '../data/session';
 import { SyncEngine } from '../data/syncEngine';
 import { RootStack, type RootStackParamList } from '../navigation';
+import { paperSettings } from '../icons';
 import { ServicesProvider, type AppServices } from '../services';
 import { SnackbarHost } from '../snackbar';
 import { theme } from '../theme';
@@ -68,9 +69,13 @@ export function AppProviders({
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <ServicesProvider services={services}>
-          <SnackbarHost>{children}</SnackbarHost>
+          {/*
+            A screen test's press goes straight to its target, past any layer drawn over it, so
+            the layer against fast second taps would only draw itself after the test has ended.
+          */}
+          <SnackbarHost shield={false}>{children}</SnackbarHost>
         </ServicesProvider>
       </PaperProvider>
     </SafeAreaProvider>
