@@ -76,7 +76,10 @@ export const theme = themeFromSeed(seedColour);
 // Fixed colours that the screens use beside the theme's roles.
 export const palette = {
   red700: '#D32F2F',
+  red800: '#C62828',
   green700: '#388E3C',
+  // Shade 800: text in shade 700 stays below 4.5:1 on white.
+  green800: '#2E7D32',
   amberLight: '#FFF8E1',
   amber: '#FFB300',
   amberDark: '#FF8F00',

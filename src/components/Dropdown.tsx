@@ -1,13 +1,79 @@
+// A choice among a few entries: an outlined field that shows the chosen entry, and a menu of the
+// entries, as wide as the field, that opens when the field is tapped.
+
 import { useState } from 'react';
-import { View } from 'react-native';
-import { Menu, TextInput, TouchableRipple } from 'react-native-paper';
+import {
+  StyleSheet,
+  Text as NativeText,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { Icon, Menu, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { labelOf, type Choice } from '../data/changes';
+import { useDismissable } from '../overlays';
+import { shielded } from '../tapShield';
 
 /**
- * An outlined field showing the chosen entry of a list of choices, with a menu of them that opens
- * when the field is tapped. The menu is mounted only while open: a menu mounted closed and opened
- * within its closing animation would close again by itself.
+ * What the closed control looks like: an outlined field with its label, the chosen entry and an
+ * arrow. It only shows; the control around it takes the taps and carries the name, so it holds
+ * nothing that a keyboard or a screen reader could reach on its own.
+ */
+export function ChoiceFieldLook({
+  label,
+  value,
+  open,
+  dense,
+}: {
+  label: string;
+  value: string;
+  open: boolean;
+  dense?: boolean;
+}) {
+  const { colors } = useTheme();
+  return (
+    <View pointerEvents="none" aria-hidden>
+      <TextInput
+        mode="outlined"
+        dense={dense}
+        label={label}
+        value={value}
+        editable={false}
+        contentStyle={styles.content}
+        render={({ style }) => <ShownValue style={style} value={value} />}
+      />
+      <View style={styles.arrow}>
+        <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={colors.onSurfaceVariant} />
+      </View>
+    </View>
+  );
+}
+
+const textKeys = ['color', 'fontFamily', 'fontSize', 'fontWeight', 'letterSpacing', 'textAlign'];
+
+// In place of the field's input: the same box, with the text centred in it as an input centres it.
+function ShownValue({ style, value }: { style: StyleProp<TextStyle>; value: string }) {
+  const flat: Record<string, unknown> = { ...StyleSheet.flatten(style) };
+  const text: Record<string, unknown> = {};
+  for (const key of textKeys) {
+    if (key in flat) text[key] = flat[key];
+    delete flat[key];
+  }
+  return (
+    <View style={[flat as ViewStyle, styles.shownBox]}>
+      <NativeText style={text as TextStyle} numberOfLines={1}>
+        {value}
+      </NativeText>
+    </View>
+  );
+}
+
+/**
+ * The menu is mounted only while open: a menu mounted closed and opened within its closing
+ * animation would close again by itself.
  */
 export function Dropdown({
   label,
@@ -23,40 +89,67 @@ export function Dropdown({
   testID: string;
 }) {
   const [open, setOpen] = useState(false);
+  useDismissable(open, () => setOpen(false));
+  const [width, setWidth] = useState(0);
   const shownLabel = labelOf(choices, value);
   const field = (
     <TouchableRipple
-      onPress={() => setOpen(true)}
-      accessibilityRole="button"
+      onPress={shielded(() => setOpen(true))}
+      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
+      role="button"
+      aria-haspopup="menu"
+      aria-expanded={open}
       accessibilityLabel={`${label}: ${shownLabel}`}
       testID={testID}
     >
-      {/* The field only shows the choice; the tap belongs to the whole field. */}
-      <View pointerEvents="none">
-        <TextInput
-          mode="outlined"
-          label={label}
-          value={shownLabel}
-          editable={false}
-          right={<TextInput.Icon icon="menu-down" />}
-        />
-      </View>
+      <ChoiceFieldLook label={label} value={shownLabel} open={open} />
     </TouchableRipple>
   );
   if (!open) return field;
+  const itemWidth = width > 0 ? { minWidth: width, maxWidth: width } : null;
   return (
-    <Menu visible onDismiss={() => setOpen(false)} anchor={field} anchorPosition="bottom">
-      {choices.map((choice) => (
-        <Menu.Item
-          key={choice.value}
-          title={choice.label}
-          testID={`${testID}-${choice.value}`}
-          onPress={() => {
-            setOpen(false);
-            onChange(choice.value);
-          }}
-        />
-      ))}
+    <Menu
+      visible
+      onDismiss={() => setOpen(false)}
+      anchor={field}
+      anchorPosition="bottom"
+      contentStyle={itemWidth}
+    >
+      <View role="menu" aria-label={label}>
+        {choices.map((choice) => (
+          <Menu.Item
+            key={choice.value}
+            title={choice.label}
+            style={itemWidth}
+            contentStyle={itemWidth && styles.itemContent}
+            testID={`${testID}-${choice.value}`}
+            onPress={shielded(() => {
+              setOpen(false);
+              onChange(choice.value);
+            })}
+          />
+        ))}
+      </View>
     </Menu>
   );
 }
+
+const styles = StyleSheet.create({
+  content: {
+    paddingRight: 40,
+  },
+  shownBox: {
+    justifyContent: 'center',
+  },
+  arrow: {
+    position: 'absolute',
+    right: 12,
+    top: 0,
+    bottom: 0,
+    justifyContent: 'center',
+  },
+  itemContent: {
+    maxWidth: undefined,
+    flex: 1,
+  },
+});

@@ -51,6 +51,25 @@ export function totalMarksOf(text: string): number {
   return readNumber(text) ?? defaultTotalMarks;
 }
 
+/** What the mark dialog's two texts give: the numbers to send, or the message that refuses them. */
+export type CheckedMark =
+  | { readonly ok: true; readonly score: number; readonly totalMarks: number }
+  | { readonly ok: false; readonly message: string };
+
+/**
+ * Reads the Score and Out of texts. A score must be there, and lie from 0 to the total; a total
+ * of 0 or less admits no score at all. An Out of that holds no number counts as 100.
+ */
+export function checkMark(scoreText: string, outOfText: string): CheckedMark {
+  const score = readNumber(scoreText);
+  if (score === null) return { ok: false, message: 'Enter the score.' };
+  const totalMarks = totalMarksOf(outOfText);
+  if (totalMarks <= 0 || score < 0 || score > totalMarks) {
+    return { ok: false, message: `Enter a score from 0 to ${totalMarks}.` };
+  }
+  return { ok: true, score, totalMarks };
+}
+
 export interface MarkEntry {
   readonly student: LocalRecord;
   readonly classRecord: LocalRecord;

@@ -94,9 +94,9 @@ const ClassRow = memo(function ClassRow({
       testID={`class-${record.id}`}
       title={entry.title}
       description={entry.line}
+      // Only the place reaches the circle: the entry's text colours would make it unreadable.
       left={(props) => (
         <Avatar.Text
-          {...props}
           size={40}
           label={entry.badge}
           labelStyle={styles.smallLabel}
@@ -124,6 +124,9 @@ export function StudentsInClassScreen({ store, classId }: { store: LocalStore; c
         empty={noStudentsText}
         keyExtractor={keyOf}
         renderItem={renderStudent}
+        // Its entries take no tap, so the list itself takes the keyboard's focus to be scrolled.
+        focusable
+        accessibilityLabel="Students"
         testID="student-list"
       />
     </View>
@@ -140,12 +143,7 @@ const StudentRow = memo(function StudentRow({ record }: { record: LocalRecord })
       title={title}
       description={record.subtitle}
       left={(props) => (
-        <Avatar.Text
-          {...props}
-          size={40}
-          label={initialOf(title)}
-          style={[props.style, styles.circle]}
-        />
+        <Avatar.Text size={40} label={initialOf(title)} style={[props.style, styles.circle]} />
       )}
     />
   );

@@ -21,6 +21,7 @@ import { InvalidChangeError, type SyncEngine } from '../data/syncEngine';
 import { useStoreList, useStoreRead } from '../live';
 import type { RootNavigation } from '../navigation';
 import { useSnackbar } from '../snackbar';
+import { tapShield } from '../tapShield';
 import { palette } from '../theme';
 import { Dropdown } from '../components/Dropdown';
 import { EmptyText } from '../components/EmptyText';
@@ -42,8 +43,8 @@ function balanceText(fee: LocalRecord): string {
 }
 
 /** Red while the student still owes money, else green. */
-function _colourFor(fee: LocalRecord): string {
-  return numberIn(fee.data.balance) > 0 ? palette.red700 : palette.green700;
+export function _colourFor(fee: LocalRecord): string {
+  return numberIn(fee.data.balance) > 0 ? palette.red700 : palette.green800;
 }
 
 /** Two digits after the point; a total that rounds to zero shows no minus sign. */
@@ -197,20 +198,29 @@ function PaymentForm({
     }
     const payload = feePaymentPayload(fee, paid, method, note);
     saving.current = true;
+    // Until the form has closed, a second quick tap would land on the form or on the list below.
+    const release = tapShield.hold();
     try {
-      await engine.queue(feePaymentType, payload, fee.updatedAt, { dataset: 'fees', id: fee.id });
-    } catch (error) {
-      // Nothing was queued: the form stays open for another try.
-      saving.current = false;
+      try {
+        await engine.queue(feePaymentType, payload, fee.updatedAt, {
+          dataset: 'fees',
+          id: fee.id,
+        });
+      } catch (error) {
+        // Nothing was queued: the form stays open for another try.
+        saving.current = false;
+        if (!shown.current) return;
+        if (error instanceof InvalidChangeError) showSnack(error.message);
+        else setSaveError(changeNotSavedMessage);
+        return;
+      }
       if (!shown.current) return;
-      if (error instanceof InvalidChangeError) showSnack(error.message);
-      else setSaveError(changeNotSavedMessage);
-      return;
+      showSnack('Payment saved on the phone.');
+      // The fees list and the hub's chip have heard of the change from the store already.
+      if (navigation.canGoBack()) navigation.goBack();
+    } finally {
+      release();
     }
-    if (!shown.current) return;
-    showSnack('Payment saved on the phone.');
-    // The fees list and the hub's chip have heard of the change from the store already.
-    if (navigation.canGoBack()) navigation.goBack();
   };
 
   return (
@@ -233,6 +243,7 @@ function PaymentForm({
         value={amount}
         onChangeText={setAmount}
         keyboardType="decimal-pad"
+        accessibilityLabel="Amount"
         left={<TextInput.Affix text="$ " />}
         style={styles.field}
         testID="payment-amount"
@@ -251,6 +262,7 @@ function PaymentForm({
         label="Note (optional)"
         value={note ?? ''}
         onChangeText={setNote}
+        accessibilityLabel="Note (optional)"
         style={styles.field}
         testID="payment-note"
       />

@@ -20,6 +20,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { FieldIcon } from '../components/FieldIcon';
 import { ApiProblem, noAnswerMessage, problemMessage } from '../data/apiClient';
 import { isJsonObject, JsonObject, textOr } from '../data/json';
 import type { LocalStore, WaitingChanges } from '../data/localStore';
@@ -160,7 +161,8 @@ export function LoginScreen({
             label="Username"
             value={username}
             onChangeText={setUsername}
-            left={<TextInput.Icon icon="account" />}
+            accessibilityLabel="Username"
+            left={<FieldIcon icon="account" />}
             autoCorrect={false}
             autoCapitalize="none"
             autoComplete="username"
@@ -185,7 +187,8 @@ export function LoginScreen({
             value={password}
             onChangeText={setPassword}
             secureTextEntry={obscure}
-            left={<TextInput.Icon icon="lock" />}
+            accessibilityLabel="Password"
+            left={<FieldIcon icon="lock" />}
             right={
               <TextInput.Icon
                 icon={obscure ? 'eye' : 'eye-off'}
@@ -196,7 +199,7 @@ export function LoginScreen({
             }
             autoCorrect={false}
             autoCapitalize="none"
-            autoComplete="password"
+            autoComplete="current-password"
             returnKeyType="go"
             onSubmitEditing={() => void _signIn()}
             error={fieldErrors.password !== null}

@@ -8,21 +8,22 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Dialog, HelperText, List, Portal, TextInput } from 'react-native-paper';
 
 import {
+  checkMark,
   defaultResultType,
   resultPayload,
   resultType,
   resultTypes,
   subjectsOf,
-  totalMarksOf,
 } from '../data/changes';
 import { JsonObject, textOf, textOr } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
-import { readNumber } from '../data/numbers';
 import { InvalidChangeError, type SyncEngine } from '../data/syncEngine';
 import { useStoreList, useStoreRead } from '../live';
 import type { RootNavigation } from '../navigation';
+import { useDismissable } from '../overlays';
 import { useSnackbar } from '../snackbar';
+import { shielded, tapShield } from '../tapShield';
 import { Dropdown } from '../components/Dropdown';
 import { EmptyText } from '../components/EmptyText';
 import { initialOf } from '../components/initialOf';
@@ -141,10 +142,10 @@ function MarkEntryForClass({
    * not store it, the dialog staying open; otherwise the dialog is closed.
    */
   const _saveMark = async (open: OpenDialog, answer: MarkAnswer): Promise<string | null> => {
-    const score = readNumber(answer.score);
-    if (score === null) {
+    const mark = checkMark(answer.score, answer.outOf);
+    if (!mark.ok) {
       setDialog(null);
-      showSnack('Enter the score.');
+      showSnack(mark.message);
       return null;
     }
     const payload = resultPayload({
@@ -152,8 +153,8 @@ function MarkEntryForClass({
       classRecord,
       subject: open.subject,
       resultType: answer.resultType,
-      score,
-      totalMarks: totalMarksOf(answer.outOf),
+      score: mark.score,
+      totalMarks: mark.totalMarks,
     });
     try {
       await engine.queue(resultType, payload, null, { dataset: 'students', id: open.student.id });
@@ -180,7 +181,7 @@ function MarkEntryForClass({
         <List.Item
           title={item.title}
           description={item.subtitle}
-          onPress={() => void _enterMark(item, subjectsOf(classRecord))}
+          onPress={shielded(() => void _enterMark(item, subjectsOf(classRecord)))}
           testID={`student-${item.id}`}
           left={() => <Avatar.Text label={initialOf(item.title)} size={40} style={styles.avatar} />}
           right={(props) => <List.Icon {...props} icon="pencil" />}
@@ -225,17 +226,28 @@ function MarkDialog({
   // One mark per dialog: taps while it is being stored, or after, change nothing.
   const busy = useRef(false);
 
+  // A second quick tap would land on the list under the dialog, on the next student.
   const _cancel = () => {
-    if (!busy.current) onCancel();
+    if (busy.current) return;
+    const release = tapShield.hold();
+    onCancel();
+    release();
   };
+
+  useDismissable(true, _cancel);
 
   const _save = async () => {
     if (busy.current) return;
     busy.current = true;
-    const failed = await onSave({ resultType: type, score, outOf });
-    if (failed === null || !shown.current) return;
-    busy.current = false;
-    setError(failed);
+    const release = tapShield.hold();
+    try {
+      const failed = await onSave({ resultType: type, score, outOf });
+      if (failed === null || !shown.current) return;
+      busy.current = false;
+      setError(failed);
+    } finally {
+      release();
+    }
   };
 
   return (
@@ -257,6 +269,7 @@ function MarkDialog({
               value={score}
               onChangeText={setScore}
               keyboardType="decimal-pad"
+              accessibilityLabel="Score"
               style={styles.field}
               testID="mark-score"
             />
@@ -266,6 +279,7 @@ function MarkDialog({
               value={outOf}
               onChangeText={setOutOf}
               keyboardType="decimal-pad"
+              accessibilityLabel="Out of"
               style={styles.field}
               testID="mark-out-of"
             />

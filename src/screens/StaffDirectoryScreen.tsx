@@ -2,7 +2,7 @@
 // in a sheet and their telephone number on screen. Read-only.
 
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View, type ListRenderItem } from 'react-native';
 import {
   Avatar,
@@ -24,7 +24,10 @@ import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
 import { useStoreList } from '../live';
 import type { RootNavigation } from '../navigation';
+import { useDismissable } from '../overlays';
+import { shielded } from '../tapShield';
 import { palette } from '../theme';
+import { FieldIcon } from '../components/FieldIcon';
 import { ListBody } from '../components/ListBody';
 import { PageBar } from '../components/PageBar';
 
@@ -79,17 +82,27 @@ export function StaffDirectoryScreen({ store }: { store: LocalStore }) {
 
   const changeSearch = (text: string) => setSearch(text);
 
-  const _showDetails = useCallback((record: LocalRecord) => {
-    setDetails(record);
-    setSheetOpen(true);
-  }, []);
+  // Each of these opens or closes a layer: a second quick tap would land on what it uncovers.
+  const _showDetails = useMemo(
+    () =>
+      shielded((record: LocalRecord) => {
+        setDetails(record);
+        setSheetOpen(true);
+      }),
+    [],
+  );
 
-  const call = () => {
+  const closeSheet = shielded(() => setSheetOpen(false));
+
+  const call = shielded(() => {
     const phone = textOrEmpty(details?.data.phone_number);
     if (phone !== '') setPhoneCall({ phone, open: true });
-  };
+  });
 
-  const closeCall = () => setPhoneCall((before) => before && { ...before, open: false });
+  const closeCall = shielded(() => setPhoneCall((before) => before && { ...before, open: false }));
+
+  useDismissable(sheetOpen, closeSheet);
+  useDismissable(phoneCall?.open ?? false, closeCall);
 
   const renderItem = useCallback<ListRenderItem<LocalRecord>>(
     ({ item }) => <StaffRow record={item} onOpen={_showDetails} />,
@@ -120,8 +133,9 @@ export function StaffDirectoryScreen({ store }: { store: LocalStore }) {
             value={search}
             onChangeText={changeSearch}
             placeholder={searchHint}
+            accessibilityLabel={searchHint}
             autoCorrect={false}
-            left={<TextInput.Icon icon="magnify" />}
+            left={<FieldIcon icon="magnify" />}
             right={
               search !== '' ? (
                 <TextInput.Icon
@@ -144,7 +158,7 @@ export function StaffDirectoryScreen({ store }: { store: LocalStore }) {
         <Portal>
           <Modal
             visible={sheetOpen}
-            onDismiss={() => setSheetOpen(false)}
+            onDismiss={closeSheet}
             style={styles.sheetWrapper}
             contentContainerStyle={[styles.sheet, { backgroundColor: colors.elevation.level1 }]}
             testID="staff-sheet"

@@ -12,12 +12,15 @@ import {
   type SectionListData,
   type SectionListRenderItem,
 } from 'react-native';
-import { Avatar, Card, List, Menu, Surface, Text, TextInput } from 'react-native-paper';
+import { Avatar, Card, List, Menu, Surface, Text } from 'react-native-paper';
 
 import { isJsonObject, joiner, textOf, textOr, textOrEmpty } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
 import { useStoreList } from '../live';
+import { useDismissable } from '../overlays';
+import { shielded } from '../tapShield';
+import { ChoiceFieldLook } from '../components/Dropdown';
 import { EmptyText } from '../components/EmptyText';
 import { CentredProgress } from '../components/ListBody';
 import { PageBar } from '../components/PageBar';
@@ -153,16 +156,18 @@ function ClassPicker({
   onChoose: (id: string) => void;
 }) {
   const [open, setOpen] = useState(false);
+  useDismissable(open, () => setOpen(false));
+  const shownLabel = selected ? timetableLabel(selected) : '';
   const renderOption = useCallback<ListRenderItem<LocalRecord>>(
     ({ item }) => (
       <Menu.Item
         testID={`timetable-option-${item.id}`}
         title={timetableLabel(item)}
         style={styles.option}
-        onPress={() => {
+        onPress={shielded(() => {
           setOpen(false);
           onChoose(item.id);
-        }}
+        })}
       />
     ),
     [onChoose],
@@ -170,33 +175,28 @@ function ClassPicker({
   return (
     <>
       {open ? (
+        // Only for a tap beside the list: the keyboard and screen readers close it from the field.
         <Pressable
           style={styles.dismiss}
-          onPress={() => setOpen(false)}
-          accessibilityLabel="Close the class list"
+          onPress={shielded(() => setOpen(false))}
+          focusable={false}
+          aria-hidden
           testID="timetable-picker-dismiss"
         />
       ) : null}
       <View style={styles.picker}>
         <Pressable
-          onPress={() => setOpen((shownBefore) => !shownBefore)}
+          onPress={shielded(() => setOpen((shownBefore) => !shownBefore))}
           testID="timetable-picker"
-          accessibilityRole="combobox"
-          accessibilityState={{ expanded: open }}
+          role="button"
+          aria-haspopup="menu"
+          aria-expanded={open}
+          accessibilityLabel={`Class: ${shownLabel}`}
         >
-          <View pointerEvents="none">
-            <TextInput
-              mode="outlined"
-              dense
-              label="Class"
-              value={selected ? timetableLabel(selected) : ''}
-              editable={false}
-              right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
-            />
-          </View>
+          <ChoiceFieldLook label="Class" value={shownLabel} open={open} dense />
         </Pressable>
         {open ? (
-          <Surface elevation={2} style={styles.options} testID="timetable-options">
+          <Surface elevation={2} style={styles.options} role="menu" testID="timetable-options">
             <FlatList data={timetables} keyExtractor={keyOfRecord} renderItem={renderOption} />
           </Surface>
         ) : null}
@@ -219,6 +219,9 @@ function LessonGrid({ record }: { record: LocalRecord | null }) {
       renderSectionHeader={renderDay}
       stickySectionHeadersEnabled={false}
       contentContainerStyle={styles.grid}
+      // Its cards take no tap, so the list itself takes the keyboard's focus to be scrolled.
+      focusable
+      accessibilityLabel="Lessons"
       testID="timetable-grid"
     />
   );

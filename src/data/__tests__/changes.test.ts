@@ -1,4 +1,5 @@
 import {
+  checkMark,
   feePaymentPayload,
   resultPayload,
   subjectsOf,
@@ -84,6 +85,41 @@ describe('totalMarksOf the Out of text', () => {
     ['too large to be finite', '1e999', 100],
   ])('%s', (_case, text, expected) => {
     expect(totalMarksOf(text)).toBe(expected);
+  });
+});
+
+describe('checkMark of the Score and Out of texts', () => {
+  it.each([
+    ['a score within the total', '45', '100', { ok: true, score: 45, totalMarks: 100 }],
+    ['no score at all', '0', '100', { ok: true, score: 0, totalMarks: 100 }],
+    ['full marks', '50', '50', { ok: true, score: 50, totalMarks: 50 }],
+    ['a fraction of a small total', ' 2.5 ', '2.5', { ok: true, score: 2.5, totalMarks: 2.5 }],
+    ['an unreadable total, read as 100', '100', 'abc', { ok: true, score: 100, totalMarks: 100 }],
+    ['an empty score', '', '100', { ok: false, message: 'Enter the score.' }],
+    ['a score of letters', 'abc', '0', { ok: false, message: 'Enter the score.' }],
+    ['a negative score', '-5', '100', { ok: false, message: 'Enter a score from 0 to 100.' }],
+    [
+      'a score above the total',
+      '150',
+      '100',
+      { ok: false, message: 'Enter a score from 0 to 100.' },
+    ],
+    [
+      'just above a fraction',
+      '2.51',
+      '2.5',
+      { ok: false, message: 'Enter a score from 0 to 2.5.' },
+    ],
+    [
+      'above an unreadable total',
+      '101',
+      '',
+      { ok: false, message: 'Enter a score from 0 to 100.' },
+    ],
+    ['a total of 0', '0', '0', { ok: false, message: 'Enter a score from 0 to 0.' }],
+    ['a negative total', '0', '-10', { ok: false, message: 'Enter a score from 0 to -10.' }],
+  ])('%s', (_case, score, outOf, expected) => {
+    expect(checkMark(score, outOf)).toEqual(expected);
   });
 });
 

@@ -1,4 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { JsonObject } from '../../data/json';
 import { LocalRecord } from '../../data/models';
@@ -14,6 +15,30 @@ afterEach(async () => {
 });
 
 const classRecord = (data: JsonObject, id = '1') => new LocalRecord(id, data, null, false);
+
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
+
+/** WCAG's contrast ratio of two "#rrggbb" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    expect(hex).toMatch(/^#[0-9a-f]{6}$/i);
+    const [r, g, b] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The colour of a circle's letters against the circle's own colour. */
+function circleContrast(label: ReactTestInstance): number {
+  const ink = StyleSheet.flatten(label.props.style).color as string;
+  let node: ReactTestInstance | null = label.parent;
+  while (node && !StyleSheet.flatten(node.props.style)?.backgroundColor) node = node.parent;
+  return contrast(ink, StyleSheet.flatten(node!.props.style).backgroundColor as string);
+}
 
 describe('a class entry', () => {
   it.each<[string, JsonObject, string, string, string]>([
@@ -103,6 +128,19 @@ describe('the class list', () => {
     expect(nine.getByText('9')).toBeTruthy();
     expect(nine.getByText('Form 1A')).toBeTruthy();
     expect(nine.getByText('Grace Wanjiru \u2022 2 subject(s)')).toBeTruthy();
+  });
+});
+
+describe('the circles', () => {
+  it('draw their letters readably on the class list and on the students of a class', async () => {
+    await services.store.upsert('classes', [form9]);
+    await services.store.upsert('students', [{ id: 1, full_name: 'Amani', classes: [{ id: 9 }] }]);
+    renderApp(services, { route: 'ClassList' });
+    const row = within(await screen.findByTestId('class-9'));
+    expect(circleContrast(row.getByText('9'))).toBeGreaterThanOrEqual(4.5);
+    fireEvent.press(screen.getByTestId('class-9'));
+    const student = within(await screen.findByTestId('student-1'));
+    expect(circleContrast(student.getByText('A'))).toBeGreaterThanOrEqual(4.5);
   });
 });
 

@@ -92,10 +92,10 @@ describe('the fees list', () => {
     ['a positive balance', 600, '600', palette.red700],
     ['a balance of one cent', 0.01, '0.01', palette.red700],
     ['a numeric text', '15.00', '15.00', palette.red700],
-    ['a zero balance', 0, '0', palette.green700],
-    ['a negative balance', -5, '-5', palette.green700],
-    ['no balance', undefined, '0', palette.green700],
-    ['an unreadable balance', 'n/a', 'n/a', palette.green700],
+    ['a zero balance', 0, '0', palette.green800],
+    ['a negative balance', -5, '-5', palette.green800],
+    ['no balance', undefined, '0', palette.green800],
+    ['an unreadable balance', 'n/a', 'n/a', palette.green800],
   ])('shows %s as stored, in its colour', async (_case, balance, text, colour) => {
     await openFees([
       { id: 3, student_name: 'Kofi', ...(balance === undefined ? {} : { balance }) },

@@ -179,7 +179,6 @@ describe('the mark dialog', () => {
     ['emptied', 100, ''],
     ['reading abc', 100, 'abc'],
     ['set to 40 with spaces', 40, ' 40 '],
-    ['set to 0', 0, '0'],
   ])('takes "Out of" %s as %d', async (_case, total, outOf) => {
     await openClass();
     await enterMark({ score: '30', outOf });
@@ -189,15 +188,33 @@ describe('the mark dialog', () => {
   });
 
   it.each([
-    ['0', 0],
-    ['-3', -3],
-    ['150', 150],
-  ])('accepts the score %s as it is', async (score, value) => {
+    ['0', '100', 0],
+    ['100', '100', 100],
+    ['12.5', '12.5', 12.5],
+  ])('accepts the score %s out of %s as it is', async (score, outOf, value) => {
     await openClass();
-    await enterMark({ score });
+    await enterMark({ score, outOf });
     await screen.findByText('Mark saved on the phone.');
     expect((await queued())[0].payload.score).toBe(value);
   });
+
+  it.each([
+    ['-3', '100', 'Enter a score from 0 to 100.'],
+    ['150', '100', 'Enter a score from 0 to 100.'],
+    ['50.5', '50', 'Enter a score from 0 to 50.'],
+    ['150', '', 'Enter a score from 0 to 100.'],
+    ['0', '0', 'Enter a score from 0 to 0.'],
+    ['0', '-5', 'Enter a score from 0 to -5.'],
+  ])(
+    'refuses the score %s out of "%s" before anything is queued',
+    async (score, outOf, message) => {
+      await openClass();
+      await enterMark({ score, outOf });
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(await queued()).toEqual([]);
+      expect((await services.store.records('students'))[0].pending).toBe(false);
+    },
+  );
 
   it.each([[''], ['abc'], ['1,5'], ['1e999']])(
     'refuses the score "%s" after the dialog closes, and queues nothing',

@@ -243,7 +243,7 @@ describe('the timetable screen', () => {
   it('offers a picker set to the lowest id in text order, and shows the class chosen', async () => {
     await open([form1A, form2A, form3A]);
     const picker = screen.getByTestId('timetable-picker');
-    expect(within(picker).getByDisplayValue('Form 2A')).toBeTruthy();
+    expect(picker).toHaveAccessibleName('Class: Form 2A');
     expect(headings()).toEqual(['Tuesday']);
 
     fireEvent.press(picker);
@@ -251,16 +251,12 @@ describe('the timetable screen', () => {
     expect(await screen.findByTestId('day-Monday')).toBeTruthy();
     expect(screen.queryByTestId('timetable-options')).toBeNull();
     expect(headings()).toEqual(['Monday', 'Friday']);
-    expect(
-      within(screen.getByTestId('timetable-picker')).getByDisplayValue('Form 1A'),
-    ).toBeTruthy();
+    expect(screen.getByTestId('timetable-picker')).toHaveAccessibleName('Class: Form 1A');
 
     fireEvent.press(screen.getByTestId('timetable-picker'));
     fireEvent.press(await screen.findByTestId('timetable-option-11'));
     expect(await screen.findByText('No lessons are saved for this class yet.')).toBeTruthy();
-    expect(
-      within(screen.getByTestId('timetable-picker')).getByDisplayValue('Form 3A'),
-    ).toBeTruthy();
+    expect(screen.getByTestId('timetable-picker')).toHaveAccessibleName('Class: Form 3A');
 
     fireEvent.press(screen.getByTestId('timetable-picker'));
     fireEvent.press(await screen.findByTestId('timetable-option-10'));
@@ -271,10 +267,11 @@ describe('the timetable screen', () => {
     await open([form1A, form2A]);
     fireEvent.press(screen.getByTestId('timetable-picker'));
     expect(screen.getByTestId('timetable-options')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('timetable-picker-dismiss'));
+    // The layer beside the list is hidden from screen readers, which close it from the field.
+    fireEvent.press(
+      screen.getByTestId('timetable-picker-dismiss', { includeHiddenElements: true }),
+    );
     expect(screen.queryByTestId('timetable-options')).toBeNull();
-    expect(
-      within(screen.getByTestId('timetable-picker')).getByDisplayValue('Form 2A'),
-    ).toBeTruthy();
+    expect(screen.getByTestId('timetable-picker')).toHaveAccessibleName('Class: Form 2A');
   });
 });
