@@ -3,7 +3,7 @@
 
 import { appClientIds, clientIdOf, type ClientIdSource } from './clientIds';
 import { SerialDatabase, type Database, type SqlConnector, type SqlExecutor } from './database';
-import { isJsonObject, JsonObject, textOf } from './json';
+import { isJsonObject, JsonObject, JsonValue, textOf } from './json';
 import { LocalRecord, PendingChange } from './models';
 
 import { datasetNames, isDatasetName, type DatasetName } from './wire';
@@ -166,6 +166,20 @@ export class LocalStore {
     });
   }
 
+  /**
+   * The first saved student, in id order, whose "user_id" is this value (a number matches a
+   * number, a text a text), or null.
+   */
+  async studentByUserId(userId: JsonValue): Promise<LocalRecord | null> {
+    if (typeof userId !== 'number' && typeof userId !== 'string') return null;
+    const rows = await this.db.query(
+      "SELECT id, data, updated_at, pending FROM students WHERE json_extract(data, '$.user_id') = ? " +
+        'ORDER BY id',
+      [userId],
+    );
+    return rows.map(toRecord).find((student) => student.data.user_id === userId) ?? null;
+  }
+
   async count(dataset: string): Promise<number> {
     if (!isDatasetName(dataset)) return 0;
     const [row] = await this.db.query(`SELECT COUNT(*) AS c FROM "${dataset}"`);
@@ -300,6 +314,24 @@ export class LocalStore {
       })),
     );
     if (clientIds.length > 0) this.changed({ queue: true });
+  }
+
+  /**
+   * Deletes one change that the server refused or found in conflict, so that it is never sent.
+   * A change in any other state is left alone. Gives whether a change was deleted.
+   */
+  async discardChange(clientId: string): Promise<boolean> {
+    const before = await this.db.query(
+      "SELECT client_id FROM pending_changes WHERE client_id = ? AND status IN ('conflict', 'rejected')",
+      [clientId],
+    );
+    if (before.length === 0) return false;
+    await this.db.execute(
+      "DELETE FROM pending_changes WHERE client_id = ? AND status IN ('conflict', 'rejected')",
+      [clientId],
+    );
+    this.changed({ queue: true });
+    return true;
   }
 
   async markPending(dataset: string, id: string): Promise<void> {

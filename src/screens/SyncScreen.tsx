@@ -8,19 +8,24 @@ import {
   Appbar,
   Button,
   Card,
+  Dialog,
   List,
+  Portal,
   Text,
   Tooltip,
   useTheme,
 } from 'react-native-paper';
 
+import { describeChange } from '../data/changeSummary';
 import { datasetNames } from '../data/localStore';
 import type { LocalStore, WaitingChanges } from '../data/localStore';
 import { PendingChange, SyncOutcome, SyncReport } from '../data/models';
 import type { Session } from '../data/session';
 import { couldNotSync, type SyncEngine } from '../data/syncEngine';
 import { useLiveRead, watchAll } from '../live';
+import { useDismissable } from '../overlays';
 import { useSnackbar } from '../snackbar';
+import { shielded, tapShield } from '../tapShield';
 import { palette } from '../theme';
 import { PageBar } from '../components/PageBar';
 import { useShown } from '../components/useShown';
@@ -49,6 +54,8 @@ interface Figures {
   /** Queued changes of users other than the one signed in. */
   readonly others: readonly WaitingChanges[];
   readonly attention: readonly PendingChange[];
+  /** What each change that needs attention was about, by client id. */
+  readonly about: Readonly<Record<string, string>>;
   readonly counts: Readonly<Record<string, number>>;
 }
 
@@ -57,11 +64,19 @@ const startFigures: Figures = {
   pendingCount: 0,
   others: [],
   attention: [],
+  about: {},
   counts: {},
 };
 
 export const waitingForSignIn = ({ author, count }: WaitingChanges) =>
   `${count} change(s) wait for ${author} to sign in.`;
+
+export const removedMessage = 'The change was removed from the phone.';
+export const notRemovedMessage = 'The change could not be removed from the phone. Try again.';
+
+/** The changes that the user may take off the phone: those the server will not take as sent. */
+const removable = (change: PendingChange) =>
+  change.status === 'conflict' || change.status === 'rejected';
 
 export function SyncScreen({
   store,
@@ -97,7 +112,12 @@ export function SyncScreen({
     datasetNames.forEach((name, index) => {
       counts[name] = countList[index];
     });
-    return { lastSync, pendingCount, others, attention, counts };
+    const lines = await Promise.all(attention.map((change) => describeChange(store, change)));
+    const about: Record<string, string> = {};
+    attention.forEach((change, index) => {
+      about[change.clientId] = lines[index];
+    });
+    return { lastSync, pendingCount, others, attention, about, counts };
   };
   // A failed read leaves the figures shown as they were.
   const [{ value: read }, live] = useLiveRead(store, watchAll, _load);
@@ -128,6 +148,31 @@ export function SyncScreen({
         ? offlineMessage
         : `${report.message} (${report.pulled} downloaded, ${report.pushed} sent)`,
     );
+  };
+
+  // The change whose removal waits for the user's word.
+  const [removing, setRemoving] = useState<PendingChange | null>(null);
+  const _askToRemove = shielded((change: PendingChange) => setRemoving(change));
+  const _closeRemove = shielded(() => setRemoving(null));
+  useDismissable(removing !== null, _closeRemove);
+
+  const _remove = async (change: PendingChange) => {
+    // The dialog closes at once; the card under it goes once the figures are read again.
+    const release = tapShield.hold();
+    setRemoving(null);
+    try {
+      let removed: boolean;
+      try {
+        removed = await store.discardChange(change.clientId);
+      } catch {
+        if (shown.current) showSnack(notRemovedMessage);
+        return;
+      }
+      await live.settled();
+      if (shown.current && removed) showSnack(removedMessage);
+    } finally {
+      release();
+    }
   };
 
   const _signOut = async () => {
@@ -257,25 +302,74 @@ export function SyncScreen({
       <FlatList
         data={attention}
         keyExtractor={(change, index) => `${change.clientId}-${index}`}
-        renderItem={({ item }) => <AttentionCard change={item} />}
+        renderItem={({ item }) => (
+          <AttentionCard
+            change={item}
+            about={figures.about[item.clientId] ?? ''}
+            onRemove={_askToRemove}
+          />
+        )}
         ListHeaderComponent={header}
         ListFooterComponent={footer}
         contentContainerStyle={styles.list}
         testID="sync-list"
       />
+      {removing ? (
+        <Portal>
+          <Dialog visible onDismiss={_closeRemove} testID="remove-dialog">
+            <Dialog.Title>Remove this change?</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium" style={styles.removeAbout}>
+                {figures.about[removing.clientId] ?? ''}
+              </Text>
+              <Text variant="bodyMedium">
+                It is taken off this phone and will not be sent to the server.
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={_closeRemove} testID="remove-cancel">
+                Cancel
+              </Button>
+              <Button onPress={() => void _remove(removing)} testID="remove-confirm">
+                Remove
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
     </View>
   );
 }
 
-function AttentionCard({ change }: { change: PendingChange }) {
+function AttentionCard({
+  change,
+  about,
+  onRemove,
+}: {
+  change: PendingChange;
+  about: string;
+  onRemove: (change: PendingChange) => void;
+}) {
   const conflict = change.status === 'conflict';
   return (
     <Card style={[styles.card, { backgroundColor: palette.redLight }]} testID="attention-card">
       <List.Item
         title={conflict ? 'Someone else changed this record' : 'This change was not accepted'}
         titleNumberOfLines={2}
-        description={change.message}
-        descriptionNumberOfLines={4}
+        description={() => (
+          <View>
+            {about !== '' ? (
+              <Text variant="bodyMedium" testID="attention-about">
+                {about}
+              </Text>
+            ) : null}
+            {change.message !== '' ? (
+              <Text variant="bodyMedium" style={styles.attentionMessage} testID="attention-message">
+                {change.message}
+              </Text>
+            ) : null}
+          </View>
+        )}
         left={(props) => (
           <List.Icon
             {...props}
@@ -284,6 +378,19 @@ function AttentionCard({ change }: { change: PendingChange }) {
           />
         )}
       />
+      {removable(change) ? (
+        <Card.Actions>
+          <Button
+            mode="text"
+            textColor={palette.red800}
+            onPress={() => onRemove(change)}
+            accessibilityLabel={about !== '' ? `Remove: ${about}` : 'Remove'}
+            testID="attention-remove"
+          >
+            Remove
+          </Button>
+        </Card.Actions>
+      ) : null}
     </Card>
   );
 }
@@ -334,5 +441,11 @@ const styles = StyleSheet.create({
   },
   signOut: {
     marginTop: 8,
+  },
+  attentionMessage: {
+    marginTop: 4,
+  },
+  removeAbout: {
+    marginBottom: 8,
   },
 });

@@ -208,6 +208,73 @@ describe('recorded changes', () => {
   });
 });
 
+describe('a change that needs attention', () => {
+  const payment = (clientId: string, status: string, message = '') =>
+    new PendingChange(
+      clientId,
+      'create_fee_payment',
+      { student_id: 10012, assignment_id: '12', amount: 250, payment_method: 'cash' },
+      null,
+      `2026-12-19T09:00:00.00000${clientId.slice(-1)}`,
+      status,
+      message,
+    );
+
+  beforeEach(async () => {
+    await services.store.upsert('fees', [
+      { id: 12, student_name: 'Ama Owusu', fee_type_display: 'Tuition', term: 'Term 1' },
+    ]);
+  });
+
+  it("names what it was about above the server's message", async () => {
+    await services.store.enqueue(payment('app-1', 'rejected', 'Amount too large.'));
+    showSync();
+    const card = within(await screen.findByTestId('attention-card'));
+    expect(card.getByTestId('attention-about')).toHaveTextContent(
+      'Payment: Ama Owusu • Tuition • Term 1 • 250.00',
+    );
+    expect(card.getByTestId('attention-message')).toHaveTextContent('Amount too large.');
+  });
+
+  it('is removed only after the confirmation, and the others stay', async () => {
+    await services.store.enqueue(payment('app-1', 'conflict', 'Changed on the server.'));
+    await services.store.enqueue(payment('app-2', 'rejected', 'Refused.'));
+    await services.store.enqueue(payment('app-3', 'queued'));
+    showSync();
+    await waitFor(() => expect(screen.getAllByTestId('attention-card')).toHaveLength(2));
+
+    fireEvent.press(within(screen.getAllByTestId('attention-card')[0]).getByText('Remove'));
+    const dialog = within(await screen.findByTestId('remove-dialog'));
+    expect(dialog.getByText('Payment: Ama Owusu • Tuition • Term 1 • 250.00')).toBeTruthy();
+    expect(
+      dialog.getByText('It is taken off this phone and will not be sent to the server.'),
+    ).toBeTruthy();
+    fireEvent.press(dialog.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByTestId('remove-dialog')).toBeNull());
+    expect(await services.store.pending()).toHaveLength(3);
+
+    fireEvent.press(within(screen.getAllByTestId('attention-card')[0]).getByText('Remove'));
+    fireEvent.press(within(await screen.findByTestId('remove-dialog')).getByText('Remove'));
+    expect(await screen.findByText('The change was removed from the phone.')).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByTestId('attention-card')).toHaveLength(1));
+    expect(screen.getByText('Refused.')).toBeTruthy();
+    expect((await services.store.pending()).map((c) => c.clientId)).toEqual(['app-2', 'app-3']);
+    expect(screen.getByText('1 change(s) waiting to be sent')).toBeTruthy();
+  });
+
+  it('says so and keeps the change when the store cannot remove it', async () => {
+    await services.store.enqueue(payment('app-1', 'rejected', 'Refused.'));
+    jest.spyOn(services.store, 'discardChange').mockRejectedValue(new Error('disk I/O error'));
+    showSync();
+    fireEvent.press(within(await screen.findByTestId('attention-card')).getByText('Remove'));
+    fireEvent.press(within(await screen.findByTestId('remove-dialog')).getByText('Remove'));
+    expect(
+      await screen.findByText('The change could not be removed from the phone. Try again.'),
+    ).toBeTruthy();
+    expect(screen.getByTestId('attention-card')).toBeTruthy();
+  });
+});
+
 describe('a sync started from the tab', () => {
   it.each([
     [
