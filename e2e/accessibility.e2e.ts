@@ -1,0 +1,202 @@
+// The app as a screen reader and a keyboard meet it: an axe-core audit of every main screen in
+// the browser build, and the order in which Tab moves through the sign-in screen. Serious and
+// critical findings fail the test; the others are printed, to be read.
+
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Result } from 'axe-core';
+import type { Locator, Page } from 'playwright-core';
+
+import type { JsonObject, RunningServer } from '../server/app';
+import { openAppInBrowser, type AppInBrowser } from './support/browser';
+import { demoPassword, startCollege } from './support/college';
+import { openTab, signIn, syncNow } from './support/flows';
+
+jest.setTimeout(240_000);
+
+let server: RunningServer;
+let app: AppInBrowser;
+let page: Page;
+
+/** The one element with this test id on the page shown now (covered pages stay in the DOM). */
+const shown = (testId: string): Locator => page.getByTestId(testId).filter({ visible: true });
+
+/** Findings below serious, by screen, printed once at the end. */
+const lesser: string[] = [];
+
+const describeFinding = (screen: string, finding: Result) =>
+  `${screen}: ${finding.id} (${finding.impact}) ${finding.help} - ` +
+  finding.nodes
+    .slice(0, 3)
+    .map((node) => `${node.target.join(' ')} [${node.failureSummary?.split('\n')[1]?.trim()}]`)
+    .join(', ') +
+  (finding.nodes.length > 3 ? ` and ${finding.nodes.length - 3} more` : '');
+
+/** Audits what is shown now; gives the serious and critical findings, described. */
+async function audit(screen: string): Promise<string[]> {
+  // The portal is the college's own website, shown as it is: it is not this app's to audit.
+  const results = await new AxeBuilder({ page }).options({ iframes: false }).analyze();
+  const grave: string[] = [];
+  for (const finding of results.violations) {
+    const line = describeFinding(screen, finding);
+    if (finding.impact === 'serious' || finding.impact === 'critical') grave.push(line);
+    else lesser.push(line);
+  }
+  return grave;
+}
+
+/** Waits until no tap shield is up, so that the screen audited is the one that stays. */
+async function settled(): Promise<void> {
+  await page.getByTestId('tap-shield').waitFor({ state: 'detached' });
+}
+
+async function back(): Promise<void> {
+  await shown('back').click();
+  await settled();
+}
+
+describe('the sign-in screen', () => {
+  beforeAll(async () => {
+    server = await startCollege();
+    app = await openAppInBrowser();
+    page = app.page;
+    await page.getByTestId('login-username').waitFor({ timeout: 30_000 });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await server?.close();
+  });
+
+  it('has no serious or critical finding', async () => {
+    expect(await audit('sign-in')).toEqual([]);
+  });
+
+  it('is walked by Tab from the user name to the password, its eye and "Sign in"', async () => {
+    await page.getByTestId('login-username').focus();
+    const order = [await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))];
+    for (let step = 0; step < 3; step++) {
+      await page.keyboard.press('Tab');
+      order.push(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')));
+    }
+    expect(order).toEqual(['login-username', 'login-password', 'login-eye', 'login-submit']);
+    // Going back with Shift+Tab from the user name leaves the form: the icons take no stop.
+    await page.getByTestId('login-password').focus();
+    await page.keyboard.press('Shift+Tab');
+    await expect(
+      page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+    ).resolves.toBe('login-username');
+  });
+});
+
+describe('the signed-in screens', () => {
+  beforeAll(async () => {
+    server = await startCollege();
+    app = await openAppInBrowser();
+    page = app.page;
+    await signIn(page, 'teacher', demoPassword);
+    await syncNow(page);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await server?.close();
+    if (lesser.length > 0) console.log(`Findings below serious:\n${lesser.join('\n')}`);
+    else console.log('No findings below serious.');
+  });
+
+  it('has no serious or critical finding on any of them', async () => {
+    const grave: string[] = [];
+    const check = async (screen: string) => {
+      await settled();
+      // A phone has no hover: the pointer rests where it tints nothing under audit.
+      await page.mouse.move(1, 1);
+      grave.push(...(await audit(screen)));
+    };
+
+    await openTab(page, 'portal');
+    await shown('portal-frame').waitFor();
+    await check('Portal tab');
+    await openTab(page, 'sync');
+    await check('Sync tab');
+    await openTab(page, 'offline');
+    await shown('tile-staff').waitFor();
+    await check('Offline tab');
+
+    await shown('tile-staff').click();
+    const colleague = server.college.records('staff').find((s) => s.phone_number)!;
+    await shown('staff-list').waitFor();
+    await check('Staff directory');
+    await shown('staff-search').fill(String(colleague.full_name));
+    await shown(`staff-${colleague.id}`).click();
+    await shown('staff-sheet').waitFor();
+    await check('details sheet');
+    await shown('staff-call').click();
+    await shown('call-dialog').waitFor();
+    await check('call dialog');
+    await shown('view-licenses').click();
+    await shown('license-list').waitFor();
+    await check('licences page');
+    await back();
+    await shown('call-dialog-close').click();
+    await shown('call-dialog').waitFor({ state: 'hidden' });
+    await settled();
+    await page.mouse.click(200, 40);
+    await shown('staff-sheet').waitFor({ state: 'hidden' });
+    await back();
+
+    await shown('tile-classes').click();
+    await shown('class-list').waitFor();
+    await check('Classes');
+    const classes = server.college.records('classes');
+    const students = server.college.records('students');
+    const withStudents = classes.find((c) =>
+      students.some((s) => (s.classes as JsonObject[]).some((e) => e.id === c.id)),
+    )!;
+    await shown(`class-${withStudents.id}`).click();
+    await shown('student-list').waitFor();
+    await check('students of a class');
+    await back();
+    await back();
+
+    await shown('tile-timetable').click();
+    await shown('timetable-grid').waitFor();
+    await check('Timetable');
+    await shown('timetable-picker').click();
+    await shown('timetable-options').waitFor();
+    await check('Timetable class list');
+    await shown('timetable-picker').click();
+    await back();
+
+    await shown('tile-fees').click();
+    await shown('fees-summary').waitFor();
+    await check('Fees and balances');
+    const [fee] = server.college.records('fees');
+    await shown(`fee-${fee.id}`).click();
+    await shown('payment-amount').waitFor();
+    await check('payment form');
+    await shown('payment-method').click();
+    await shown('payment-method-card').waitFor();
+    await check('Method menu');
+    await app.screenshot('accessibility-method-menu');
+    await shown('payment-method-cash').click();
+    await back();
+    await back();
+
+    await shown('tile-marks').click();
+    await shown('classes-list').waitFor();
+    await check('Record marks');
+    await shown(`class-${withStudents.id}`).click();
+    await shown('students-list').waitFor();
+    await check('students to mark');
+    const first = await shown('students-list').locator('[data-testid^="student-"]').first();
+    await first.click();
+    await shown('mark-dialog').waitFor();
+    await check('mark dialog');
+    await shown('mark-type').click();
+    await shown('mark-type-homework').waitFor();
+    await check('Type menu');
+    await shown('mark-type-test').click();
+    await shown('mark-cancel').click();
+
+    await app.screenshot('accessibility-last-screen');
+    expect(grave).toEqual([]);
+  });
+});

@@ -1,0 +1,134 @@
+// Fast fingers in the browser build: the second of two quick taps does nothing. It neither saves
+// twice nor lands on the list that a closing form or dialog uncovers, nor opens a second page.
+
+import type { Locator, Page } from 'playwright-core';
+
+import type { JsonObject, RunningServer } from '../server/app';
+import { openAppInBrowser, type AppInBrowser } from './support/browser';
+import { demoPassword, startCollege } from './support/college';
+import { openTab, signIn, syncNow } from './support/flows';
+
+jest.setTimeout(240_000);
+
+let server: RunningServer;
+let app: AppInBrowser;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startCollege();
+  app = await openAppInBrowser();
+  page = app.page;
+  await signIn(page, 'teacher', demoPassword);
+  await syncNow(page);
+});
+afterAll(async () => {
+  await app?.close();
+  await server?.close();
+});
+
+/** The one element with this test id on the page shown now (covered pages stay in the DOM). */
+const shown = (testId: string): Locator => page.getByTestId(testId).filter({ visible: true });
+
+/** Waits until the app takes taps again after the last one. */
+async function settled(): Promise<void> {
+  await page.getByTestId('tap-shield').waitFor({ state: 'detached' });
+}
+
+/**
+ * Two taps on the middle of an element, `gap` ms from the first press to the second (the mouse
+ * is held down for half of it each time), as a quick finger gives them.
+ */
+async function doubleTap(target: Locator, gap: number): Promise<void> {
+  await target.waitFor();
+  const box = (await target.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, {
+    clickCount: 2,
+    delay: gap / 2,
+  });
+}
+
+/** The label of the hub's chip, without its icon. */
+async function waitingOnHub(): Promise<string> {
+  await openTab(page, 'offline');
+  const chip = shown('waiting-chip');
+  await chip.waitFor();
+  return ((await chip.textContent()) ?? '').replace(/^[^\d]*/, '');
+}
+
+// Each pair of taps pays a fee of its own: a second payment on the same fee would rightly come
+// back as a conflict, its base being the fee as it was before the first.
+const gaps = [
+  ['60 ms', 60, 0],
+  ['200 ms', 200, 1],
+] as const;
+
+let recorded = 0;
+
+describe.each(gaps)('two taps %s apart', (_name, gap, feeIndex) => {
+  it('on "Save payment" save one payment and leave the fee list shown', async () => {
+    const fees = server.college.records('fees');
+    await openTab(page, 'offline');
+    await shown('tile-fees').click();
+    await shown('fees-summary').waitFor();
+    await settled();
+    await shown(`fee-${fees[feeIndex].id}`).click();
+    await shown('payment-amount').fill('10');
+    await settled();
+
+    await doubleTap(shown('payment-save'), gap);
+    await shown('payment-amount').waitFor({ state: 'hidden' });
+    await settled();
+    await expect(shown('payment-amount').count()).resolves.toBe(0);
+    await expect(shown('fees-summary').isVisible()).resolves.toBe(true);
+    recorded += 1;
+
+    await shown('back').click();
+    await expect(waitingOnHub()).resolves.toBe(`${recorded} waiting`);
+  });
+
+  it('on the mark dialog\'s "Save" save one mark and open no other student', async () => {
+    const students = server.college.records('students');
+    const inClass = (classId: unknown) =>
+      students.filter((s) => (s.classes as JsonObject[]).some((c) => c.id === classId));
+    const chosen = server.college.records('classes').find((c) => inClass(c.id).length > 3)!;
+    await openTab(page, 'offline');
+    await shown('tile-marks').click();
+    await shown(`class-${chosen.id}`).click();
+    await shown('students-list').waitFor();
+    await settled();
+    await shown('students-list').locator('[data-testid^="student-"]').first().click();
+    await shown('mark-score').fill('5');
+    await settled();
+
+    await doubleTap(shown('mark-save'), gap);
+    await shown('mark-dialog').waitFor({ state: 'hidden' });
+    await settled();
+    await expect(shown('mark-dialog').count()).resolves.toBe(0);
+    recorded += 1;
+
+    await shown('back').click();
+    await settled();
+    await shown('back').click();
+    await expect(waitingOnHub()).resolves.toBe(`${recorded} waiting`);
+  });
+
+  it('on a tile open one page, which one Back closes', async () => {
+    await openTab(page, 'offline');
+    await shown('tile-classes').waitFor();
+    await settled();
+    await doubleTap(shown('tile-classes'), gap);
+    await shown('class-list').waitFor();
+    await settled();
+    await shown('back').click();
+    await shown('tile-classes').waitFor();
+    await expect(shown('class-list').count()).resolves.toBe(0);
+  });
+});
+
+it('sends each saved change once', async () => {
+  expect(await syncNow(page)).toContain(`${recorded} sent)`);
+  expect(server.college.payments()).toHaveLength(gaps.length);
+  const marks = server.college.appliedChanges().filter((c) => c.type === 'create_result');
+  expect(marks).toHaveLength(gaps.length);
+  expect(app.errors).toEqual([]);
+});

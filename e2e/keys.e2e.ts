@@ -1,0 +1,147 @@
+// The keys a user reaches for in a browser: Escape and the Back button close what is on top, a
+// menu, a dialog, a sheet or a page, one at a time, and nothing under it.
+
+import type { Locator, Page } from 'playwright-core';
+
+import type { JsonObject, RunningServer } from '../server/app';
+import { openAppInBrowser, type AppInBrowser } from './support/browser';
+import { demoPassword, startCollege } from './support/college';
+import { openTab, signIn, syncNow } from './support/flows';
+
+jest.setTimeout(180_000);
+
+let server: RunningServer;
+let app: AppInBrowser;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startCollege();
+  app = await openAppInBrowser();
+  page = app.page;
+  await signIn(page, 'teacher', demoPassword);
+  await syncNow(page);
+});
+afterAll(async () => {
+  await app?.close();
+  await server?.close();
+});
+
+/** The one element with this test id on the page shown now (covered pages stay in the DOM). */
+const shown = (testId: string): Locator => page.getByTestId(testId).filter({ visible: true });
+
+async function settled(): Promise<void> {
+  await page.getByTestId('tap-shield').waitFor({ state: 'detached' });
+}
+
+const pressEscape = () => page.keyboard.press('Escape');
+const pressBack = () => page.evaluate(() => window.history.back());
+
+describe.each([
+  ['Escape', pressEscape],
+  ['the Back button', pressBack],
+])('%s', (_key, press) => {
+  it('closes the call dialog, then the details sheet, one at a time', async () => {
+    const colleague = server.college.records('staff').find((s) => s.phone_number)!;
+    await openTab(page, 'offline');
+    await shown('tile-staff').click();
+    await shown('staff-search').fill(String(colleague.full_name));
+    await shown(`staff-${colleague.id}`).click();
+    await shown('staff-call').click();
+    await shown('call-dialog').waitFor();
+    await settled();
+
+    await press();
+    await shown('call-dialog').waitFor({ state: 'hidden' });
+    await expect(shown('staff-sheet').isVisible()).resolves.toBe(true);
+    await settled();
+    await press();
+    await shown('staff-sheet').waitFor({ state: 'hidden' });
+    await expect(shown('staff-list').isVisible()).resolves.toBe(true);
+    await settled();
+    await shown('back').click();
+    await shown('tile-staff').waitFor();
+    await settled();
+  });
+
+  it('closes the Type menu, then the mark dialog, and queues nothing', async () => {
+    const students = server.college.records('students');
+    const chosen = server.college
+      .records('classes')
+      .find((c) => students.some((s) => (s.classes as JsonObject[]).some((e) => e.id === c.id)))!;
+    await openTab(page, 'offline');
+    await shown('tile-marks').click();
+    await shown(`class-${chosen.id}`).click();
+    await shown('students-list').locator('[data-testid^="student-"]').first().click();
+    await shown('mark-type').click();
+    await shown('mark-type-homework').waitFor();
+    await settled();
+
+    await press();
+    await shown('mark-type-homework').waitFor({ state: 'hidden' });
+    await expect(shown('mark-dialog').isVisible()).resolves.toBe(true);
+    await settled();
+    await press();
+    await shown('mark-dialog').waitFor({ state: 'hidden' });
+    await expect(shown('students-list').isVisible()).resolves.toBe(true);
+    await settled();
+    await shown('back').click();
+    await settled();
+    await shown('back').click();
+    await shown('tile-marks').waitFor();
+    await expect(shown('waiting-chip').count()).resolves.toBe(0);
+    await settled();
+  });
+});
+
+it('Escape with nothing open over a page closes the page', async () => {
+  await openTab(page, 'offline');
+  await shown('tile-timetable').click();
+  await shown('timetable-picker').waitFor();
+  await settled();
+  await pressEscape();
+  await shown('tile-timetable').waitFor();
+  await expect(shown('timetable-picker').count()).resolves.toBe(0);
+  expect(app.errors).toEqual([]);
+});
+
+describe('the address', () => {
+  /** Waits until the address names this path. */
+  const atPath = (pathname: string) => page.waitForURL((url) => url.pathname === pathname);
+
+  it('follows the stack of pages, and Back walks down it without leaving the app', async () => {
+    const [fee] = server.college.records('fees');
+    await openTab(page, 'offline');
+    await atPath('/offline');
+    await shown('tile-fees').click();
+    await shown('fees-summary').waitFor();
+    await atPath('/offline/fees');
+    await settled();
+    await shown(`fee-${fee.id}`).click();
+    await shown('payment-amount').waitFor();
+    await atPath(`/offline/fees/${fee.id}`);
+    await settled();
+
+    await pressBack();
+    await shown('payment-amount').waitFor({ state: 'hidden' });
+    await shown('fees-summary').waitFor();
+    await atPath('/offline/fees');
+    await settled();
+    await pressBack();
+    await shown('tile-fees').waitFor();
+    await atPath('/offline');
+  });
+
+  it('opens the app again on the inner page it showed when the page is reloaded', async () => {
+    await openTab(page, 'offline');
+    await shown('tile-classes').click();
+    await shown('class-list').waitFor();
+    await atPath('/offline/classes');
+    await page.reload();
+    await shown('class-list').waitFor({ timeout: 30_000 });
+    await atPath('/offline/classes');
+    await settled();
+    await shown('back').click();
+    await shown('tile-classes').waitFor();
+    expect(app.errors).toEqual([]);
+  });
+});
