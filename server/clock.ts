@@ -52,7 +52,11 @@ export function parseStamp(text: string): number | undefined {
   if (zone && zone !== 'Z') {
     const sign = zone[0] === '-' ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
-    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2)));
+    const zoneHours = Number(digits.slice(0, 2));
+    const zoneMinutes = Number(digits.slice(2));
+    // No zone on Earth is a day or more away from UTC.
+    if (zoneHours > 23 || zoneMinutes > 59) return undefined;
+    offsetMinutes = sign * (zoneHours * 60 + zoneMinutes);
   }
   const micros =
     (millis - offsetMinutes * 60_000) * 1000 + Number((frac ?? '').padEnd(6, '0').slice(0, 6));
