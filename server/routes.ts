@@ -3,6 +3,8 @@
 // every error answer is {"detail": ...}, a text for the user that repeats
 // nothing of the request.
 
+import { createHash } from 'node:crypto';
+
 import type { FastifyCorsOptions, FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -227,9 +229,11 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     timeWindow: limits.accountWindowMs,
     keyGenerator: (request) => {
       const body = request.body as { username?: unknown } | undefined;
-      return `account:${String(body?.username ?? '')
+      const name = String(body?.username ?? '')
         .trim()
-        .toLowerCase()}`;
+        .toLowerCase();
+      // A digest keeps each key small, however long a name a client sends.
+      return `account:${createHash('sha256').update(name).digest('base64url')}`;
     },
   });
 
@@ -321,19 +325,22 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       ) {
         return fail(400, authMessages.badLoginBody);
       }
+      // An account held back is answered before the address counts the
+      // attempt, so that guesses at one account never use up the attempts of
+      // the others that share the address. It is only looked at: names are
+      // counted once the address lets them through, so that a flood of names
+      // cannot push a held-back account out of the limiter's memory.
+      const held = await accountLimit(request, { increment: false });
+      if (!held.isAllowed && held.isExceeded)
+        return heldBack(limitMessages.account(held.ttl), held.ttl);
+      const fromAddress = await addressLimit(request);
+      if (!fromAddress.isAllowed && fromAddress.isExceeded)
+        return heldBack(limitMessages.address(fromAddress.ttl), fromAddress.ttl);
       // Every attempt takes a place of its account; a good one gives its place
-      // back, so only failures add up. An account held back is answered before
-      // the address counts the attempt, so that guesses at one account never
-      // use up the attempts of the others that share the address.
+      // back, so only failures add up.
       const ofAccount = await accountLimit(request);
       if (!ofAccount.isAllowed && ofAccount.isExceeded)
         return heldBack(limitMessages.account(ofAccount.ttl), ofAccount.ttl);
-      const fromAddress = await addressLimit(request);
-      if (!fromAddress.isAllowed && fromAddress.isExceeded) {
-        // No password was tried: the account keeps its place.
-        await accountLimit(request, { refund: true });
-        return heldBack(limitMessages.address(fromAddress.ttl), fromAddress.ttl);
-      }
       const session = await ctx.auth.login(username.trim(), password);
       if (!session) return fail(401, authMessages.wrongPassword);
       await accountLimit(request, { refund: true });

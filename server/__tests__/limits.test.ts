@@ -92,6 +92,16 @@ const badRequests: [string, BadRequest][] = [
     },
   ],
   [
+    'a sign-in with a user name of 1 MB',
+    {
+      method: 'POST',
+      path: '/api/auth/login/',
+      body: JSON.stringify({ username: MARKER.repeat(70_000), password: 'x' }),
+      status: 401,
+      detail: 'The username or password is incorrect.',
+    },
+  ],
+  [
     'a push sent as text/plain',
     {
       method: 'POST',
