@@ -66,10 +66,8 @@ export const apiMessages = {
   since: '"since" must be a time such as 2026-12-19T23:21:53.123456Z.',
 };
 
-const inMinutes = (ms: number) => {
-  const n = Math.max(1, Math.ceil(ms / 60_000));
-  return n === 1 ? '1 minute' : `${n} minutes`;
-};
+// The words are the API's own, "{n} minutes" for every n, so that a client may read them.
+const inMinutes = (ms: number) => `${Math.max(1, Math.ceil(ms / 60_000))} minutes`;
 
 export const limitMessages = {
   account: (ms: number) => `Too many sign-in attempts. Try again in ${inMinutes(ms)}.`,

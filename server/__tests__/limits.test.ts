@@ -344,7 +344,7 @@ describe('sign-in attempts', () => {
 
     const held = await attempt('teacher', PASSWORD);
     expect(held.status).toBe(429);
-    expect(held.body).toEqual({ detail: 'Too many sign-in attempts. Try again in 1 minute.' });
+    expect(held.body).toEqual({ detail: 'Too many sign-in attempts. Try again in 1 minutes.' });
     const retryAfter = Number(held.headers.get('retry-after'));
     expect(retryAfter).toBeGreaterThan(0);
     expect(retryAfter).toBeLessThanOrEqual(60);
@@ -388,7 +388,7 @@ describe('sign-in attempts', () => {
     const held = await attempt('bursar', PASSWORD);
     expect(held.status).toBe(429);
     expect(held.body.detail).toMatch(
-      /^Too many sign-in attempts from this network\. Try again in 1 minute\.$/,
+      /^Too many sign-in attempts from this network\. Try again in 1 minutes\.$/,
     );
   });
 });
