@@ -8,6 +8,7 @@ import { appClientIds, clientIdOf, type ClientIdSource } from './clientIds';
 import { isJsonObject, JsonObject, JsonValue, textOf } from './json';
 import type { LocalStore, TouchedRecord } from './localStore';
 import { PendingChange, SyncOutcome, SyncReport } from './models';
+import { StatusBoard, type StatusListener, type SyncStatus } from './syncStatus';
 
 /** A change that cannot be queued as it stands; its message is meant for the user. */
 export class InvalidChangeError extends Error {
@@ -147,6 +148,7 @@ export class SyncEngine {
   // their answers arrive, so a late page of one could put back an older copy of a record that the
   // other had just stored, and the other's "last_sync" would then never ask for it again.
   private previous: Promise<unknown> = Promise.resolve();
+  private readonly board = new StatusBoard();
 
   constructor(
     readonly api: ApiClient,
@@ -183,6 +185,16 @@ export class SyncEngine {
     return this.store.enqueue(change, touched, this.ids);
   }
 
+  /** What the engine does now, and the report of the last run that ended. */
+  status(): SyncStatus {
+    return this.board.status;
+  }
+
+  /** Calls `listener` with every new status; gives the function that stops the calls. */
+  subscribe(listener: StatusListener): () => void {
+    return this.board.subscribe(listener);
+  }
+
   /** The changes the server found in conflict, refused, or answered in a way the app does not know. */
   async attentionNeeded(): Promise<PendingChange[]> {
     const all = await this.store.pending();
@@ -198,25 +210,39 @@ export class SyncEngine {
     return report;
   }
 
-  /** Every failure ends in the report. */
+  /** Every failure ends in the report, which the status then holds. */
   private async runOnce(): Promise<SyncReport> {
+    this.board.started();
+    const report = await this.reportOfRun();
+    this.board.ended(report.report, report.signInRefused);
+    return report.report;
+  }
+
+  private async reportOfRun(): Promise<{ report: SyncReport; signInRefused: boolean }> {
     try {
-      return await this.run();
+      return { report: await this.run(), signInRefused: false };
     } catch (error) {
-      if (error instanceof SyncStoppedError) {
-        return new SyncReport(SyncOutcome.failed, 0, 0, error.message);
-      }
-      // An answer's own message stands alone; every other reason follows "Could not sync:".
-      if (error instanceof ApiProblem && error.answered) {
-        return new SyncReport(SyncOutcome.failed, 0, 0, problemMessage(error));
-      }
-      const outcome =
-        error instanceof ApiProblem && error.unreachable ? SyncOutcome.offline : SyncOutcome.failed;
-      return new SyncReport(outcome, 0, 0, couldNotSync(error));
+      // The server no longer takes the stored token: only a new sign-in helps.
+      const signInRefused =
+        error instanceof ApiProblem && error.kind === 'refused' && error.statusCode === 401;
+      return { report: this.failureReport(error), signInRefused };
     }
   }
 
-  private async run(): Promise<SyncReport> {
+  private failureReport(error: unknown): SyncReport {
+    if (error instanceof SyncStoppedError) {
+      return new SyncReport(SyncOutcome.failed, 0, 0, error.message);
+    }
+    // An answer's own message stands alone; every other reason follows "Could not sync:".
+    if (error instanceof ApiProblem && error.answered) {
+      return new SyncReport(SyncOutcome.failed, 0, 0, problemMessage(error));
+    }
+    const outcome =
+      error instanceof ApiProblem && error.unreachable ? SyncOutcome.offline : SyncOutcome.failed;
+    return new SyncReport(outcome, 0, 0, couldNotSync(error));
+  }
+
+  protected async run(): Promise<SyncReport> {
     const { api, store } = this;
     // Accepted changes that a stopped run could not delete are deleted before anything is sent.
     await store.clearSettled();
@@ -228,6 +254,14 @@ export class SyncEngine {
         ? ''
         : textOf(manifest.server_time);
 
+    // The total of the progress counts the entries that can be read; an entry of the wrong shape
+    // still fails the run when its turn comes, after the datasets before it.
+    let total = 0;
+    for (const entry of Object.values(datasets)) {
+      const count = isJsonObject(entry) ? entry.count : null;
+      if (typeof count === 'number' && Number.isInteger(count) && count > 0) total += count;
+    }
+
     let pulled = 0;
     for (const [name, entry] of Object.entries(datasets)) {
       if (!isJsonObject(entry)) {
@@ -235,6 +269,7 @@ export class SyncEngine {
       }
       const count = countField(entry, `the manifest's entry for ${name}`);
       if (count === 0) continue;
+      this.board.downloading(name, count, total);
       pulled += await this.download(name, count, since);
       await store.setSyncedAt(name, serverTime);
     }
@@ -282,6 +317,7 @@ export class SyncEngine {
       } catch (error) {
         throw (firstFailure ?? { error }).error;
       }
+      this.board.stored(records.length);
       received += records.length;
       if (endless) throw new SyncStoppedError(endlessPages(name));
     }
@@ -299,6 +335,7 @@ export class SyncEngine {
     const queued = (await this.store.pending()).filter(
       (change) => change.status === 'queued' && (change.author === null || change.author === user),
     );
+    if (queued.length > 0) this.board.sendingChanges(queued.length);
     for (let start = 0; start < queued.length; start += pushBatchSize) {
       // Whoever signs in next must not send these under their own sign-in.
       if (this.signedIn.username !== user) break;

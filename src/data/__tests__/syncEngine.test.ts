@@ -701,3 +701,74 @@ describe('a database file of the first version', () => {
     await old.db.close();
   });
 });
+
+describe('the status it tells', () => {
+  // What each step of a run looked like, in order, with the store's events between them.
+  function record() {
+    const seen: string[] = [];
+    engine.subscribe((s) => {
+      const step =
+        s.phase === 'downloading'
+          ? `downloading ${s.dataset} ${s.datasetStored}/${s.datasetCount} ${s.stored}/${s.total}`
+          : s.phase === 'sending'
+            ? `sending ${s.sending}`
+            : s.phase;
+      seen.push(s.running ? step : `ended ${s.lastReport?.message} ${s.signInRefused}`);
+    });
+    store.subscribe((change) => {
+      if (change.datasets.length > 0) seen.push(`stored ${change.datasets.join()}`);
+    });
+    return seen;
+  }
+
+  it('gives the phase, the dataset and the records stored of its count and of the total, then the sending', async () => {
+    serve({
+      manifest: {
+        server_time: 'S1',
+        datasets: { staff: { count: 0 }, fees: { count: 3 }, classes: { count: 1 } },
+      },
+      pages: {
+        fees: { 0: { records: records(1, 2), has_more: true }, 2: { records: records(3, 1) } },
+        classes: { 0: { records: records(1, 1) } },
+      },
+      push: (operations) => ({
+        results: operations.map((op) => ({ client_id: op.client_id, status: 'applied' })),
+      }),
+    });
+    await engine.queue('create_result', { score: 1 });
+    const seen = record();
+    expect(engine.status().running).toBe(false);
+    const report = await engine.sync();
+    expect(seen).toEqual([
+      'starting',
+      'downloading fees 0/3 0/4',
+      'stored fees',
+      'downloading fees 2/3 2/4',
+      'stored fees',
+      'downloading fees 3/3 3/4',
+      'downloading classes 0/1 3/4',
+      'stored classes',
+      'downloading classes 1/1 4/4',
+      'sending 1',
+      'ended Everything is up to date. false',
+    ]);
+    expect(engine.status()).toMatchObject({ running: false, phase: 'idle', lastReport: report });
+  });
+
+  it.each([
+    ['a refused sign-in', { status: 401, body: { detail: 'Token expired.' } }, true],
+    ['any other refusal', { status: 403, body: { detail: 'Not allowed.' } }, false],
+  ])('ends with the report of a run stopped by %s', async (_case, answer, refused) => {
+    serve({ manifest: {} }, (request) =>
+      request.path === '/api/sync/manifest/' ? answer : undefined,
+    );
+    const seen = record();
+    const report = await engine.sync();
+    expect(seen).toEqual(['starting', `ended ${report.message} ${refused}`]);
+    // The next run keeps what the last one said until it ends itself.
+    serve({ manifest: { server_time: 'S2', datasets: {} } });
+    await engine.sync();
+    expect(engine.status().signInRefused).toBe(false);
+    expect(seen[2]).toBe(`starting`);
+  });
+});

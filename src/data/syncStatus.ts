@@ -1,0 +1,108 @@
+// What the sync engine tells the screens: whether a run is under way and what it does now, and
+// the report of the last run that ended. Each change makes a new, immutable status.
+
+import type { SyncReport } from './models';
+
+export type SyncPhase = 'idle' | 'starting' | 'downloading' | 'sending';
+
+export interface SyncStatus {
+  /** A run is under way (phase other than idle). */
+  readonly running: boolean;
+  readonly phase: SyncPhase;
+  /** While downloading: the dataset whose pages are being stored. */
+  readonly dataset: string | null;
+  /** While downloading: records stored so far in this run, of the manifest's total. */
+  readonly stored: number;
+  readonly total: number;
+  /** While downloading: records of `dataset` stored so far, of its count in the manifest. */
+  readonly datasetStored: number;
+  readonly datasetCount: number;
+  /** While sending: the number of changes sent. */
+  readonly sending: number;
+  /** The report of the last run that ended, whoever started it; none before the first. */
+  readonly lastReport: SyncReport | null;
+  /** The last run that ended was refused because the sign-in is no longer valid. */
+  readonly signInRefused: boolean;
+}
+
+export const idleStatus: SyncStatus = {
+  running: false,
+  phase: 'idle',
+  dataset: null,
+  stored: 0,
+  total: 0,
+  datasetStored: 0,
+  datasetCount: 0,
+  sending: 0,
+  lastReport: null,
+  signInRefused: false,
+};
+
+export type StatusListener = (status: SyncStatus) => void;
+
+/** Holds the engine's status and tells its listeners of every change. */
+export class StatusBoard {
+  private current: SyncStatus = idleStatus;
+  private readonly listeners = new Set<StatusListener>();
+
+  get status(): SyncStatus {
+    return this.current;
+  }
+
+  subscribe(listener: StatusListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  started(): void {
+    this.set({
+      ...idleStatus,
+      running: true,
+      phase: 'starting',
+      lastReport: this.current.lastReport,
+      signInRefused: this.current.signInRefused,
+    });
+  }
+
+  /** The manifest has been read: `total` records are to come over the run. */
+  downloading(dataset: string, datasetCount: number, total: number): void {
+    this.set({
+      ...this.current,
+      phase: 'downloading',
+      dataset,
+      total,
+      datasetStored: 0,
+      datasetCount,
+    });
+  }
+
+  /** A page of `count` records has been stored. */
+  stored(count: number): void {
+    this.set({
+      ...this.current,
+      stored: this.current.stored + count,
+      datasetStored: this.current.datasetStored + count,
+    });
+  }
+
+  sendingChanges(count: number): void {
+    this.set({ ...this.current, phase: 'sending', dataset: null, sending: count });
+  }
+
+  ended(report: SyncReport, signInRefused: boolean): void {
+    this.set({ ...idleStatus, lastReport: report, signInRefused });
+  }
+
+  private set(status: SyncStatus): void {
+    this.current = status;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(status);
+      } catch {
+        // A screen's fault must not stop the run or the other listeners.
+      }
+    }
+  }
+}
