@@ -3,10 +3,11 @@
 // waits for a page over it to close. An answer that comes after the screen has gone, or after a
 // newer read was asked for, is dropped.
 
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import type { DatasetName, LocalStore, StoreChange } from './data/localStore';
-import type { Session } from './data/session';
+import type { SyncEngine } from './data/syncEngine';
+import type { SyncStatus } from './data/syncStatus';
 
 /** What a screen shows: which datasets, whether the queue, whether the sync times. */
 export interface Watch {
@@ -189,7 +190,8 @@ export function useStoreList<T>(
 
 const noRecords: readonly never[] = [];
 
-/** Whether someone is signed in, drawn again whenever the session is saved or cleared. */
-export function useSignedIn(session: Session): boolean {
-  return useSyncExternalStore(session.subscribe, () => session.isSignedIn);
+/** What the sync engine does now, drawn again at every step of a run. */
+export function useSyncStatus(engine: SyncEngine): SyncStatus {
+  const subscribe = useCallback((listener: () => void) => engine.subscribe(listener), [engine]);
+  return useSyncExternalStore(subscribe, () => engine.status());
 }

@@ -1,7 +1,7 @@
 // The Sync tab: how fresh the phone's copy is, what waits to be sent, what the server refused or
 // found in conflict, how many records are saved, a sync by hand and signing out.
 
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -11,6 +11,7 @@ import {
   Dialog,
   List,
   Portal,
+  ProgressBar,
   Text,
   Tooltip,
   useTheme,
@@ -21,8 +22,9 @@ import { datasetNames } from '../data/localStore';
 import type { LocalStore, WaitingChanges } from '../data/localStore';
 import { PendingChange, SyncOutcome, SyncReport } from '../data/models';
 import type { Session } from '../data/session';
-import { couldNotSync, type SyncEngine } from '../data/syncEngine';
-import { useLiveRead, watchAll } from '../live';
+import type { SyncEngine } from '../data/syncEngine';
+import type { SyncStatus } from '../data/syncStatus';
+import { useLiveRead, useSyncStatus, watchAll } from '../live';
 import { useDismissable } from '../overlays';
 import { useSnackbar } from '../snackbar';
 import { shielded, tapShield } from '../tapShield';
@@ -90,12 +92,11 @@ export function SyncScreen({
   const theme = useTheme();
   const shown = useShown();
   const showSnack = useSnackbar();
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const [online, setOnline] = useState(true);
+  const status = useSyncStatus(engine);
+  // Set by a tap until the run it asked for has ended, so that the button goes at once.
+  const [asked, setAsked] = useState(false);
   // A second tap can come before the busy state is drawn.
   const running = useRef(false);
-
   // The figures as the store holds them now, read again after every write of any kind.
   const _load = async (): Promise<Figures> => {
     // Every read is queued at once, so the figures come from one moment of the store and no
@@ -123,31 +124,31 @@ export function SyncScreen({
   const [{ value: read }, live] = useLiveRead(store, watchAll, _load);
   const figures = read ?? startFigures;
 
+  // The report of the last run that ended, whoever started it, once the figures read after it
+  // are shown: the result line never stands beside figures from before its run.
+  const [shownReport, setShownReport] = useState<SyncReport | null>(null);
+  const ended = status.lastReport;
+  useEffect(() => {
+    if (ended === null) return;
+    void live.settled().then(() => {
+      if (shown.current) setShownReport(ended);
+    });
+  }, [ended, live, shown]);
+
+  // Any run counts, the one after a sign-in included, until its result line shows.
+  const _busy = asked || status.running || ended !== shownReport;
+  const _online = shownReport === null || shownReport.outcome !== SyncOutcome.offline;
+  const _message = _busy || shownReport === null ? null : resultLine(shownReport);
+
   const _sync = async () => {
-    if (running.current) return;
+    if (running.current || _busy) return;
     running.current = true;
-    setBusy(true);
-    setMessage(null);
-    let report: SyncReport;
-    try {
-      report = await engine.sync();
-    } catch (error) {
-      // The engine reports every failure itself; this only keeps the screen from staying busy.
-      report = new SyncReport(SyncOutcome.failed, 0, 0, couldNotSync(error));
-    }
-    // The result line appears together with the figures read after the run, so that it never
-    // stands beside figures from before it.
-    await live.settled();
+    setAsked(true);
+    // The engine reports every failure in its report, which reaches this screen through its
+    // status, like the report of a run started anywhere else.
+    await engine.sync().catch(() => undefined);
     running.current = false;
-    if (!shown.current) return;
-    const offline = report.outcome === SyncOutcome.offline;
-    setBusy(false);
-    setOnline(!offline);
-    setMessage(
-      offline
-        ? offlineMessage
-        : `${report.message} (${report.pulled} downloaded, ${report.pushed} sent)`,
-    );
+    if (shown.current) setAsked(false);
   };
 
   // The change whose removal waits for the user's word.
@@ -186,30 +187,36 @@ export function SyncScreen({
   };
 
   const { lastSync, pendingCount, others, attention, counts } = figures;
+  const lastSynced =
+    lastSync === null ? 'This phone has not synced yet.' : `Last synced ${lastSync}`;
 
   const header = (
     <View>
       <Card style={styles.card} mode="elevated" testID="sync-status">
         <View style={styles.statusRow}>
           <List.Icon
-            icon={online ? 'cloud-check-outline' : 'cloud-off-outline'}
-            color={online ? palette.green700 : palette.orange}
+            icon={_online ? 'cloud-check-outline' : 'cloud-off-outline'}
+            color={_online ? palette.green700 : palette.orange}
           />
           <View style={styles.statusText}>
             <Text variant="titleMedium" testID="sync-status-title">
-              {online ? 'Connected' : 'Offline'}
+              {_online ? 'Connected' : 'Offline'}
             </Text>
             <Text
               variant="bodyMedium"
               style={{ color: theme.colors.onSurfaceVariant }}
               testID="sync-status-subtitle"
             >
-              {lastSync === null ? 'This phone has not synced yet.' : `Last synced ${lastSync}`}
+              {(status.running ? progressLine(status) : null) ?? lastSynced}
             </Text>
           </View>
           <View style={styles.cardAction}>
-            {busy ? (
+            {_busy ? (
               <ActivityIndicator size={20} testID="sync-progress" />
+            ) : status.signInRefused ? (
+              <Button mode="contained" onPress={() => void _signOut()} testID="sign-in-again">
+                Sign in again
+              </Button>
             ) : (
               <Button mode="contained" onPress={() => void _sync()} testID="sync-now">
                 Sync now
@@ -217,11 +224,12 @@ export function SyncScreen({
             )}
           </View>
         </View>
+        {status.running ? <_RunProgress status={status} /> : null}
       </Card>
 
-      {message !== null ? (
+      {_message !== null ? (
         <Text variant="bodyMedium" style={styles.message} testID="sync-message">
-          {message}
+          {_message}
         </Text>
       ) : null}
 
@@ -293,7 +301,7 @@ export function SyncScreen({
           <Appbar.Action
             icon="sync"
             onPress={() => void _sync()}
-            disabled={busy}
+            disabled={_busy}
             accessibilityLabel="Sync now"
             testID="sync-now-bar"
           />
@@ -338,6 +346,36 @@ export function SyncScreen({
         </Portal>
       ) : null}
     </View>
+  );
+}
+
+/** The result line of a run that ended. */
+function resultLine(report: SyncReport): string {
+  if (report.outcome === SyncOutcome.offline) return offlineMessage;
+  return `${report.message} (${report.pulled} downloaded, ${report.pushed} sent)`;
+}
+
+/** What a run under way does now, or none before its manifest has come. */
+export function progressLine(status: SyncStatus): string | null {
+  if (status.phase === 'downloading' && status.dataset !== null) {
+    return `Downloading ${_label(status.dataset)}: ${status.datasetStored} of ${status.datasetCount}`;
+  }
+  if (status.phase === 'sending') return `Sending ${status.sending} change(s)`;
+  return null;
+}
+
+/** The bar in the status card: the share of the whole run's records stored so far. */
+function _RunProgress({ status }: { status: SyncStatus }) {
+  const determinate = status.phase === 'downloading' && status.total > 0;
+  const progress = determinate ? Math.min(1, status.stored / status.total) : 0;
+  return (
+    <ProgressBar
+      progress={progress}
+      indeterminate={!determinate}
+      style={styles.bar}
+      accessibilityLabel="Sync progress"
+      testID="sync-bar"
+    />
   );
 }
 
@@ -438,6 +476,10 @@ const styles = StyleSheet.create({
   },
   count: {
     alignSelf: 'center',
+  },
+  bar: {
+    marginHorizontal: 16,
+    marginBottom: 12,
   },
   signOut: {
     marginTop: 8,

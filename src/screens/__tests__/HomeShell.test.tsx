@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
@@ -8,6 +8,7 @@ import { openSlowMemoryStore } from '../../testing/stores';
 import { makeServices, renderApp, type TestServices } from '../../testing/render';
 import {
   emptyManifest,
+  heldAnswer,
   loopbackFetch,
   sendFetchesOverLoopback,
   startScriptedServer,
@@ -189,10 +190,16 @@ describe('the sign-in gate', () => {
     college.answer({ [manifestPath]: { status: 500, body: '<html>down</html>' } });
     await start();
     await signIn();
-    await waitFor(() => expect(manifests()).toHaveLength(1));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(screen.getByTestId('tab-portal')).toBeTruthy();
+    await screen.findByTestId('tab-portal');
     expect(visibleTab()).toEqual(['portal']);
+    // The Sync tab shows the failed run's result line, with the tabs still there.
+    selectTab('sync');
+    expect(
+      await screen.findByText(
+        'The server sent something we could not read. (0 downloaded, 0 sent)',
+      ),
+    ).toBeTruthy();
+    expect(visibleTab()).toEqual(['sync']);
   });
 });
 
@@ -289,5 +296,51 @@ describe('signing out and in again', () => {
     expect(await screen.findByTestId('login-username')).toBeTruthy();
     expect(services.vault.entries.has('api_access_token')).toBe(false);
     expect(screen.queryByText('Could not sign out. Try again.')).toBeNull();
+  });
+});
+
+describe('the status card, whatever started the run', () => {
+  const subtitle = () => screen.getByTestId('sync-status-subtitle').props.children as string;
+
+  it('follows the sign-in run page by page, then shows its result line and figures', async () => {
+    const page = (from: number, hasMore: boolean) => ({
+      records: [from, from + 1].map((id) => ({ id, updated_at: 't' })),
+      has_more: hasMore,
+    });
+    const second = heldAnswer({ body: page(3, false) });
+    college.answer({
+      [manifestPath]: {
+        body: { server_time: '2026-12-19T09:00:00Z', datasets: { students: { count: 4 } } },
+      },
+      '/api/sync/students/': (request) =>
+        request.rawQuery.includes('offset=0') ? { body: page(1, true) } : second.answer,
+    });
+    await start();
+    await signIn();
+    await screen.findByTestId('tab-portal');
+    selectTab('sync');
+    await waitFor(() => expect(subtitle()).toBe('Downloading Students: 2 of 4'));
+    expect(screen.getByTestId('sync-bar').props.accessibilityValue).toMatchObject({ now: 50 });
+    expect(screen.queryByTestId('sync-message')).toBeNull();
+    expect(screen.queryByTestId('sync-now')).toBeNull();
+
+    second.release();
+    expect(
+      await screen.findByText('Everything is up to date. (4 downloaded, 0 sent)'),
+    ).toBeTruthy();
+    expect(subtitle()).toBe('Last synced 2026-12-19T09:00:00Z');
+    expect(screen.getByTestId('count-students').props.children).toBe('4');
+  });
+
+  it('offers "Sign in again" after a run refused for the sign-in, which opens the sign-in screen', async () => {
+    college.answer({
+      [manifestPath]: { status: 401, body: { detail: 'Your session has expired.' } },
+    });
+    await start({ signedIn: true, role: 'teacher' });
+    await screen.findByTestId('tab-portal');
+    selectTab('sync');
+    fireEvent.press(await screen.findByText('Sign in again'));
+    expect(await screen.findByTestId('login-username')).toBeTruthy();
+    expect(services.session.isSignedIn).toBe(false);
   });
 });

@@ -17,7 +17,8 @@ class ScriptedEngine extends SyncEngine {
   readonly runs: { report: SyncReport; during?: () => Promise<void>; hold?: Promise<void> }[] = [];
   calls = 0;
 
-  async sync(): Promise<SyncReport> {
+  // The engine's own turn-taking and status wrap the scripted run, as they wrap a real one.
+  protected async run(): Promise<SyncReport> {
     const run = this.runs[this.calls++];
     if (!run) throw new Error('No run was scripted.');
     await run.during?.();
@@ -344,8 +345,8 @@ describe('a sync started from the tab', () => {
     expect(screen.getByTestId('sync-progress')).toBeTruthy();
     expect(screen.queryByTestId('sync-now')).toBeNull();
     expect(screen.getByTestId('sync-now-bar')).toBeDisabled();
+    await waitFor(() => expect(engine.calls).toBe(2));
     fireEvent.press(screen.getByTestId('sync-now-bar'));
-    expect(engine.calls).toBe(2);
 
     release();
     await waitFor(() =>
@@ -430,12 +431,14 @@ describe('a sync started from the tab', () => {
     const hold = new Promise<void>((resolve) => (release = resolve));
     engine.runs.push({ report: new SyncReport(SyncOutcome.success, 0, 0, 'x'), hold });
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const runs = jest.spyOn(engine, 'sync');
     const view = showSync();
     await shown('This phone has not synced yet.');
     fireEvent.press(screen.getByTestId('sync-now'));
     view.unmount();
     release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The screen waits on this same run, and hears of its end first.
+    await runs.mock.results[0].value;
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });
