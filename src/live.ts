@@ -50,6 +50,8 @@ export class LiveRead<T> {
   private again = false;
   private stale = true;
   private waiters: (() => void)[] = [];
+  private paused = false;
+  private missed = false;
 
   constructor(
     private readonly store: LocalStore,
@@ -61,7 +63,9 @@ export class LiveRead<T> {
     this.listeners.add(listener);
     if (this.listeners.size === 1) {
       this.stopWatching = this.store.subscribe((change) => {
-        if (touches(this.watch, change)) this.refresh();
+        if (!touches(this.watch, change)) return;
+        if (this.paused) this.missed = true;
+        else this.refresh();
       });
       if (this.stale) this.refresh();
     }
@@ -82,6 +86,20 @@ export class LiveRead<T> {
   settled(): Promise<void> {
     if (!this.reading) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /**
+   * While paused, changes are only noted; the read runs once when the pause ends, if anything
+   * changed meanwhile. For figures that cost a scan of a table, during a long run of writes.
+   */
+  pause(paused: boolean): void {
+    if (this.paused === paused) return;
+    this.paused = paused;
+    if (!paused && this.missed) {
+      this.missed = false;
+      if (this.listeners.size > 0) this.refresh();
+      else this.stale = true;
+    }
   }
 
   /** Reads with `read` from now on, dropping the answer of any read under way. */

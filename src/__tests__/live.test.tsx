@@ -4,7 +4,7 @@ import { Pressable, Text } from 'react-native';
 
 import type { LocalStore } from '../data/localStore';
 import { PendingChange } from '../data/models';
-import { useStoreRead, type Watch } from '../live';
+import { LiveRead, useStoreRead, type Watch } from '../live';
 import { openMemoryStore } from '../testing/stores';
 
 let store: LocalStore;
@@ -139,5 +139,28 @@ describe('late answers', () => {
     await act(async () => answers.abb());
     await act(async () => answers.ab());
     expect(shown()).toBe('found abb');
+  });
+});
+
+describe('a paused live read', () => {
+  it('notes the writes while paused and reads once when the pause ends', async () => {
+    const live = new LiveRead(store, { datasets: ['fees'] }, feeCount);
+    const seen: string[] = [];
+    const stop = live.subscribe(() => seen.push(String(live.getSnapshot().value)));
+    await waitFor(() => expect(seen).toEqual(['fees 0']));
+    live.pause(true);
+    await store.upsert('fees', [{ id: 1 }]);
+    await store.upsert('fees', [{ id: 2 }]);
+    await live.settled();
+    expect(seen).toEqual(['fees 0']);
+    live.pause(false);
+    await live.settled();
+    expect(seen).toEqual(['fees 0', 'fees 2']);
+    // A pause without a write reads nothing more.
+    live.pause(true);
+    live.pause(false);
+    await live.settled();
+    expect(seen).toEqual(['fees 0', 'fees 2']);
+    stop();
   });
 });

@@ -128,6 +128,14 @@ export function SyncScreen({
   // are shown: the result line never stands beside figures from before its run.
   const [shownReport, setShownReport] = useState<SyncReport | null>(null);
   const ended = status.lastReport;
+  // Counting a table scans it: during a run the card shows the run's own figures, and the
+  // counts are read again once it has ended. The engine's own call, not a redraw, pauses the
+  // read, so that no write of the run comes first; and the end of the pause starts the read
+  // that the result line below waits for.
+  useEffect(() => {
+    live.pause(engine.status().running);
+    return engine.subscribe((now) => live.pause(now.running));
+  }, [engine, live]);
   useEffect(() => {
     if (ended === null) return;
     void live.settled().then(() => {

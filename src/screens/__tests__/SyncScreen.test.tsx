@@ -383,7 +383,7 @@ describe('a sync started from the tab', () => {
     expect(screen.getByText('Fee record not found.')).toBeTruthy();
   });
 
-  it('shows what a run stores while it runs, and its result line when it ends', async () => {
+  it('keeps its counts during a run, and shows what the run stored with its result line', async () => {
     let release = () => undefined as void;
     const hold = new Promise<void>((resolve) => (release = resolve));
     engine.runs.push({
@@ -397,8 +397,10 @@ describe('a sync started from the tab', () => {
     showSync();
     await shown('This phone has not synced yet.');
     fireEvent.press(screen.getByTestId('sync-now'));
-    await shown('Last synced 2026-12-19T10:30:00Z');
-    expect(text('count-fees')).toBe('4');
+    await waitFor(() => expect(engine.calls).toBe(1));
+    // Counting a large table during a long run would slow the run down: the counts wait.
+    await waitFor(async () => expect(await services.store.count('fees')).toBe(4));
+    expect(text('count-fees')).toBe('0');
     expect(screen.queryByTestId('sync-message')).toBeNull();
     expect(screen.getByTestId('sync-progress')).toBeTruthy();
 
@@ -406,6 +408,8 @@ describe('a sync started from the tab', () => {
     expect(
       await screen.findByText('Everything is up to date. (4 downloaded, 0 sent)'),
     ).toBeTruthy();
+    expect(text('count-fees')).toBe('4');
+    expect(text('sync-status-subtitle')).toBe('Last synced 2026-12-19T10:30:00Z');
   });
 
   it('keeps the figures it shows when reading them again fails', async () => {
