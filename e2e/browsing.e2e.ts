@@ -66,7 +66,16 @@ async function headingsDownTheGrid(): Promise<string[]> {
     );
     if (atEnd) break;
     await grid.evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
-    await page.waitForTimeout(150);
+    // The list draws the cells near the new position on its own time: wait until drawn cells
+    // reach the bottom of what is in view, or the list has reached its end.
+    const handle = await grid.elementHandle();
+    await page.waitForFunction((el) => {
+      if (!el || el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return true;
+      const bottom = el.getBoundingClientRect().bottom;
+      const cells = el.querySelectorAll('[data-testid^="lesson-"], [data-testid^="day-"]');
+      const last = cells[cells.length - 1];
+      return last !== undefined && last.getBoundingClientRect().bottom >= bottom - 1;
+    }, handle);
   }
   await grid.evaluate((el) => el.scrollTo(0, 0));
   return seen;
