@@ -1,0 +1,124 @@
+// What draws above what, in the browser build: a menu opens as wide as the field it belongs to,
+// and a snack bar stays readable above a dialog's grey overlay.
+
+import type { Locator, Page } from 'playwright-core';
+
+import type { JsonObject, RunningServer } from '../server/app';
+import { openAppInBrowser, type AppInBrowser } from './support/browser';
+import { demoPassword, startCollege } from './support/college';
+import { openTab, signIn, syncNow } from './support/flows';
+
+jest.setTimeout(180_000);
+
+let server: RunningServer;
+let app: AppInBrowser;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startCollege();
+  app = await openAppInBrowser();
+  page = app.page;
+  await signIn(page, 'teacher', demoPassword);
+  await syncNow(page);
+});
+afterAll(async () => {
+  await app?.close();
+  await server?.close();
+});
+
+const shown = (testId: string): Locator => page.getByTestId(testId).filter({ visible: true });
+
+async function settled(): Promise<void> {
+  await page.getByTestId('tap-shield').waitFor({ state: 'detached' });
+}
+
+/** Whether the element drawn at the middle of `target` lies inside `target`. */
+const drawnOnTop = (target: Locator) =>
+  target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && element.contains(hit);
+  });
+
+/**
+ * Waits until the menu entry is as wide as its field and starts where it starts: the menu grows
+ * to its size as it opens, so the two are compared once it has.
+ */
+async function asWideAsItsField(fieldId: string, itemId: string): Promise<void> {
+  // The function runs in the page as written: no destructuring or spreading, which would be
+  // compiled into helpers that the page does not have.
+  await page.waitForFunction(
+    (ids: string[]) => {
+      const visible = (id: string) =>
+        Array.from(document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)).find(
+          (element) => element.checkVisibility(),
+        );
+      const a = visible(ids[0])?.getBoundingClientRect();
+      const b = visible(ids[1])?.getBoundingClientRect();
+      return !!a && !!b && Math.abs(a.width - b.width) <= 1 && Math.abs(a.left - b.left) <= 1;
+    },
+    [fieldId, itemId],
+    { timeout: 10_000 },
+  );
+}
+
+async function openClassToMark(): Promise<void> {
+  const students = server.college.records('students');
+  const chosen = server.college
+    .records('classes')
+    .find(
+      (c) =>
+        students.filter((s) => (s.classes as JsonObject[]).some((e) => e.id === c.id)).length > 1,
+    )!;
+  await openTab(page, 'offline');
+  await shown('tile-marks').click();
+  await shown(`class-${chosen.id}`).click();
+  await shown('students-list').waitFor();
+  await settled();
+}
+
+it('opens the Type and Method menus as wide as their fields', async () => {
+  await openClassToMark();
+  await shown('students-list').locator('[data-testid^="student-"]').first().click();
+  await shown('mark-type').click();
+  await asWideAsItsField('mark-type', 'mark-type-homework');
+  await shown('mark-type-test').click();
+  await settled();
+  await shown('mark-cancel').click();
+  await settled();
+  await shown('back').click();
+  await settled();
+  await shown('back').click();
+  await settled();
+
+  const [fee] = server.college.records('fees');
+  await shown('tile-fees').click();
+  await shown(`fee-${fee.id}`).click();
+  await shown('payment-method').click();
+  await asWideAsItsField('payment-method', 'payment-method-card');
+  await shown('payment-method-cash').click();
+  await settled();
+  await shown('back').click();
+  await settled();
+  await shown('back').click();
+  await settled();
+});
+
+it('shows a snack bar above the dialog that opens while it is still there', async () => {
+  await openClassToMark();
+  const rows = shown('students-list').locator('[data-testid^="student-"]');
+  await rows.first().click();
+  await shown('mark-score').fill('7');
+  await shown('mark-save').click();
+  const snack = page.getByText('Mark saved on the phone.');
+  await snack.waitFor();
+  await settled();
+  await rows.nth(1).click();
+  await shown('mark-dialog').waitFor();
+  await settled();
+  await expect(snack.isVisible()).resolves.toBe(true);
+  await expect(drawnOnTop(snack)).resolves.toBe(true);
+  await app.screenshot('layers-snack-over-dialog');
+  await shown('mark-cancel').click();
+  expect(app.errors).toEqual([]);
+});
