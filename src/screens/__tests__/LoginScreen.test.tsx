@@ -81,10 +81,12 @@ describe('the form checks its two fields only when an attempt starts', () => {
     for (const other of ['Enter your username', 'Enter your password']) {
       if (!messages.includes(other)) expect(screen.queryByText(other)).toBeNull();
     }
-    // Give a request that should not exist the time to arrive.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(loginRequests()).toEqual([]);
     expect(onSignedIn).not.toHaveBeenCalled();
+    // A request of the refused attempt would have reached the server before this one.
+    type('teacher', 'secret');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
+    expect(loginRequests()).toHaveLength(1);
   });
 
   it('sends a user name trimmed, and a password of spaces exactly as typed', async () => {
@@ -154,23 +156,23 @@ describe('a successful sign-in', () => {
 
   it('stores the sign-in but calls nobody back when the screen is gone before the save ends', async () => {
     let finishSave = () => undefined as void;
+    const saveMayFinish = new Promise<void>((resolve) => (finishSave = resolve));
     const slowVault = new MemoryKeyValueStore();
     const write = slowVault.setItem.bind(slowVault);
     slowVault.setItem = async (key, value) => {
-      await new Promise<void>((resolve) => (finishSave = resolve));
+      await saveMayFinish;
       await write(key, value);
     };
     const session = await Session.open({ prefs: services.prefs, vault: slowVault });
+    const saves = jest.spyOn(session, 'save');
     const view = showLogin(services, session);
     type('teacher', 'secret');
     fireEvent.press(screen.getByTestId('login-submit'));
-    await waitFor(() => expect(loginRequests()).toHaveLength(1));
+    await waitFor(() => expect(saves).toHaveBeenCalledTimes(1));
     view.unmount();
-    // Let each of the session's writes through in turn.
-    for (let i = 0; i < 10 && session.username === null; i++) {
-      finishSave();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    finishSave();
+    // The screen waits on this same save, and goes on from it before this test does.
+    await saves.mock.results[0].value;
     expect(session.accessToken).toBe('access-1');
     expect(session.role).toBe('teacher');
     expect(onSignedIn).not.toHaveBeenCalled();

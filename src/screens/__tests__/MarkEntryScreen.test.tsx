@@ -234,10 +234,11 @@ describe('the mark dialog', () => {
     fireEvent.changeText(screen.getByTestId('mark-score'), '45');
     fireEvent.press(screen.getByTestId('mark-cancel'));
     await waitFor(() => expect(screen.queryByTestId('mark-dialog')).toBeNull());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(screen.queryByText('Mark saved on the phone.')).toBeNull();
+    // A mark saved after it is the only one, and the only message.
+    await enterMark({ score: '30' });
+    expect(await screen.findByText('Mark saved on the phone.')).toBeTruthy();
     expect(screen.queryByText('Enter the score.')).toBeNull();
-    expect(await queued()).toEqual([]);
+    expect((await queued()).map((change) => change.payload.score)).toEqual([30]);
   });
 
   it.each([
