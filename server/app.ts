@@ -61,6 +61,8 @@ export interface ServerOptions {
   demoPassword?: string;
   /** How long access tokens last. Default one week. */
   tokenTtlSeconds?: number;
+  /** The time in milliseconds by which tokens expire; replaceable in tests. Default Date.now. */
+  tokenClock?: () => number;
   /**
    * Browser origins allowed to call the API: exact origins ('*' for any),
    * patterns, or a test. Default: http://localhost:* and http://127.0.0.1:*.
@@ -243,7 +245,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const auth = new Auth(
     store,
     options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
-    Date.now,
+    options.tokenClock ?? Date.now,
     limits.passwordHashCost,
   );
   const faults = new Faults();

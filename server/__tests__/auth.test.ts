@@ -153,12 +153,15 @@ describe('settings', () => {
     }
   });
 
-  it('lets access tokens expire after their lifetime', async () => {
-    const server = await startServer({ tokenTtlSeconds: 1 });
+  it('lets access tokens expire at the end of their lifetime, and not a moment before', async () => {
+    let now = Date.UTC(2026, 11, 19, 8);
+    const server = await startServer({ tokenTtlSeconds: 60, tokenClock: () => now });
     try {
       const client = await signedIn(server);
       expect((await client.manifest()).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 1100));
+      now += 60_000 - 1;
+      expect((await client.manifest()).status).toBe(200);
+      now += 1;
       const answer = await client.manifest();
       expect(answer.status).toBe(401);
       expect(answer.body.detail).toMatch(/expired/);
