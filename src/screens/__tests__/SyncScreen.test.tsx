@@ -441,8 +441,10 @@ describe('a sync started from the tab', () => {
     fireEvent.press(screen.getByTestId('sync-now'));
     view.unmount();
     release();
-    // The screen waits on this same run, and hears of its end first.
     await runs.mock.results[0].value;
+    // The screen waits on this run through a step of its own, so it hears of the end after the
+    // test does; a store read asked for now answers after the screen's last step from it.
+    await services.store.count('staff');
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });
