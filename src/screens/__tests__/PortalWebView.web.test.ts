@@ -9,7 +9,12 @@ const portal = 'http://127.0.0.1:8000/';
 function setup({ inPlace = false, blankReplaces = false } = {}) {
   const log: string[] = [];
   let blank: 'pushed' | 'replaced' | null = 'replaced'; // the new frame's own first page
-  const probes: { url: string; answer: () => void; fail: (message: string) => void }[] = [];
+  const probes: {
+    url: string;
+    answered: Promise<void>;
+    answer: () => void;
+    fail: (message: string) => void;
+  }[] = [];
   const surface: FrameSurface = {
     show: (url) => {
       log.push(`show ${url}`);
@@ -31,11 +36,17 @@ function setup({ inPlace = false, blankReplaces = false } = {}) {
   };
   const pilot = new FramePilot(
     surface,
-    (url) =>
-      new Promise<void>((resolve, reject) => {
-        log.push(`probe ${url}`);
-        probes.push({ url, answer: resolve, fail: (message) => reject(new TypeError(message)) });
-      }),
+    (url) => {
+      log.push(`probe ${url}`);
+      let answer = () => undefined as void;
+      let fail = (_message: string) => undefined as void;
+      const answered = new Promise<void>((resolve, reject) => {
+        answer = resolve;
+        fail = (message) => reject(new TypeError(message));
+      });
+      probes.push({ url, answered, answer, fail });
+      return answered;
+    },
     {
       pageStarted: () => log.push('started'),
       pageFinished: () => log.push('finished'),
@@ -43,15 +54,19 @@ function setup({ inPlace = false, blankReplaces = false } = {}) {
         log.push(`error "${error.description}"${error.isMainPage ? ' main page' : ''}`),
     },
   );
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  // The pilot's own handlers were attached to the probe before these, so they have run once
+  // this one has.
+  const handled = (probe: (typeof probes)[number]) => probe.answered.catch(() => undefined);
   /** Answers the oldest open probe. */
   const answer = async () => {
-    probes.shift()!.answer();
-    await settle();
+    const probe = probes.shift()!;
+    probe.answer();
+    await handled(probe);
   };
   const fail = async (message = 'Failed to fetch') => {
-    probes.shift()!.fail(message);
-    await settle();
+    const probe = probes.shift()!;
+    probe.fail(message);
+    await handled(probe);
   };
   /** Shows the portal's page, then the page of a link followed inside it. */
   const reachSecondPage = async () => {
