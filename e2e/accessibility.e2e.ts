@@ -8,8 +8,9 @@ import type { Locator, Page } from 'playwright-core';
 
 import type { JsonObject, RunningServer } from '../server/app';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
-import { demoPassword, startCollege } from './support/college';
-import { openTab, signIn, syncNow } from './support/flows';
+import { startCollege } from './support/college';
+import { openTab, shownOn, tapsTaken } from './support/flows';
+import { closeSignedIn, openSignedIn } from './support/signedIn';
 
 jest.setTimeout(240_000);
 
@@ -17,8 +18,7 @@ let server: RunningServer;
 let app: AppInBrowser;
 let page: Page;
 
-/** The one element with this test id on the page shown now (covered pages stay in the DOM). */
-const shown = (testId: string): Locator => page.getByTestId(testId).filter({ visible: true });
+const shown = (testId: string): Locator => shownOn(page, testId);
 
 /** Findings below serious, by screen, printed once at the end. */
 const lesser: string[] = [];
@@ -44,10 +44,7 @@ async function audit(screen: string): Promise<string[]> {
   return grave;
 }
 
-/** Waits until no tap shield is up, so that the screen audited is the one that stays. */
-async function settled(): Promise<void> {
-  await page.getByTestId('tap-shield').waitFor({ state: 'detached' });
-}
+const settled = () => tapsTaken(page);
 
 async function back(): Promise<void> {
   await shown('back').click();
@@ -89,15 +86,10 @@ describe('the sign-in screen', () => {
 
 describe('the signed-in screens', () => {
   beforeAll(async () => {
-    server = await startCollege();
-    app = await openAppInBrowser();
-    page = app.page;
-    await signIn(page, 'teacher', demoPassword);
-    await syncNow(page);
+    ({ server, app, page } = await openSignedIn('teacher'));
   });
   afterAll(async () => {
-    await app?.close();
-    await server?.close();
+    await closeSignedIn(app, server);
     if (lesser.length > 0) console.log(`Findings below serious:\n${lesser.join('\n')}`);
     else console.log('No findings below serious.');
   });

@@ -5,9 +5,9 @@
 import type { Locator, Page } from 'playwright-core';
 
 import type { JsonObject, RunningServer } from '../server/app';
-import { openAppInBrowser, type AppInBrowser } from './support/browser';
-import { demoPassword, startCollege } from './support/college';
-import { openTab, signIn, syncNow } from './support/flows';
+import type { AppInBrowser } from './support/browser';
+import { openTab, shownOn } from './support/flows';
+import { closeSignedIn, openSignedIn } from './support/signedIn';
 
 jest.setTimeout(120_000);
 
@@ -17,19 +17,11 @@ let server: RunningServer;
 let app: AppInBrowser;
 let page: Page;
 beforeAll(async () => {
-  server = await startCollege();
-  app = await openAppInBrowser();
-  page = app.page;
-  await signIn(page, 'teacher', demoPassword);
-  await syncNow(page);
+  ({ server, app, page } = await openSignedIn('teacher'));
 });
-afterAll(async () => {
-  await app?.close();
-  await server?.close();
-});
+afterAll(() => closeSignedIn(app, server));
 
-/** The one element with this test id on the page that is shown now (covered pages stay in it). */
-const shown = (testId: string): Locator => page.getByTestId(testId).filter({ visible: true });
+const shown = (testId: string): Locator => shownOn(page, testId);
 
 /** The test ids shown now that match `pattern`, in page order. */
 function shownIds(pattern: RegExp): Promise<string[]> {

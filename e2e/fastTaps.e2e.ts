@@ -4,9 +4,9 @@
 import type { Locator, Page } from 'playwright-core';
 
 import type { JsonObject, RunningServer } from '../server/app';
-import { openAppInBrowser, type AppInBrowser } from './support/browser';
-import { demoPassword, startCollege } from './support/college';
-import { openTab, signIn, syncNow } from './support/flows';
+import type { AppInBrowser } from './support/browser';
+import { openTab, shownOn, syncNow, tapsTaken } from './support/flows';
+import { closeSignedIn, openSignedIn } from './support/signedIn';
 
 jest.setTimeout(240_000);
 
@@ -15,24 +15,13 @@ let app: AppInBrowser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startCollege();
-  app = await openAppInBrowser();
-  page = app.page;
-  await signIn(page, 'teacher', demoPassword);
-  await syncNow(page);
+  ({ server, app, page } = await openSignedIn('teacher'));
 });
-afterAll(async () => {
-  await app?.close();
-  await server?.close();
-});
+afterAll(() => closeSignedIn(app, server));
 
-/** The one element with this test id on the page shown now (covered pages stay in the DOM). */
-const shown = (testId: string): Locator => page.getByTestId(testId).filter({ visible: true });
+const shown = (testId: string): Locator => shownOn(page, testId);
 
-/** Waits until the app takes taps again after the last one. */
-async function settled(): Promise<void> {
-  await page.getByTestId('tap-shield').waitFor({ state: 'detached' });
-}
+const settled = () => tapsTaken(page);
 
 /**
  * Two taps on the middle of an element, `gap` ms from the first press to the second (the mouse

@@ -4,9 +4,9 @@
 import type { Locator, Page } from 'playwright-core';
 
 import type { JsonObject, RunningServer } from '../server/app';
-import { openAppInBrowser, type AppInBrowser } from './support/browser';
-import { demoPassword, startCollege } from './support/college';
-import { openTab, signIn, syncNow } from './support/flows';
+import type { AppInBrowser } from './support/browser';
+import { openTab, shownOn, tapsTaken } from './support/flows';
+import { closeSignedIn, openSignedIn } from './support/signedIn';
 
 jest.setTimeout(180_000);
 
@@ -15,23 +15,13 @@ let app: AppInBrowser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startCollege();
-  app = await openAppInBrowser();
-  page = app.page;
-  await signIn(page, 'teacher', demoPassword);
-  await syncNow(page);
+  ({ server, app, page } = await openSignedIn('teacher'));
 });
-afterAll(async () => {
-  await app?.close();
-  await server?.close();
-});
+afterAll(() => closeSignedIn(app, server));
 
-/** The one element with this test id on the page shown now (covered pages stay in the DOM). */
-const shown = (testId: string): Locator => page.getByTestId(testId).filter({ visible: true });
+const shown = (testId: string): Locator => shownOn(page, testId);
 
-async function settled(): Promise<void> {
-  await page.getByTestId('tap-shield').waitFor({ state: 'detached' });
-}
+const settled = () => tapsTaken(page);
 
 const pressEscape = () => page.keyboard.press('Escape');
 const pressBack = () => page.evaluate(() => window.history.back());

@@ -5,9 +5,9 @@
 import type { Locator, Page } from 'playwright-core';
 
 import type { JsonObject, RunningServer } from '../server/app';
-import { openAppInBrowser, type AppInBrowser } from './support/browser';
-import { demoPassword, startCollege } from './support/college';
-import { openTab, signIn, syncNow } from './support/flows';
+import type { AppInBrowser } from './support/browser';
+import { openTab, shownOn, syncNow } from './support/flows';
+import { closeSignedIn, openSignedIn } from './support/signedIn';
 
 jest.setTimeout(180_000);
 
@@ -16,20 +16,12 @@ let app: AppInBrowser;
 let page: Page;
 
 async function start(username: string): Promise<void> {
-  server = await startCollege();
-  app = await openAppInBrowser();
-  page = app.page;
-  await signIn(page, username, demoPassword);
-  await syncNow(page);
+  ({ server, app, page } = await openSignedIn(username));
 }
 
-async function stop(): Promise<void> {
-  await app?.close();
-  await server?.close();
-}
+const stop = () => closeSignedIn(app, server);
 
-/** The one element with this test id on the page shown now (covered pages stay in the DOM). */
-const shown = (testId: string): Locator => page.getByTestId(testId).filter({ visible: true });
+const shown = (testId: string): Locator => shownOn(page, testId);
 
 const byIdText = (records: JsonObject[]) =>
   [...records].sort((a, b) => (String(a.id) < String(b.id) ? -1 : 1));

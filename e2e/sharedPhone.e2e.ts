@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { RunningServer } from '../server/app';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
-import { openTab, signIn, syncNow } from './support/flows';
+import { openTab, shownOn, signIn, syncNow } from './support/flows';
 
 jest.setTimeout(180_000);
 
@@ -25,8 +25,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** The one element with this test id on the page shown now (covered pages stay in the DOM). */
-const shown = (testId: string): Locator => page.getByTestId(testId).filter({ visible: true });
+const shown = (testId: string): Locator => shownOn(page, testId);
 
 async function signOut(): Promise<void> {
   await openTab(page, 'sync');

@@ -1,6 +1,6 @@
 // Steps that many end-to-end tests share: signing in, opening a tab, syncing from the Sync tab.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** How long the app may take to open its database and draw the first screen. */
 const startupMs = 30_000;
@@ -40,4 +40,14 @@ export async function syncNow(page: Page): Promise<string> {
   const message = page.getByTestId('sync-message');
   await message.waitFor({ timeout: answerMs });
   return (await message.textContent()) ?? '';
+}
+
+/** The one element with this test id on the page shown now: covered pages stay in the DOM. */
+export function shownOn(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).filter({ visible: true });
+}
+
+/** Waits until the app takes taps again: the layer that holds taps after a tap has gone. */
+export async function tapsTaken(page: Page): Promise<void> {
+  await page.getByTestId('tap-shield').waitFor({ state: 'detached' });
 }
