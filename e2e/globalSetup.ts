@@ -1,14 +1,14 @@
 // Builds the web app once for the whole end-to-end run, pointed at a port that each test's own
 // stand-in server then listens on (the tests run one at a time, --runInBand).
 
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { exportWeb } from '../scripts/exportWeb';
 import { freePort } from './support/freePort';
 import { finishWebExport } from './support/offlineWeb';
-import { buildInfoFile, repoRoot, screenshotDir, type BuildInfo } from './support/paths';
+import { buildInfoFile, screenshotDir, type BuildInfo } from './support/paths';
 
 export default async function globalSetup(): Promise<void> {
   const apiPort = await freePort();
@@ -19,26 +19,7 @@ export default async function globalSetup(): Promise<void> {
   process.env.TOLVANE_E2E_METRO_TMP = metroTmp;
   process.env.TOLVANE_E2E_BUILD_DIR = outputDir;
   const started = Date.now();
-  // The licences page reads a file made from the installed packages; make it before bundling.
-  execFileSync(process.execPath, [join(repoRoot, 'scripts', 'generateLicenses.js')], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  execFileSync(
-    process.execPath,
-    [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outputDir],
-    {
-      cwd: repoRoot,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        CI: '1',
-        TMPDIR: metroTmp,
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${apiPort}`,
-      },
-    },
-  );
+  exportWeb(outputDir, metroTmp, { EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${apiPort}` });
   // As `npm run web:export` does: the manifest, its icons and the service worker.
   await finishWebExport(outputDir);
   const info: BuildInfo = { apiPort };

@@ -1,0 +1,28 @@
+// One web export of the app for a test or benchmark run, outside `npm run web:export`.
+
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
+const repoRoot = join(__dirname, '..');
+
+/**
+ * Exports the web build into `outputDir`. Metro caches transformed files with the EXPO_PUBLIC_
+ * values inlined, so each build is given a cache folder of its own, `metroTmp`: an earlier
+ * build's values never reach this one.
+ */
+export function exportWeb(outputDir: string, metroTmp: string, env: Record<string, string>): void {
+  // The licences page reads a file made from the installed packages; make it before bundling.
+  execFileSync(process.execPath, [join(repoRoot, 'scripts', 'generateLicenses.js')], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  execFileSync(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outputDir],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, CI: '1', TMPDIR: metroTmp, EXPO_NO_TELEMETRY: '1', ...env },
+    },
+  );
+}
