@@ -9,7 +9,6 @@
 // The build is made with EXPO_PUBLIC_BENCH=1 into .data/bench-web, and made again only when a
 // file it is built from is newer than it.
 
-import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -25,6 +24,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 import { chromiumPath } from '../e2e/support/browser';
+import { exportWeb } from './exportWeb';
 import { serveDirectory } from '../e2e/support/staticServer';
 import { ApiClient } from '../src/data/apiClient';
 import type { BenchFigures } from '../src/bench/harness';
@@ -74,26 +74,9 @@ function webBuild(): void {
     }
   }
   const started = Date.now();
-  execFileSync(process.execPath, [join(repoRoot, 'scripts', 'generateLicenses.js')], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'ignore', 'inherit'],
+  exportWeb(buildDir, mkdtempSync(join(tmpdir(), 'tolvane-bench-metro-')), {
+    EXPO_PUBLIC_BENCH: '1',
   });
-  execFileSync(
-    process.execPath,
-    [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', buildDir],
-    {
-      cwd: repoRoot,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      // Metro caches files with the EXPO_PUBLIC_ values inlined: this build has a cache of its own.
-      env: {
-        ...process.env,
-        CI: '1',
-        TMPDIR: mkdtempSync(join(tmpdir(), 'tolvane-bench-metro-')),
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_PUBLIC_BENCH: '1',
-      },
-    },
-  );
   writeFileSync(stampFile, JSON.stringify({ changedAt }));
   console.log(`web build: made in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
