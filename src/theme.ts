@@ -76,6 +76,7 @@ export const theme = themeFromSeed(seedColour);
 // Fixed colours that the screens use beside the theme's roles.
 export const palette = {
   red700: '#D32F2F',
+  // Shade 800: text in shade 700 falls below 4.5:1 on a tinted entry.
   red800: '#C62828',
   green700: '#388E3C',
   // Shade 800: text in shade 700 stays below 4.5:1 on white.

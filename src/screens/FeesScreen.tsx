@@ -44,7 +44,9 @@ function balanceText(fee: LocalRecord): string {
 
 /** Red while the student still owes money, else green. */
 export function _colourFor(fee: LocalRecord): string {
-  return numberIn(fee.data.balance) > 0 ? palette.red700 : palette.green800;
+  // Shade 800 of both: shade 700 drops below 4.5:1 where a pressed or focused entry tints the
+  // background.
+  return numberIn(fee.data.balance) > 0 ? palette.red800 : palette.green800;
 }
 
 /** Two digits after the point; a total that rounds to zero shows no minus sign. */

@@ -89,9 +89,9 @@ describe('the fees list', () => {
   });
 
   it.each([
-    ['a positive balance', 600, '600', palette.red700],
-    ['a balance of one cent', 0.01, '0.01', palette.red700],
-    ['a numeric text', '15.00', '15.00', palette.red700],
+    ['a positive balance', 600, '600', palette.red800],
+    ['a balance of one cent', 0.01, '0.01', palette.red800],
+    ['a numeric text', '15.00', '15.00', palette.red800],
     ['a zero balance', 0, '0', palette.green800],
     ['a negative balance', -5, '-5', palette.green800],
     ['no balance', undefined, '0', palette.green800],
