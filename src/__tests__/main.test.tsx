@@ -54,6 +54,8 @@ describe('the root', () => {
     await screen.findByTestId('tab-portal');
     view.rerender(<TolvaneCollegeApp open={start.open} />);
     expect(start.open).toHaveBeenCalledTimes(1);
+    // Signed in with no completed sync, the app starts a run of its own: the test ends with it.
+    await screen.findByTestId('sync-message', { includeHiddenElements: true });
   });
 
   it('says so in plain words when the saved data cannot be opened', async () => {
