@@ -38,8 +38,23 @@ export interface WaitingChanges {
   readonly count: number;
 }
 
-const changeColumns =
-  '(client_id, type, payload, base_updated_at, created_at, status, message, author)';
+const changeColumnNames = [
+  'client_id',
+  'type',
+  'payload',
+  'base_updated_at',
+  'created_at',
+  'status',
+  'message',
+  'author',
+] as const;
+const changeColumns = `(${changeColumnNames.join(', ')})`;
+
+/** A change's values in the order of `changeColumnNames`. */
+function changeValues(change: PendingChange) {
+  const row = change.toMap();
+  return changeColumnNames.map((name) => row[name]);
+}
 
 // A page is stored as one INSERT of all its rows: a single statement is a transaction of its own,
 // so the page needs no BEGIN and COMMIT, and 3 bound values a row keep a page of 1000 far below
@@ -227,51 +242,34 @@ export class LocalStore {
     touched?: TouchedRecord,
     ids: ClientIdSource = appClientIds,
   ): Promise<PendingChange> {
+    const marked =
+      touched && isDatasetName(touched.dataset)
+        ? { dataset: touched.dataset, id: touched.id }
+        : null;
     const stored = await this.db.transaction(async (tx) => {
       let queued = change;
       while (await idTaken(tx, queued.clientId)) {
         queued = queued.withClientId(clientIdOf(await ids.next(tx)));
       }
-      const row = queued.toMap();
       await tx.execute(
-        `INSERT INTO pending_changes ${changeColumns} VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          row.client_id,
-          row.type,
-          row.payload,
-          row.base_updated_at,
-          row.created_at,
-          row.status,
-          row.message,
-          row.author,
-        ],
+        `INSERT INTO pending_changes ${changeColumns} ` +
+          `VALUES (${changeColumnNames.map(() => '?').join(', ')})`,
+        changeValues(queued),
       );
-      if (touched && isDatasetName(touched.dataset)) {
-        await tx.execute(`UPDATE "${touched.dataset}" SET pending = 1 WHERE id = ?`, [touched.id]);
+      if (marked) {
+        await tx.execute(`UPDATE "${marked.dataset}" SET pending = 1 WHERE id = ?`, [marked.id]);
       }
       return queued;
     });
-    const datasets = touched && isDatasetName(touched.dataset) ? [touched.dataset] : [];
-    this.changed({ datasets, queue: true });
+    this.changed({ datasets: marked ? [marked.dataset] : [], queue: true });
     return stored;
   }
 
   async updatePending(change: PendingChange): Promise<void> {
-    const row = change.toMap();
     await this.db.execute(
-      'UPDATE pending_changes SET client_id = ?, type = ?, payload = ?, base_updated_at = ?, ' +
-        'created_at = ?, status = ?, message = ?, author = ? WHERE client_id = ?',
-      [
-        row.client_id,
-        row.type,
-        row.payload,
-        row.base_updated_at,
-        row.created_at,
-        row.status,
-        row.message,
-        row.author,
-        row.client_id,
-      ],
+      `UPDATE pending_changes SET ${changeColumnNames.map((name) => `${name} = ?`).join(', ')} ` +
+        'WHERE client_id = ?',
+      [...changeValues(change), change.clientId],
     );
     this.changed({ queue: true });
   }
