@@ -3,7 +3,14 @@
 // waits for a page over it to close. An answer that comes after the screen has gone, or after a
 // newer read was asked for, is dropped.
 
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 import type { DatasetName, LocalStore, StoreChange } from './data/localStore';
 import type { SyncEngine } from './data/syncEngine';
@@ -102,6 +109,11 @@ export class LiveRead<T> {
     }
   }
 
+  /** Reads with `read` from the next read on; a read under way goes on. */
+  readWith(read: () => Promise<T>): void {
+    this.read = read;
+  }
+
   /** Reads with `read` from now on, dropping the answer of any read under way. */
   replace(read: () => Promise<T>): void {
     this.read = read;
@@ -162,8 +174,9 @@ export class LiveRead<T> {
 
 /**
  * What `read` gives, read when the screen appears and again after every committed write that
- * `watch` covers. When `key` changes (a new search text), `read` is asked anew at once and the
- * answer of the old one is dropped; what was shown stays until the new answer.
+ * `watch` covers, always with the `read` of the newest render. When `key` changes (a new search
+ * text), `read` is asked anew at once and the answer of the old one is dropped; what was shown
+ * stays until the new answer. Whatever else `read` depends on is read again at the next write.
  */
 export function useStoreRead<T>(
   store: LocalStore,
@@ -181,17 +194,19 @@ export function useLiveRead<T>(
   read: () => Promise<T>,
   key: string | number = '',
 ): [Loaded<T>, LiveRead<T>] {
+  // Every read goes through the newest render's `read`, whatever asks for it: a write, the
+  // screen's appearance or a new key. A read kept from the first render would draw what that
+  // render knew (an old label) beside what the store holds now (a new count).
   const [live] = useState(() => new LiveRead(store, watch, read));
-  const latest = useRef(read);
-  useEffect(() => {
-    latest.current = read;
+  useLayoutEffect(() => {
+    live.readWith(read);
   });
   const firstKey = useRef(key);
   useEffect(() => {
     if (firstKey.current === key) return;
     firstKey.current = key;
-    live.replace(() => latest.current());
-  }, [live, key]);
+    live.replace(read);
+  }, [live, key, read]);
   return [useSyncExternalStore(live.subscribe, live.getSnapshot), live];
 }
 

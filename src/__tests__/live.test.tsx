@@ -83,6 +83,26 @@ describe('a live read of the store', () => {
     expect(gate.calls).toBe(2);
   });
 
+  it('reads through the newest render, so a new label is never drawn with an old one', async () => {
+    // The read closes over the screen's label and reads the count: a read kept from the first
+    // render would draw the old label beside the new count.
+    function Labelled() {
+      const [label, setLabel] = useState('Fees');
+      const read = async () => `${label} ${await store.count('fees')}`;
+      return (
+        <>
+          <Pressable testID="rename" onPress={() => setLabel('Charges')} />
+          <Shows watch={{ datasets: ['fees'] }} read={read} />
+        </>
+      );
+    }
+    render(<Labelled />);
+    await waitFor(() => expect(shown()).toBe('Fees 0'));
+    fireEvent.press(screen.getByTestId('rename'));
+    await store.upsert('fees', [{ id: 1 }]);
+    await waitFor(() => expect(shown()).toBe('Charges 1'));
+  });
+
   it('keeps what it showed when a read fails', async () => {
     let fail = false;
     const read = async () => {
