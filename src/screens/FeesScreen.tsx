@@ -49,10 +49,9 @@ export function _colourFor(fee: LocalRecord): string {
   return numberIn(fee.data.balance) > 0 ? palette.red800 : palette.green800;
 }
 
-/** Two digits after the point; a total that rounds to zero shows no minus sign. */
+/** Two digits after the point, rounded; a negative total keeps its minus, "-0.00" included. */
 export function figureText(value: number): string {
-  const text = value.toFixed(2);
-  return /^-0\.0+$/.test(text) ? text.slice(1) : text;
+  return value.toFixed(2);
 }
 
 export function FeesScreen({ store }: { store: LocalStore }) {
