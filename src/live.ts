@@ -38,14 +38,17 @@ export interface Loaded<T> {
   /** True until the first answer of the store has arrived. */
   readonly loading: boolean;
   readonly value: T | undefined;
+  /** True when the read failed before any answer was shown; `retry` reads again. */
+  readonly failed: boolean;
 }
 
-const notLoaded: Loaded<never> = { loading: true, value: undefined };
+const notLoaded: Loaded<never> = { loading: true, value: undefined, failed: false };
+const failedFirst: Loaded<never> = { loading: false, value: undefined, failed: true };
 
 /**
  * One read of the store kept up to date for whoever subscribes. At most one read is under way:
  * changes that come meanwhile ask for one more read after it, not one each. A read that fails
- * leaves the last answer as it was.
+ * leaves the last answer as it was; when there is none yet, the snapshot says it failed.
  */
 export class LiveRead<T> {
   private snapshot: Loaded<T> = notLoaded;
@@ -109,6 +112,14 @@ export class LiveRead<T> {
     }
   }
 
+  /** After a failed first read: back to loading, and read again. */
+  readonly retry = (): void => {
+    if (!this.snapshot.failed) return;
+    this.show(notLoaded);
+    if (this.listeners.size > 0) this.refresh();
+    else this.stale = true;
+  };
+
   /** Reads with `read` from the next read on; a read under way goes on. */
   readWith(read: () => Promise<T>): void {
     this.read = read;
@@ -147,6 +158,7 @@ export class LiveRead<T> {
       if (generation !== this.generation) return;
       this.reading = false;
       if (answer) this.show(answer);
+      else if (this.snapshot.loading) this.show(failedFirst);
       if (this.again) {
         this.again = false;
         this.refresh();
@@ -161,7 +173,7 @@ export class LiveRead<T> {
       pending = Promise.reject(new Error('The read could not start.'));
     }
     pending.then(
-      (value) => settle({ loading: false, value }),
+      (value) => settle({ loading: false, value, failed: false }),
       () => settle(null),
     );
   }
@@ -183,8 +195,9 @@ export function useStoreRead<T>(
   watch: Watch,
   read: () => Promise<T>,
   key: string | number = '',
-): Loaded<T> {
-  return useLiveRead(store, watch, read, key)[0];
+): Loaded<T> & { readonly retry: () => void } {
+  const [loaded, live] = useLiveRead(store, watch, read, key);
+  return { ...loaded, retry: live.retry };
 }
 
 /** `useStoreRead`, with the live read itself, for a screen that waits for it to settle. */
@@ -216,9 +229,14 @@ export function useStoreList<T>(
   watch: Watch,
   read: () => Promise<readonly T[]>,
   key: string | number = '',
-): { readonly loading: boolean; readonly records: readonly T[] } {
-  const { loading, value } = useStoreRead(store, watch, read, key);
-  return { loading, records: value ?? noRecords };
+): {
+  readonly loading: boolean;
+  readonly records: readonly T[];
+  readonly failed: boolean;
+  readonly retry: () => void;
+} {
+  const { loading, value, failed, retry } = useStoreRead(store, watch, read, key);
+  return { loading, records: value ?? noRecords, failed, retry };
 }
 
 const noRecords: readonly never[] = [];
@@ -227,4 +245,12 @@ const noRecords: readonly never[] = [];
 export function useSyncStatus(engine: SyncEngine): SyncStatus {
   const subscribe = useCallback((listener: () => void) => engine.subscribe(listener), [engine]);
   return useSyncExternalStore(subscribe, () => engine.status());
+}
+
+/** A failed read as a list body shows it, naming what was read; null when it did not fail. */
+export function failureOf(
+  read: { readonly failed: boolean; readonly retry: () => void },
+  what: string,
+): { readonly what: string; readonly retry: () => void } | null {
+  return read.failed ? { what, retry: read.retry } : null;
 }
