@@ -69,13 +69,12 @@ SELECT students.id, data, updated_at, pending FROM students, wanted WHERE CASE
   WHEN json_type(data) <> 'object' THEN 1
   WHEN json_type(data, '$.classes') IS NOT 'array' THEN 0
   ELSE EXISTS (
-    SELECT 1 FROM json_each(data, '$.classes') AS entry
-    WHERE entry.type = 'object' AND CASE
-      WHEN json_type(entry.value, '$.id') IS NULL THEN 0
-      WHEN json_type(entry.value, '$.id') = 'null' THEN 0
-      WHEN json_type(entry.value, '$.id') = 'text' THEN json_extract(entry.value, '$.id') = class_id
-      WHEN json_type(entry.value, '$.id') IN ('integer', 'real')
-        THEN CAST(json_extract(entry.value, '$.id') AS REAL) = CAST(class_id AS REAL)
+    SELECT 1 FROM json_each(data, '$.classes') AS entry, json_each(entry.value) AS field
+    WHERE entry.type = 'object' AND field.key = 'id' AND CASE field.type
+      WHEN 'text' THEN field.atom = class_id
+      WHEN 'integer' THEN CAST(field.atom AS REAL) = CAST(class_id AS REAL)
+      WHEN 'real' THEN CAST(field.atom AS REAL) = CAST(class_id AS REAL)
+      WHEN 'null' THEN 0
       ELSE 1
     END
   )
