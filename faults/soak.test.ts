@@ -20,9 +20,17 @@ import { paymentMethods } from '../src/data/wire';
 import { phoneLikeConnector } from './support/phoneDatabase';
 import { SlowNetwork } from './support/slowNetwork';
 import {
+  clean,
+  findings,
+  noneLost,
+  noneTwice,
+  queueDrained,
+  underRightAuthor,
+} from './support/changeChecks';
+import {
+  changeFacts,
   completed,
   differences,
-  lostOrTwice,
   Phone,
   startCollege,
   wrongMarks,
@@ -52,6 +60,11 @@ const lateMs = 1200;
 const methods = paymentMethods.map((method) => method.value);
 
 jest.setTimeout(240_000);
+
+/** What must hold after every round, whatever the faults did. */
+const everyRound = { noneLost, noneTwice, underRightAuthor };
+/** And at the end, once the network is good again and every user has synced. */
+const atTheEnd = { ...everyRound, queueDrained };
 
 /** What the soak meant by a change it queued, to judge the server's answer at the end. */
 type Intent = { phone: Phone; id: string; author: string } & (
@@ -417,8 +430,7 @@ describe('soak', () => {
         expect(await phone.store.lastSync()).toBe(
           done.length === 0 ? lastSyncBefore : writes.at(-1),
         );
-        expect(await lostOrTwice(phone)).toEqual([]);
-        expect(await lostOrTwice(phoneB)).toEqual([]);
+        expect(findings(await changeFacts(server, phones), everyRound)).toEqual(clean(everyRound));
       } catch (error) {
         console.log(
           `Sync soak: round ${round} failed (replay with TOLVANE_SOAK_SEED=${seed}): ` +
@@ -442,8 +454,7 @@ describe('soak', () => {
       (await on.store.pending())
         .filter((change) => change.status === 'queued')
         .map((change) => change.author);
-    expect((await waiting(phone)).filter((author) => author === phone.username)).toEqual([]);
-    expect(await waiting(phoneB)).toEqual([]);
+    expect(findings(await changeFacts(server, phones), atTheEnd)).toEqual(clean(atTheEnd));
     // Those go when their author signs in on phone A again.
     for (const author of new Set(await waiting(phone))) {
       phone.signOut();
@@ -454,9 +465,9 @@ describe('soak', () => {
     // Phone B brings down what phone A sent last.
     await settled(phoneB);
 
+    expect(findings(await changeFacts(server, phones), atTheEnd)).toEqual(clean(atTheEnd));
     for (const on of phones.keys()) {
       expect(await on.store.lastSync()).toBe(on.api.lastServerTime);
-      expect(await lostOrTwice(on)).toEqual([]);
       expect(await differences(on)).toEqual([]);
       expect(await wrongMarks(on)).toEqual([]);
     }

@@ -6,6 +6,10 @@
 // Records are ordered by their key (the "id", or the "membership_id" of the
 // attendance summaries), which a change never moves; "updated_at" sits in its
 // own column for the "since" filter.
+//
+// A dataset is stored under a code of its own, fixed by its name below and
+// written into the file's "datasets" table, so that the order of the names in
+// the wire list has no bearing on what a file holds.
 
 import Database from 'better-sqlite3';
 
@@ -15,7 +19,33 @@ import { datasetNames, type DatasetName, type JsonObject } from './types';
 
 type Db = Database.Database;
 
-const SCHEMA_VERSION = '2';
+const SCHEMA_VERSION = '3';
+
+/**
+ * The code each dataset is stored under. A code is never changed or reused:
+ * a new dataset takes the next free number.
+ */
+export const datasetCodes: Readonly<Record<DatasetName, number>> = {
+  staff: 1,
+  classes: 2,
+  students: 3,
+  timetable: 4,
+  fees: 5,
+  results: 6,
+  attendance: 7,
+};
+
+const RECORDS = `
+CREATE TABLE IF NOT EXISTS records (
+  dataset INTEGER NOT NULL,
+  key INTEGER NOT NULL,
+  updated_at TEXT NOT NULL,
+  body TEXT NOT NULL,
+  UNIQUE (dataset, key)
+);
+CREATE INDEX IF NOT EXISTS students_by_user ON records (json_extract(body, '$.user_id'))
+  WHERE dataset = ${datasetCodes.students};
+`;
 
 const APPLIED_CHANGES = `
 CREATE TABLE IF NOT EXISTS applied_changes (
@@ -35,14 +65,11 @@ CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
-CREATE TABLE IF NOT EXISTS records (
-  dataset INTEGER NOT NULL,
-  key INTEGER NOT NULL,
-  updated_at TEXT NOT NULL,
-  body TEXT NOT NULL,
-  UNIQUE (dataset, key)
+CREATE TABLE IF NOT EXISTS datasets (
+  code INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE
 );
-CREATE INDEX IF NOT EXISTS students_by_user ON records (json_extract(body, '$.user_id')) WHERE dataset = 2;
+${RECORDS}
 CREATE TABLE IF NOT EXISTS users (
   username TEXT PRIMARY KEY COLLATE NOCASE,
   full_name TEXT NOT NULL,
@@ -120,7 +147,7 @@ export interface Page {
 }
 
 function code(name: DatasetName): number {
-  return datasetNames.indexOf(name);
+  return datasetCodes[name];
 }
 
 /** The key of a record: its integer "id", else its integer "membership_id". */
@@ -157,7 +184,7 @@ function prepareStatements(db: Db) {
       .pluck(),
     studentByUser: db
       .prepare<[number], string>(
-        "SELECT body FROM records WHERE dataset = 2 AND json_extract(body, '$.user_id') = ? ORDER BY key LIMIT 1",
+        `SELECT body FROM records WHERE dataset = ${datasetCodes.students} AND json_extract(body, '$.user_id') = ? ORDER BY key LIMIT 1`,
       )
       .pluck(),
     getMeta: db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck(),
@@ -209,16 +236,68 @@ function upgradeFromVersion1(db: Db): void {
       INSERT INTO applied_changes (username, client_id, fingerprint, type, dataset, record_key, applied_at)
         SELECT username, client_id, '', type, dataset, record_key, applied_at FROM applied_changes_v1;
       DROP TABLE applied_changes_v1;
+      UPDATE meta SET value = '2' WHERE key = 'schema_version';
+    `);
+  })();
+}
+
+/** The order of the dataset names by which version 2 numbered them, from 0. */
+const VERSION_2_ORDER = [
+  'staff',
+  'classes',
+  'students',
+  'timetable',
+  'fees',
+  'results',
+  'attendance',
+];
+
+/**
+ * Version 2 stored each dataset under its place in the list of names. Its
+ * records move to the codes fixed by name, in a table built anew (the index on
+ * the students names their code).
+ */
+function upgradeFromVersion2(db: Db): void {
+  const cases = VERSION_2_ORDER.map(
+    (name, place) => `WHEN ${place} THEN ${datasetCodes[name as DatasetName]}`,
+  ).join(' ');
+  db.transaction(() => {
+    db.exec(`
+      DROP INDEX IF EXISTS students_by_user;
+      ALTER TABLE records RENAME TO records_v2;
+      ${RECORDS}
+      INSERT INTO records (dataset, key, updated_at, body)
+        SELECT CASE dataset ${cases} END, key, updated_at, body FROM records_v2 ORDER BY rowid;
+      DROP TABLE records_v2;
       UPDATE meta SET value = '${SCHEMA_VERSION}' WHERE key = 'schema_version';
     `);
   })();
 }
 
+/**
+ * Writes the codes into the file's own table, and refuses a file that stores
+ * a dataset under another code: its records would be read as another dataset.
+ */
+function checkDatasetCodes(db: Db): void {
+  const put = db.prepare('INSERT OR IGNORE INTO datasets (code, name) VALUES (?, ?)');
+  const stored = db.prepare<[], { code: number; name: string }>('SELECT code, name FROM datasets');
+  db.transaction(() => {
+    for (const name of datasetNames) put.run(datasetCodes[name], name);
+  })();
+  for (const row of stored.all()) {
+    if (datasetCodes[row.name as DatasetName] !== row.code) {
+      throw new Error(
+        `The database stores the dataset ${row.name} under the code ${row.code}, which this server does not.`,
+      );
+    }
+  }
+}
+
 export class CollegeStore {
   readonly clock: Clock;
   private readonly stmts: Statements;
-  /** The keys and change times of each dataset, by dataset code. */
-  private index: KeyIndex[];
+  /** The keys and change times of each dataset. */
+  private index: Record<DatasetName, KeyIndex>;
 
   constructor(readonly db: Db) {
     db.pragma('foreign_keys = ON');
@@ -231,30 +310,34 @@ export class CollegeStore {
       .prepare<[], string>("SELECT value FROM meta WHERE key = 'schema_version'")
       .pluck()
       .get();
-    if (version === '1') upgradeFromVersion1(db);
-    this.stmts = prepareStatements(db);
-    if (version === undefined) this.setMeta('schema_version', SCHEMA_VERSION);
-    else if (version !== SCHEMA_VERSION && version !== '1') {
+    if (version !== undefined && version !== SCHEMA_VERSION && version !== '1' && version !== '2') {
       throw new Error(
         `The database was made by another version of the server (schema ${version}).`,
       );
     }
+    if (version === '1') upgradeFromVersion1(db);
+    if (version === '1' || version === '2') upgradeFromVersion2(db);
+    checkDatasetCodes(db);
+    this.stmts = prepareStatements(db);
+    if (version === undefined) this.setMeta('schema_version', SCHEMA_VERSION);
 
     this.index = this.loadIndex();
     let newest: number | undefined;
-    for (const index of this.index) {
+    for (const index of Object.values(this.index)) {
       const t = index.newest();
       if (t !== undefined && (newest === undefined || t > newest)) newest = t;
     }
     this.clock = new Clock(newest === undefined ? undefined : formatMicros(newest));
   }
 
-  private loadIndex(): KeyIndex[] {
-    return datasetNames.map((name) => {
-      const index = new KeyIndex();
-      for (const row of this.stmts.keys.iterate(code(name))) index.set(row.key, row.updated_at);
-      return index;
-    });
+  private loadIndex(): Record<DatasetName, KeyIndex> {
+    const index = {} as Record<DatasetName, KeyIndex>;
+    for (const name of datasetNames) {
+      index[name] = new KeyIndex();
+      for (const row of this.stmts.keys.iterate(code(name)))
+        index[name].set(row.key, row.updated_at);
+    }
+    return index;
   }
 
   static open(path: string): CollegeStore {
@@ -303,7 +386,7 @@ export class CollegeStore {
         this.clock.advancePast(stamped.updated_at as string);
         const key = recordKey(stamped);
         this.stmts.insert.run(code(name), key, stamped.updated_at, JSON.stringify(stamped));
-        this.index[code(name)].set(key, stamped.updated_at as string);
+        this.index[name].set(key, stamped.updated_at as string);
       }
     });
   }
@@ -321,7 +404,7 @@ export class CollegeStore {
     const record = { ...build(key, updatedAt), updated_at: updatedAt };
     this.transaction(() => {
       this.stmts.insert.run(code(name), key, updatedAt, JSON.stringify(record));
-      this.index[code(name)].set(key, updatedAt);
+      this.index[name].set(key, updatedAt);
     });
     return record;
   }
@@ -354,18 +437,18 @@ export class CollegeStore {
     if (recordKey(record) !== key) throw new Error('A change may not alter the key of a record.');
     this.transaction(() => {
       this.stmts.replace.run(updatedAt, JSON.stringify(record), code(name), key);
-      this.index[code(name)].set(key, updatedAt);
+      this.index[name].set(key, updatedAt);
     });
     return record;
   }
 
   /** The number of records changed after `since` (all of them without it). */
   count(name: DatasetName, since?: string): number {
-    return this.index[code(name)].count(since);
+    return this.index[name].count(since);
   }
 
   page(name: DatasetName, since: string | undefined, offset: number, limit: number): Page {
-    const range = this.index[code(name)].page(since, offset, limit);
+    const range = this.index[name].page(since, offset, limit);
     if (range.first === undefined || range.last === undefined)
       return { bodies: [], hasMore: range.hasMore };
     // Every record between the page's first and last key that changed after

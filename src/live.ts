@@ -3,7 +3,14 @@
 // waits for a page over it to close. An answer that comes after the screen has gone, or after a
 // newer read was asked for, is dropped.
 
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 import type { DatasetName, LocalStore, StoreChange } from './data/localStore';
 import type { SyncEngine } from './data/syncEngine';
@@ -31,14 +38,17 @@ export interface Loaded<T> {
   /** True until the first answer of the store has arrived. */
   readonly loading: boolean;
   readonly value: T | undefined;
+  /** True when the read failed before any answer was shown; `retry` reads again. */
+  readonly failed: boolean;
 }
 
-const notLoaded: Loaded<never> = { loading: true, value: undefined };
+const notLoaded: Loaded<never> = { loading: true, value: undefined, failed: false };
+const failedFirst: Loaded<never> = { loading: false, value: undefined, failed: true };
 
 /**
  * One read of the store kept up to date for whoever subscribes. At most one read is under way:
  * changes that come meanwhile ask for one more read after it, not one each. A read that fails
- * leaves the last answer as it was.
+ * leaves the last answer as it was; when there is none yet, the snapshot says it failed.
  */
 export class LiveRead<T> {
   private snapshot: Loaded<T> = notLoaded;
@@ -102,6 +112,19 @@ export class LiveRead<T> {
     }
   }
 
+  /** After a failed first read: back to loading, and read again. */
+  readonly retry = (): void => {
+    if (!this.snapshot.failed) return;
+    this.show(notLoaded);
+    if (this.listeners.size > 0) this.refresh();
+    else this.stale = true;
+  };
+
+  /** Reads with `read` from the next read on; a read under way goes on. */
+  readWith(read: () => Promise<T>): void {
+    this.read = read;
+  }
+
   /** Reads with `read` from now on, dropping the answer of any read under way. */
   replace(read: () => Promise<T>): void {
     this.read = read;
@@ -135,6 +158,7 @@ export class LiveRead<T> {
       if (generation !== this.generation) return;
       this.reading = false;
       if (answer) this.show(answer);
+      else if (this.snapshot.loading) this.show(failedFirst);
       if (this.again) {
         this.again = false;
         this.refresh();
@@ -149,7 +173,7 @@ export class LiveRead<T> {
       pending = Promise.reject(new Error('The read could not start.'));
     }
     pending.then(
-      (value) => settle({ loading: false, value }),
+      (value) => settle({ loading: false, value, failed: false }),
       () => settle(null),
     );
   }
@@ -162,16 +186,18 @@ export class LiveRead<T> {
 
 /**
  * What `read` gives, read when the screen appears and again after every committed write that
- * `watch` covers. When `key` changes (a new search text), `read` is asked anew at once and the
- * answer of the old one is dropped; what was shown stays until the new answer.
+ * `watch` covers, always with the `read` of the newest render. When `key` changes (a new search
+ * text), `read` is asked anew at once and the answer of the old one is dropped; what was shown
+ * stays until the new answer. Whatever else `read` depends on is read again at the next write.
  */
 export function useStoreRead<T>(
   store: LocalStore,
   watch: Watch,
   read: () => Promise<T>,
   key: string | number = '',
-): Loaded<T> {
-  return useLiveRead(store, watch, read, key)[0];
+): Loaded<T> & { readonly retry: () => void } {
+  const [loaded, live] = useLiveRead(store, watch, read, key);
+  return { ...loaded, retry: live.retry };
 }
 
 /** `useStoreRead`, with the live read itself, for a screen that waits for it to settle. */
@@ -181,17 +207,19 @@ export function useLiveRead<T>(
   read: () => Promise<T>,
   key: string | number = '',
 ): [Loaded<T>, LiveRead<T>] {
+  // Every read goes through the newest render's `read`, whatever asks for it: a write, the
+  // screen's appearance or a new key. A read kept from the first render would draw what that
+  // render knew (an old label) beside what the store holds now (a new count).
   const [live] = useState(() => new LiveRead(store, watch, read));
-  const latest = useRef(read);
-  useEffect(() => {
-    latest.current = read;
+  useLayoutEffect(() => {
+    live.readWith(read);
   });
   const firstKey = useRef(key);
   useEffect(() => {
     if (firstKey.current === key) return;
     firstKey.current = key;
-    live.replace(() => latest.current());
-  }, [live, key]);
+    live.replace(read);
+  }, [live, key, read]);
   return [useSyncExternalStore(live.subscribe, live.getSnapshot), live];
 }
 
@@ -201,9 +229,14 @@ export function useStoreList<T>(
   watch: Watch,
   read: () => Promise<readonly T[]>,
   key: string | number = '',
-): { readonly loading: boolean; readonly records: readonly T[] } {
-  const { loading, value } = useStoreRead(store, watch, read, key);
-  return { loading, records: value ?? noRecords };
+): {
+  readonly loading: boolean;
+  readonly records: readonly T[];
+  readonly failed: boolean;
+  readonly retry: () => void;
+} {
+  const { loading, value, failed, retry } = useStoreRead(store, watch, read, key);
+  return { loading, records: value ?? noRecords, failed, retry };
 }
 
 const noRecords: readonly never[] = [];
@@ -212,4 +245,12 @@ const noRecords: readonly never[] = [];
 export function useSyncStatus(engine: SyncEngine): SyncStatus {
   const subscribe = useCallback((listener: () => void) => engine.subscribe(listener), [engine]);
   return useSyncExternalStore(subscribe, () => engine.status());
+}
+
+/** A failed read as a list body shows it, naming what was read; null when it did not fail. */
+export function failureOf(
+  read: { readonly failed: boolean; readonly retry: () => void },
+  what: string,
+): { readonly what: string; readonly retry: () => void } | null {
+  return read.failed ? { what, retry: read.retry } : null;
 }

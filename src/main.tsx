@@ -17,6 +17,7 @@ import {
 
 import { apiBaseUrl } from './config';
 import { ApiClient } from './data/apiClient';
+import { DatabaseVersionError } from './data/database';
 import { LocalStore } from './data/localStore';
 import { Session } from './data/session';
 import { SyncEngine } from './data/syncEngine';
@@ -88,6 +89,16 @@ export function main(): void {
 export const startupFailedMessage =
   'The app could not open its saved data on this phone. Close the app and open it again.';
 
+export const newerDatabaseMessage =
+  "This phone's data was saved by a newer version of the app. Update the app to open it.";
+
+/** What the root says when its services could not be opened. The saved data is left as it is. */
+export function startupFailure(error: unknown): string {
+  return error instanceof DatabaseVersionError && error.newer
+    ? newerDatabaseMessage
+    : startupFailedMessage;
+}
+
 export type OpenServices = () => Promise<AppServices>;
 
 /** The session, then the store, one after the other; then the one client and the one engine. */
@@ -106,7 +117,7 @@ export async function openServices(): Promise<AppServices> {
 
 export function TolvaneCollegeApp({ open = openServices }: { open?: OpenServices }) {
   const [services, setServices] = useState<AppServices | null>(null);
-  const [failed, setFailed] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   const linking = useMemo(() => services && linkingFor(services.session), [services]);
 
   useEffect(() => {
@@ -115,8 +126,8 @@ export function TolvaneCollegeApp({ open = openServices }: { open?: OpenServices
       try {
         const opened = await open();
         if (shown) setServices(opened);
-      } catch {
-        if (shown) setFailed(true);
+      } catch (error) {
+        if (shown) setFailure(startupFailure(error));
       }
     };
     void _start();
@@ -126,10 +137,10 @@ export function TolvaneCollegeApp({ open = openServices }: { open?: OpenServices
   }, [open]);
 
   let body: ReactNode;
-  if (failed) {
+  if (failure !== null) {
     body = (
       <View style={styles.centre} testID="startup-failed">
-        <Text style={styles.notice}>{startupFailedMessage}</Text>
+        <Text style={styles.notice}>{failure}</Text>
       </View>
     );
   } else if (!services) {

@@ -23,6 +23,14 @@ import { PendingChange, SyncOutcome, SyncReport } from '../../src/data/models';
 import { SyncEngine } from '../../src/data/syncEngine';
 import { datasetNames } from '../../src/data/wire';
 import { openMemoryStore } from '../../src/testing/stores';
+import {
+  noneLost,
+  noneTwice,
+  underRightAuthor,
+  type ChangeFacts,
+  type KeptChange,
+  type QueuedChange,
+} from './changeChecks';
 
 export const password = 'fault-suite-password';
 
@@ -292,44 +300,54 @@ export async function wrongMarks(phone: Phone): Promise<string[]> {
 }
 
 /**
+ * What the phones and their server know of the changes recorded on the phones, for the checks of
+ * `changeChecks`. `phones` names each phone.
+ */
+export async function changeFacts(
+  server: RunningServer,
+  phones: ReadonlyMap<Phone, string>,
+): Promise<ChangeFacts> {
+  const queued: QueuedChange[] = [];
+  const kept: KeptChange[] = [];
+  const signedIn: Record<string, string | null> = {};
+  for (const [phone, name] of phones) {
+    signedIn[name] = phone.username;
+    for (const change of phone.queued) {
+      queued.push({
+        phone: name,
+        clientId: change.clientId,
+        type: change.type,
+        author: change.author,
+      });
+    }
+    for (const change of await phone.store.pending()) {
+      kept.push({
+        phone: name,
+        clientId: change.clientId,
+        status: change.status,
+        author: change.author,
+      });
+    }
+  }
+  const { college } = server;
+  return {
+    queued,
+    kept,
+    signedIn,
+    applied: college.appliedChanges(),
+    payments: college.payments(),
+  };
+}
+
+/**
  * Changes lost or applied twice: each change ever queued is applied once on the server, under its
  * author, and gone from the phone (or still queued there, when the answer was lost), or kept on
  * the phone, queued or answered "conflict" or "rejected", and not applied. Two users' changes may
  * share a client id; each is judged as its author's.
  */
 export async function lostOrTwice(phone: Phone): Promise<string[]> {
-  const found: string[] = [];
-  const { college } = phone.server;
-  const onPhone = new Map((await phone.store.pending()).map((c) => [c.clientId, c]));
-  const payments = new Map<string, number>();
-  for (const payment of college.payments()) {
-    const key = `${payment.recorded_by} ${payment.client_id}`;
-    payments.set(key, (payments.get(key) ?? 0) + 1);
-  }
-  for (const change of phone.queued) {
-    const id = change.clientId;
-    const appliedAs = college.appliedChange(id, change.author ?? undefined);
-    const applied = appliedAs !== undefined;
-    if (appliedAs && change.author !== null && appliedAs.username !== change.author) {
-      found.push(`${id} of ${change.author} was applied as ${appliedAs.username}'s`);
-    }
-    const kept = onPhone.get(id);
-    const made =
-      change.type === feePaymentType
-        ? (payments.get(`${appliedAs?.username ?? change.author} ${id}`) ?? 0)
-        : applied
-          ? 1
-          : 0;
-    if (made > 1) found.push(`${id} was applied ${made} times`);
-    if (!applied && !kept) found.push(`${id} is lost`);
-    if (applied && kept && kept.status !== 'queued') {
-      found.push(`${id} is applied and kept on the phone as "${kept.status}"`);
-    }
-    if (kept && !['queued', 'conflict', 'rejected'].includes(kept.status)) {
-      found.push(`${id} is kept as "${kept.status}"`);
-    }
-  }
-  return found;
+  const facts = await changeFacts(phone.server, new Map([[phone, 'the phone']]));
+  return [noneLost, noneTwice, underRightAuthor].flatMap((check) => check(facts));
 }
 
 /** A copy of every row of the phone's database, to compare before and after a bad answer. */

@@ -5,6 +5,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { startServer as startRealServer } from '../app';
+import { CollegeStore, datasetCodes } from '../storage';
+import { datasetNames } from '../types';
 
 import { Client, login, signedIn, startServer } from './helpers';
 
@@ -86,6 +88,12 @@ describe('a database file', () => {
       ALTER TABLE old_changes RENAME TO applied_changes;
       UPDATE meta SET value = '1' WHERE key = 'schema_version';
     `);
+    // It also numbered the datasets from 0, by their place in the list of names.
+    db.exec(`
+      DROP TABLE datasets;
+      UPDATE records SET dataset = -dataset;
+      UPDATE records SET dataset = -dataset - 1;
+    `);
     db.close();
 
     const second = await startServer({ dbPath });
@@ -117,5 +125,60 @@ describe('a database file', () => {
     } finally {
       await real.close();
     }
+  });
+
+  // college-v2.db was made by the server of schema version 2, which stored each
+  // dataset under its place in the list of names: two records in each dataset,
+  // each saying which dataset it belongs to under "of", a payment of 40 on fee
+  // 2, its applied change, one account and one token.
+  it('opens a file of the second version with every record under the same dataset', () => {
+    fs.copyFileSync(path.join(__dirname, 'fixtures', 'college-v2.db'), dbPath);
+    for (let open = 1; open <= 2; open++) {
+      const store = CollegeStore.open(dbPath);
+      try {
+        for (const name of datasetNames) {
+          const records = store.records(name);
+          expect(records.map((r) => [r.of, r.name])).toEqual([
+            [name, `${name} 1`],
+            [name, `${name} 2`],
+          ]);
+          expect(store.count(name)).toBe(2);
+        }
+        expect(store.record('fees', 2)).toMatchObject({ of: 'fees', amount_paid: 40 });
+        expect(store.studentByUserId(502)).toMatchObject({ of: 'students', id: 2 });
+        expect(store.payments()).toMatchObject([{ client_id: 'app-1', fee_id: 2, amount: 40 }]);
+        expect(store.appliedChange('app-1', 'bursar')).toMatchObject({ dataset: 'fees' });
+        expect(store.user('bursar')).toMatchObject({ role: 'bursar' });
+        expect(store.meta('schema_version')).toBe('3');
+        // The file says which code is which dataset.
+        const labels = store.db
+          .prepare<[], { name: string; of: string }>(
+            "SELECT d.name, r.body ->> '$.of' AS of FROM records r JOIN datasets d ON d.code = r.dataset",
+          )
+          .all();
+        expect(labels).toHaveLength(14);
+        for (const { name, of } of labels) expect(of).toBe(name);
+      } finally {
+        store.close();
+      }
+    }
+    // A record added after the upgrade joins its own dataset.
+    const store = CollegeStore.open(dbPath);
+    try {
+      store.appendRecord('students', (id) => ({ id, of: 'students', user_id: 7 }));
+      expect(store.studentByUserId(7)).toMatchObject({ id: 3 });
+      expect(store.records('staff')).toHaveLength(2);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('refuses a file that stores a dataset under another code', () => {
+    CollegeStore.open(dbPath).close();
+    const db = new Database(dbPath);
+    db.prepare('UPDATE datasets SET code = 99 WHERE name = ?').run('fees');
+    db.close();
+    expect(() => CollegeStore.open(dbPath)).toThrow('fees under the code 99');
+    expect(datasetCodes.fees).not.toBe(99);
   });
 });

@@ -83,6 +83,45 @@ describe('a live read of the store', () => {
     expect(gate.calls).toBe(2);
   });
 
+  it('reads through the newest render, so a new label is never drawn with an old one', async () => {
+    // The read closes over the screen's label and reads the count: a read kept from the first
+    // render would draw the old label beside the new count.
+    function Labelled() {
+      const [label, setLabel] = useState('Fees');
+      const read = async () => `${label} ${await store.count('fees')}`;
+      return (
+        <>
+          <Pressable testID="rename" onPress={() => setLabel('Charges')} />
+          <Shows watch={{ datasets: ['fees'] }} read={read} />
+        </>
+      );
+    }
+    render(<Labelled />);
+    await waitFor(() => expect(shown()).toBe('Fees 0'));
+    fireEvent.press(screen.getByTestId('rename'));
+    await store.upsert('fees', [{ id: 1 }]);
+    await waitFor(() => expect(shown()).toBe('Charges 1'));
+  });
+
+  it('says that a first read failed, and reads again after a write or a retry', async () => {
+    const live = new LiveRead(store, { datasets: ['fees'] }, async () => {
+      if (failing) throw new Error('disk I/O error');
+      return feeCount();
+    });
+    let failing = true;
+    const stop = live.subscribe(() => undefined);
+    await waitFor(() => expect(live.getSnapshot()).toMatchObject({ loading: false, failed: true }));
+    live.retry();
+    expect(live.getSnapshot()).toMatchObject({ loading: true, failed: false });
+    await waitFor(() => expect(live.getSnapshot().failed).toBe(true));
+    failing = false;
+    await store.upsert('fees', [{ id: 1 }]);
+    await waitFor(() =>
+      expect(live.getSnapshot()).toEqual({ loading: false, failed: false, value: 'fees 1' }),
+    );
+    stop();
+  });
+
   it('keeps what it showed when a read fails', async () => {
     let fail = false;
     const read = async () => {

@@ -1,8 +1,16 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { render, screen } from '@testing-library/react-native';
+import BetterSqlite from 'better-sqlite3';
+
+import { databaseFileName, databaseVersion } from '../data/localStore';
 
 import type { AppServices } from '../services';
 import { makeServices, type TestServices } from '../testing/render';
-import { startupFailedMessage, TolvaneCollegeApp } from '../main';
+import { openFileStore } from '../testing/stores';
+import { newerDatabaseMessage, startupFailedMessage, TolvaneCollegeApp } from '../main';
 
 // The portal's web view has no native side under test: the tab is not what is tested here.
 jest.mock('../screens/PortalScreen', () => ({ PortalScreen: () => null }));
@@ -65,5 +73,36 @@ describe('the root', () => {
     expect(await screen.findByText(startupFailedMessage)).toBeTruthy();
     expect(screen.queryByTestId('startup-progress')).toBeNull();
     expect(screen.queryByText(/unable to open/)).toBeNull();
+  });
+
+  it('asks for an update when a newer version of the app saved the data, and keeps it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-newer-'));
+    try {
+      const made = await openFileStore(dir);
+      await made.upsert('fees', [{ id: 7, student_name: 'Ama Owusu' }]);
+      await made.db.close();
+      const file = path.join(dir, databaseFileName);
+      const newer = new BetterSqlite(file);
+      newer.pragma(`user_version = ${databaseVersion + 1}`);
+      newer.close();
+
+      // The store itself refuses the file; a store that opened would fail the test.
+      const open = async (): Promise<AppServices> => {
+        await (await openFileStore(dir)).db.close();
+        throw new Error('The newer file was opened.');
+      };
+      render(<TolvaneCollegeApp open={open} />);
+      expect(await screen.findByText(newerDatabaseMessage)).toBeTruthy();
+      expect(screen.queryByText(startupFailedMessage)).toBeNull();
+
+      const kept = new BetterSqlite(file, { readonly: true });
+      expect(kept.pragma('user_version', { simple: true })).toBe(databaseVersion + 1);
+      expect(kept.prepare('SELECT id, data FROM fees').all()).toEqual([
+        { id: '7', data: JSON.stringify({ id: 7, student_name: 'Ama Owusu' }) },
+      ]);
+      kept.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -59,9 +59,17 @@ export interface Database extends SqlExecutor {
 }
 
 export class DatabaseVersionError extends Error {
-  constructor(found: number, wanted: number) {
+  constructor(
+    readonly found: number,
+    readonly wanted: number,
+  ) {
     super(`The database file is at version ${found}, and this app reads version ${wanted}.`);
     this.name = 'DatabaseVersionError';
+  }
+
+  /** True when a newer version of the app wrote the file: an update of the app can open it. */
+  get newer(): boolean {
+    return this.found > this.wanted;
   }
 }
 

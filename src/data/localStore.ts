@@ -5,6 +5,7 @@ import { appClientIds, clientIdOf, type ClientIdSource } from './clientIds';
 import { SerialDatabase, type Database, type SqlConnector, type SqlExecutor } from './database';
 import { isJsonObject, JsonObject, JsonValue, textOf } from './json';
 import { LocalRecord, PendingChange } from './models';
+import { recordList, studentsMaybeInClass, toRecord, type RecordList } from './savedRows';
 
 import { datasetNames, isDatasetName, type DatasetName } from './wire';
 
@@ -135,14 +136,22 @@ export class LocalStore {
   }
 
   async records(dataset: string, search?: string | null): Promise<LocalRecord[]> {
-    if (!isDatasetName(dataset)) return [];
+    return (await this.recordList(dataset, search)).records;
+  }
+
+  /**
+   * `records`, with the number of saved rows left out because they are not JSON objects: one
+   * damaged row never hides the rest of its list.
+   */
+  async recordList(dataset: string, search?: string | null): Promise<RecordList> {
+    if (!isDatasetName(dataset)) return { records: [], skipped: 0 };
     const rows = await this.db.query(
       `SELECT id, data, updated_at, pending FROM "${dataset}" ORDER BY id`,
     );
-    const records = rows.map(toRecord);
     const needle = (search ?? '').trim().toLowerCase();
-    if (needle === '') return records;
-    return records.filter(
+    if (needle === '') return recordList(rows);
+    return recordList(
+      rows,
       (record) =>
         record.title.toLowerCase().includes(needle) ||
         record.subtitle.toLowerCase().includes(needle),
@@ -161,12 +170,13 @@ export class LocalStore {
 
   /** The students whose "classes" list holds an object whose "id", as text, is `classId`. */
   async studentsInClass(classId: string): Promise<LocalRecord[]> {
-    const rows = await this.db.query(
-      'SELECT id, data, updated_at, pending FROM students ' +
-        `WHERE ${candidateFilter(classId)} ORDER BY id`,
-      candidateArgs(classId),
-    );
-    return rows.map(toRecord).filter((student) => {
+    return (await this.studentListOfClass(classId)).records;
+  }
+
+  /** `studentsInClass`, with the number of saved students rows that could not be read. */
+  async studentListOfClass(classId: string): Promise<RecordList> {
+    const rows = await this.db.query(studentsMaybeInClass, [classId]);
+    return recordList(rows, (student) => {
       const classes = student.data.classes;
       return (
         Array.isArray(classes) &&
@@ -192,7 +202,7 @@ export class LocalStore {
         'ORDER BY id',
       [userId],
     );
-    return rows.map(toRecord).find((student) => student.data.user_id === userId) ?? null;
+    return recordList(rows).records.find((student) => student.data.user_id === userId) ?? null;
   }
 
   async count(dataset: string): Promise<number> {
@@ -408,31 +418,4 @@ async function idTaken(tx: SqlExecutor, clientId: string): Promise<boolean> {
     clientId,
   ]);
   return rows.length > 0;
-}
-
-function toRecord(row: Readonly<Record<string, unknown>>): LocalRecord {
-  const data: unknown = JSON.parse(String(row.data));
-  if (!isJsonObject(data)) {
-    throw new Error(`The saved record ${String(row.id)} is not a JSON object.`);
-  }
-  const updatedAt = row.updated_at;
-  return new LocalRecord(
-    String(row.id),
-    data,
-    updatedAt === null || updatedAt === undefined ? null : String(updatedAt),
-    Number(row.pending ?? 0) === 1,
-  );
-}
-
-// The data column holds JSON.stringify's own output, so a student listed in a class holds the
-// class id as `"id":` followed by the id's JSON form. That narrows the rows read from SQLite to
-// a few candidates; the exact test runs on each candidate in memory.
-function candidateFilter(classId: string): string {
-  if (classId.startsWith('[') || classId.startsWith('{')) return '1';
-  return 'instr(data, ?) > 0 OR instr(data, ?) > 0';
-}
-
-function candidateArgs(classId: string): string[] {
-  if (classId.startsWith('[') || classId.startsWith('{')) return [];
-  return [`"id":${JSON.stringify(classId)}`, `"id":${classId}`];
 }

@@ -9,7 +9,7 @@ import { Avatar, List } from 'react-native-paper';
 import { joiner, textOf, textOr } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
-import { useStoreList, useStoreRead } from '../live';
+import { failureOf, useStoreList, useStoreRead } from '../live';
 import type { RootNavigation } from '../navigation';
 import { initialOf } from '../components/initialOf';
 import { ListBody } from '../components/ListBody';
@@ -54,7 +54,8 @@ const noStudents: readonly LocalRecord[] = [];
 export function ClassListScreen({ store }: { store: LocalStore }) {
   const navigation = useNavigation<RootNavigation>();
   const _load = () => store.records('classes');
-  const { loading, records: classes } = useStoreList(store, { datasets: ['classes'] }, _load);
+  const state = useStoreList(store, { datasets: ['classes'] }, _load);
+  const { loading, records: classes } = state;
 
   const open = useCallback(
     (record: LocalRecord) => navigation.push('StudentsInClass', { classId: record.id }),
@@ -73,6 +74,7 @@ export function ClassListScreen({ store }: { store: LocalStore }) {
         loading={loading}
         records={classes}
         empty={noClassesText}
+        failed={failureOf(state, 'classes')}
         keyExtractor={keyOf}
         renderItem={renderItem}
         testID="class-list"
@@ -112,7 +114,8 @@ const ClassRow = memo(function ClassRow({
 export function StudentsInClassScreen({ store, classId }: { store: LocalStore; classId: string }) {
   const _load = () =>
     Promise.all([store.record('classes', classId), store.studentsInClass(classId)]);
-  const { loading, value } = useStoreRead(store, { datasets: ['classes', 'students'] }, _load);
+  const read = useStoreRead(store, { datasets: ['classes', 'students'] }, _load);
+  const { loading, value } = read;
   const [classRecord, students] = value ?? [null, noStudents];
 
   return (
@@ -122,6 +125,7 @@ export function StudentsInClassScreen({ store, classId }: { store: LocalStore; c
         loading={loading}
         records={students}
         empty={noStudentsText}
+        failed={failureOf(read, 'students')}
         keyExtractor={keyOf}
         renderItem={renderStudent}
         // Its entries take no tap, so the list itself takes the keyboard's focus to be scrolled.

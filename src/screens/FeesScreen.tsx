@@ -18,7 +18,8 @@ import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
 import { numberIn, readNumber } from '../data/numbers';
 import { InvalidChangeError, type SyncEngine } from '../data/syncEngine';
-import { useStoreList, useStoreRead } from '../live';
+import { failureOf, useStoreList, useStoreRead } from '../live';
+import { ReadFailed } from '../components/ReadFailed';
 import type { RootNavigation } from '../navigation';
 import { useSnackbar } from '../snackbar';
 import { tapShield } from '../tapShield';
@@ -49,10 +50,9 @@ export function _colourFor(fee: LocalRecord): string {
   return numberIn(fee.data.balance) > 0 ? palette.red800 : palette.green800;
 }
 
-/** Two digits after the point; a total that rounds to zero shows no minus sign. */
+/** Two digits after the point, rounded; a negative total keeps its minus, "-0.00" included. */
 export function figureText(value: number): string {
-  const text = value.toFixed(2);
-  return /^-0\.0+$/.test(text) ? text.slice(1) : text;
+  return value.toFixed(2);
 }
 
 export function FeesScreen({ store }: { store: LocalStore }) {
@@ -72,6 +72,7 @@ export function FeesScreen({ store }: { store: LocalStore }) {
         loading={state.loading}
         records={state.records}
         empty="No fees are saved on this phone yet. Sync to download them."
+        failed={failureOf(state, 'fees')}
         // Each fee is a card of its own, with no divider between them.
         ItemSeparatorComponent={null}
         keyExtractor={(fee) => fee.id}
@@ -155,11 +156,11 @@ export function FeePaymentScreen({
   engine: SyncEngine;
   feeId: string;
 }) {
-  const { loading, value: fee } = useStoreRead(store, { datasets: ['fees'] }, () =>
-    store.record('fees', feeId),
-  );
+  const read = useStoreRead(store, { datasets: ['fees'] }, () => store.record('fees', feeId));
+  const { loading, value: fee } = read;
   let body;
   if (loading) body = <CentredProgress />;
+  else if (read.failed) body = <ReadFailed what="fee record" onRetry={read.retry} />;
   else if (!fee) body = <EmptyText>This fee record is not saved on this phone.</EmptyText>;
   else body = <PaymentForm store={store} engine={engine} fee={fee} />;
   return (

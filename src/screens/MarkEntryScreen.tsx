@@ -19,7 +19,8 @@ import { JsonObject, textOf, textOr } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
 import { InvalidChangeError, type SyncEngine } from '../data/syncEngine';
-import { useStoreList, useStoreRead } from '../live';
+import { failureOf, useStoreList, useStoreRead } from '../live';
+import { ReadFailed } from '../components/ReadFailed';
 import type { RootNavigation } from '../navigation';
 import { useDismissable } from '../overlays';
 import { useSnackbar } from '../snackbar';
@@ -50,6 +51,7 @@ export function MarkEntryScreen({ store }: { store: LocalStore }) {
       loading={state.loading}
       records={state.records}
       empty="No classes are saved on this phone yet. Sync to download them."
+      failed={failureOf(state, 'classes')}
       keyExtractor={(record) => record.id}
       renderItem={({ item }) => (
         <List.Item
@@ -95,15 +97,18 @@ export function MarkEntryForClassScreen({
   engine: SyncEngine;
   classId: string;
 }) {
-  const { loading, value: classRecord } = useStoreRead(store, { datasets: ['classes'] }, () =>
+  const read = useStoreRead(store, { datasets: ['classes'] }, () =>
     store.record('classes', classId),
   );
+  const { loading, value: classRecord } = read;
   if (loading || !classRecord) {
     return (
       <View style={styles.screen}>
         <PageBar title="Class" />
         {loading ? (
           <CentredProgress />
+        ) : read.failed ? (
+          <ReadFailed what="class" onRetry={read.retry} />
         ) : (
           <EmptyText>This class is not saved on this phone.</EmptyText>
         )}
@@ -176,6 +181,7 @@ function MarkEntryForClass({
       loading={state.loading}
       records={state.records}
       empty="No students are saved for this class yet."
+      failed={failureOf(state, 'students')}
       keyExtractor={(record) => record.id}
       renderItem={({ item }) => (
         <List.Item

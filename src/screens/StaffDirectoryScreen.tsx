@@ -22,7 +22,7 @@ import {
 import { textOrEmpty } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
-import { useStoreList } from '../live';
+import { failureOf, useStoreList } from '../live';
 import type { RootNavigation } from '../navigation';
 import { useDismissable } from '../overlays';
 import { shielded } from '../tapShield';
@@ -78,7 +78,8 @@ export function StaffDirectoryScreen({ store }: { store: LocalStore }) {
   // Searches are not cancelled, so their answers may come back in any order: a new search text
   // drops the answer of the one before.
   const _load = () => store.records('staff', search);
-  const { loading, records: staff } = useStoreList(store, { datasets: ['staff'] }, _load, search);
+  const state = useStoreList(store, { datasets: ['staff'] }, _load, search);
+  const { loading, records: staff } = state;
 
   const changeSearch = (text: string) => setSearch(text);
 
@@ -114,6 +115,7 @@ export function StaffDirectoryScreen({ store }: { store: LocalStore }) {
       loading={loading}
       records={staff}
       empty={<_Empty />}
+      failed={failureOf(state, 'staff directory')}
       keyExtractor={keyOf}
       renderItem={renderItem}
       keyboardShouldPersistTaps="handled"

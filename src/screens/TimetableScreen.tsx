@@ -18,6 +18,7 @@ import { isJsonObject, joiner, textOf, textOr, textOrEmpty } from '../data/json'
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
 import { useStoreList } from '../live';
+import { ReadFailed } from '../components/ReadFailed';
 import { useDismissable } from '../overlays';
 import { shielded } from '../tapShield';
 import { ChoiceFieldLook } from '../components/Dropdown';
@@ -112,7 +113,8 @@ export function _grid(record: LocalRecord | null): DaySection[] {
 
 export function TimetableScreen({ store }: { store: LocalStore }) {
   const _load = () => store.records('timetable');
-  const { loading, records: timetables } = useStoreList(store, { datasets: ['timetable'] }, _load);
+  const state = useStoreList(store, { datasets: ['timetable'] }, _load);
+  const { loading, records: timetables } = state;
   // The chosen class is kept by id, so that a newer copy of its timetable replaces the one shown;
   // until a class is chosen, or when the chosen one is gone, the first is shown.
   const [selectedId, setSelectedId] = useState<string | null>(null);
@@ -125,6 +127,7 @@ export function TimetableScreen({ store }: { store: LocalStore }) {
 
   let body;
   if (loading) body = <CentredProgress />;
+  else if (state.failed) body = <ReadFailed what="timetables" onRetry={state.retry} />;
   else if (timetables.length === 0) body = <EmptyText>{noTimetablesText}</EmptyText>;
   else {
     body = (

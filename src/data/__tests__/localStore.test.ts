@@ -249,9 +249,15 @@ describe('records', () => {
     expect(ids(await store.records('staff', search))).toEqual(expected);
   });
 
-  it('fails when a saved data column is not a JSON object', async () => {
+  it('leaves out and counts the saved rows that are not JSON objects, keeping the rest', async () => {
     await store.db.execute("UPDATE staff SET data = '[1,2]' WHERE id = '9'");
-    await expect(store.records('staff')).rejects.toThrow(/not a JSON object/);
+    await store.db.execute("UPDATE staff SET data = '{\"full_name\": ' WHERE id = '100'");
+    expect(ids(await store.records('staff'))).toEqual(['10']);
+    const found = await store.recordList('staff', 'asante');
+    expect([ids(found.records), found.skipped]).toEqual([['10'], 2]);
+    expect((await store.recordList('staff', 'nobody')).skipped).toBe(2);
+    // One record asked for by its id fails as before: its page says it could not be read.
+    await expect(store.record('staff', '9')).rejects.toThrow(/not a JSON object/);
   });
 });
 
@@ -277,6 +283,25 @@ describe('studentsInClass', () => {
     ['99', []],
   ])('class %j holds %j', async (classId, expected) => {
     expect(ids(await store.studentsInClass(classId))).toEqual(expected);
+  });
+
+  it('reads saved JSON text in any spacing or escaping, and skips the rows it cannot read', async () => {
+    const saved: [string, string][] = [
+      ['20', '{ "id": 20, "full_name": "Spaced", "classes": [ { "id" : 12 } ] }'],
+      ['21', '{\n  "id": 21,\n  "classes": [\n    {\n      "id": "12"\n    }\n  ]\n}'],
+      ['22', '{"id":22,"classes":[{"name":"x","id":12.0}]}'],
+      ['23', '{"id":23,"classes":[{"id":"\\u0031\\u0032"}]}'],
+      ['24', '{"id":24,"classes":[{"id":120}, {"id":"012"}, {"id":[12]}]}'],
+      ['25', 'not JSON at all'],
+      ['26', '[{"id":12}]'],
+    ];
+    for (const [id, data] of saved) {
+      await store.db.execute('INSERT INTO students (id, data) VALUES (?, ?)', [id, data]);
+    }
+    const students = await store.studentListOfClass('12');
+    expect(ids(students.records)).toEqual(['1', '2', '20', '21', '22', '23']);
+    expect(students.skipped).toBe(2);
+    expect(ids(await store.studentsInClass('[12]'))).toEqual(['24']);
   });
 });
 

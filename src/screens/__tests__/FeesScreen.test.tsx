@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import type { JsonObject } from '../../data/json';
 import { InvalidChangeError } from '../../data/syncEngine';
+import { figureText } from '../FeesScreen';
 import { renderApp, makeServices, type TestServices } from '../../testing/render';
 import { palette } from '../../theme';
 
@@ -74,18 +75,28 @@ describe('the fees list', () => {
       ['0.00', '0.00', '0.00'],
     ],
     [
-      'floating-point sums that round to zero, without a minus',
+      'floating-point sums a hair below zero, which keep their minus',
       [
         { amount_due: 0.3, amount_paid: 0.1 },
         { amount_due: 0, amount_paid: 0.2 },
       ],
-      ['0.30', '0.30', '0.00'],
+      ['0.30', '0.30', '-0.00'],
     ],
   ])('totals %s', async (_case, amounts, expected) => {
     await openFees(
       amounts.map((a, i) => ({ id: i + 1, student_name: `S${i}`, ...a }) as JsonObject),
     );
     expect(await figures()).toEqual(expected);
+  });
+
+  it.each([
+    [-20, '-20.00'],
+    [-0.004, '-0.00'],
+    [0.004, '0.00'],
+    [0, '0.00'],
+    [-0, '0.00'],
+  ])('writes the total %p as %p', (value, text) => {
+    expect(figureText(value)).toBe(text);
   });
 
   it.each([
