@@ -42,8 +42,9 @@ export class ConnectionWatch {
     return () => {
       this.listeners.delete(listener);
       if (this.listeners.size > 0) return;
-      this.stop?.();
+      const stop = this.stop;
       this.stop = null;
+      safely(() => stop?.(), undefined);
     };
   };
 
