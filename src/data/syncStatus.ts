@@ -17,7 +17,10 @@ export interface SyncStatus {
   /** While downloading: records of `dataset` stored so far, of its count in the manifest. */
   readonly datasetStored: number;
   readonly datasetCount: number;
-  /** During a run: the datasets whose download has ended in it, in the order they ended. */
+  /**
+   * During a run: the datasets that have come whole in it (as many records stored as the
+   * manifest counted, or the run has moved on from them), in that order.
+   */
   readonly downloaded: readonly string[];
   /** While sending: the number of changes sent. */
   readonly sending: number;
@@ -84,10 +87,14 @@ export class StatusBoard {
 
   /** A page of `count` records has been stored. */
   stored(count: number): void {
+    const datasetStored = this.current.datasetStored + count;
+    // All that the manifest counted has come: the dataset is complete, unless more pages follow.
+    const complete = datasetStored >= this.current.datasetCount;
     this.set({
       ...this.current,
       stored: this.current.stored + count,
-      datasetStored: this.current.datasetStored + count,
+      datasetStored,
+      downloaded: complete ? this.withDownloaded(null) : this.current.downloaded,
     });
   }
 

@@ -582,7 +582,7 @@ describe('a run of the sync engine against a server', () => {
     await college.close();
   });
 
-  it('counts each dataset once the run has moved on from it, and holds its last line at the end', async () => {
+  it('counts each dataset once all of it has come, and holds its last line at the end', async () => {
     const classes = heldAnswer({ body: { records: records(1) } });
     const students = heldAnswer({ body: { records: records(3), has_more: false } });
     college = await startScriptedServer({
@@ -616,6 +616,8 @@ describe('a run of the sync engine against a server', () => {
     await waitFor(() => expect(held.read).toHaveBeenCalled());
     // The last line drawn during the run, whichever page it had come to.
     expect(text('sync-status-subtitle')).toMatch(/^Downloading Students: [03] of 3$/);
+    await waitFor(() => expect(text('count-students')).toBe('3'));
+    expect(screen.queryByTestId('sync-message')).toBeNull();
     held.release();
     await shown('Last synced S2');
     expect(text('sync-message')).toBe('Everything is up to date. (6 downloaded, 0 sent)');
