@@ -17,7 +17,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { useConnection, type ConnectionWatch } from '../connection';
+import { phoneConnection, useConnection, type ConnectionWatch } from '../connection';
 import { describeChange } from '../data/changeSummary';
 import { datasetNames } from '../data/localStore';
 import type { LocalStore, WaitingChanges } from '../data/localStore';
@@ -138,6 +138,8 @@ export function SyncScreen({
   // The report of the last run that ended, whoever started it, once the figures read after it
   // are shown: the result line never stands beside figures from before its run.
   const [shownReport, setShownReport] = useState<SyncReport | null>(null);
+  // Whether the phone was connected when that run ended: its line tells of then, not of now.
+  const [endedConnected, setEndedConnected] = useState<boolean | null>(null);
   const ended = status.lastReport;
   // Counting a table scans it: during a run the card shows the run's own figures, and the
   // counts are read again once it has ended. The engine's own call, not a redraw, pauses the
@@ -149,14 +151,17 @@ export function SyncScreen({
   }, [engine, live]);
   useEffect(() => {
     if (ended === null) return;
+    const connectedThen = (connection ?? phoneConnection).getSnapshot();
     void live.settled().then(() => {
-      if (shown.current) setShownReport(ended);
+      if (!shown.current) return;
+      setShownReport(ended);
+      setEndedConnected(connectedThen);
     });
-  }, [ended, live, shown]);
+  }, [ended, live, shown, connection]);
 
   // Any run counts, the one after a sign-in included, until its result line shows.
   const _busy = asked || status.running || ended !== shownReport;
-  const _message = _busy || shownReport === null ? null : resultLine(shownReport, connected);
+  const _message = _busy || shownReport === null ? null : resultLine(shownReport, endedConnected);
 
   const _sync = async () => {
     if (running.current || _busy) return;
@@ -230,10 +235,26 @@ export function SyncScreen({
       <Card style={styles.card} mode="elevated" testID="sync-status">
         <View style={styles.statusRow}>
           <List.Icon icon={look.icon} color={look.color ?? theme.colors.onSurfaceVariant} />
+          {/* The subtitle runs under the button too, so that the last sync time has one line. */}
           <View style={styles.statusText}>
-            <Text variant="titleMedium" testID="sync-status-title">
-              {look.title}
-            </Text>
+            <View style={styles.titleRow}>
+              <Text variant="titleMedium" style={styles.title} testID="sync-status-title">
+                {look.title}
+              </Text>
+              <View style={styles.cardAction}>
+                {_busy ? (
+                  <ActivityIndicator size={20} testID="sync-progress" />
+                ) : status.signInRefused ? (
+                  <Button mode="contained" onPress={() => void _signOut()} testID="sign-in-again">
+                    Sign in again
+                  </Button>
+                ) : (
+                  <Button mode="contained" onPress={() => void _sync()} testID="sync-now">
+                    Sync now
+                  </Button>
+                )}
+              </View>
+            </View>
             <Text
               variant="bodyMedium"
               style={{ color: theme.colors.onSurfaceVariant }}
@@ -241,19 +262,6 @@ export function SyncScreen({
             >
               {subtitle}
             </Text>
-          </View>
-          <View style={styles.cardAction}>
-            {_busy ? (
-              <ActivityIndicator size={20} testID="sync-progress" />
-            ) : status.signInRefused ? (
-              <Button mode="contained" onPress={() => void _signOut()} testID="sign-in-again">
-                Sign in again
-              </Button>
-            ) : (
-              <Button mode="contained" onPress={() => void _sync()} testID="sync-now">
-                Sync now
-              </Button>
-            )}
           </View>
         </View>
         {status.running ? <_RunProgress status={status} /> : null}
@@ -488,11 +496,19 @@ const styles = StyleSheet.create({
   statusText: {
     flex: 1,
     marginLeft: 16,
+  },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  title: {
+    flex: 1,
     marginRight: 8,
   },
   cardAction: {
     justifyContent: 'center',
     minWidth: 40,
+    minHeight: 40,
     alignItems: 'center',
   },
   message: {

@@ -162,6 +162,18 @@ describe('the connection the card shows', () => {
     );
   });
 
+  it('keeps the line of a run as it was when the run ended, after the network comes back', async () => {
+    network.state = { isConnected: false };
+    scripted.runs.push({ report: new SyncReport(SyncOutcome.offline, 0, 0, 'Could not sync: x') });
+    showSync();
+    await shown('This phone has not synced yet.');
+    fireEvent.press(screen.getByTestId('sync-now'));
+    await waitFor(() => expect(text('sync-message')).toBe(offlineMessage));
+    network.say({ isConnected: true, isInternetReachable: true });
+    expect(text('sync-status-title')).toBe('Connected');
+    expect(text('sync-message')).toBe(offlineMessage);
+  });
+
   it('says Offline from the start when the phone has no connection', async () => {
     network.state = { isConnected: false };
     showSync();
