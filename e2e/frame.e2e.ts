@@ -4,6 +4,7 @@
 import type { Page, Response } from 'playwright-core';
 
 import { datasetNames, type DatasetName, type RunningServer } from '../server/app';
+import { syncTimeText } from '../src/screens/syncTimeText';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
 import { openTab, signIn, syncNow } from './support/flows';
@@ -42,6 +43,9 @@ async function shownCounts(page: Page): Promise<Record<string, string>> {
   for (const name of datasetNames) counts[name] = await testText(page, `count-${name}`);
   return counts;
 }
+
+/** The card's line for a server time, worded in the browser's zone, which is this machine's. */
+const lastSynced = (serverTime: string) => `Last synced ${syncTimeText(serverTime, Date.now())}`;
 
 function isManifest(response: Response): boolean {
   return new URL(response.url()).pathname === '/api/sync/manifest/';
@@ -147,7 +151,7 @@ describe('the app frame', () => {
     await openTab(page, 'sync');
     await page
       .getByTestId('sync-status-subtitle')
-      .getByText(`Last synced ${serverTime}`, { exact: true })
+      .getByText(lastSynced(serverTime), { exact: true })
       .waitFor({ timeout: waitMs });
     expect(await shownCounts(page)).toEqual(serverCounts());
     expect(Number(await testText(page, 'count-students'))).toBeGreaterThan(0);
@@ -178,7 +182,7 @@ describe('the app frame', () => {
     const serverTime = ((await (await manifest).json()) as { server_time: string }).server_time;
     expect(line).toBe('Everything is up to date. (1 downloaded, 0 sent)');
     expect(await testText(page, 'sync-status-title')).toBe('Connected');
-    expect(await testText(page, 'sync-status-subtitle')).toBe(`Last synced ${serverTime}`);
+    expect(await testText(page, 'sync-status-subtitle')).toBe(lastSynced(serverTime));
     expect(await shownCounts(page)).toEqual(serverCounts());
     expect(await page.getByTestId('sync-waiting').count()).toBe(0);
     await app.screenshot('frame-sync-now');
@@ -212,7 +216,7 @@ describe('the app frame', () => {
     expect(pageErrors()).toEqual([]);
   });
 
-  it('says Offline and keeps the saved copy when the server is gone', async () => {
+  it('stays Connected, says the server was out of reach and keeps the saved copy when the server is gone', async () => {
     const { page } = app;
     await signInAndAwaitFirstDownload(page, 'principal');
     await syncNow(page);
@@ -220,8 +224,11 @@ describe('the app frame', () => {
     const held = serverCounts();
 
     await server.close();
-    expect(await syncNow(page)).toBe('No connection - the saved copy is being used.');
-    expect(await testText(page, 'sync-status-title')).toBe('Offline');
+    // The browser still has its network: only the server is gone.
+    expect(await syncNow(page)).toBe(
+      'The server could not be reached - the saved copy is being used.',
+    );
+    expect(await testText(page, 'sync-status-title')).toBe('Connected');
     expect(await testText(page, 'sync-status-subtitle')).toBe(subtitle);
     expect(await shownCounts(page)).toEqual(held);
     await app.screenshot('frame-offline');

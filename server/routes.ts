@@ -109,7 +109,10 @@ export function corsOptions(
       methods: ['GET', 'POST', 'OPTIONS'],
       allowedHeaders: ['Content-Type', 'Authorization'],
       exposedHeaders: ['Server-Timing'],
-      maxAge: 600,
+      // Browsers keep a preflight answer per address for this long (Chromium for two hours at
+      // most), so the addresses a sync asks again, the manifest and the pages of a run picked up
+      // again from the same point, cost one round trip and not two.
+      maxAge: 7200,
       strictPreflight: false,
     };
     callback(null, options);

@@ -50,6 +50,22 @@ describe('CORS for the app in the browser', () => {
     },
   );
 
+  it.each([
+    '/api/sync/manifest/?since=2026-12-20T11%3A39%3A35.577231Z',
+    '/api/sync/students/?since=2026-12-20T11%3A39%3A35.577231Z&offset=2000&limit=1000',
+  ])('lets the browser keep its preflight answer for %s for two hours', async (path) => {
+    const response = await fetch(ctx.server.url + path, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-max-age')).toBe('7200');
+  });
+
   it('lets an allowed origin read answers, errors included', async () => {
     const client = await signedIn(ctx.server);
     const origin = 'http://localhost:8081';

@@ -17,6 +17,11 @@ export interface SyncStatus {
   /** While downloading: records of `dataset` stored so far, of its count in the manifest. */
   readonly datasetStored: number;
   readonly datasetCount: number;
+  /**
+   * During a run: the datasets that have come whole in it (as many records stored as the
+   * manifest counted, or the run has moved on from them), in that order.
+   */
+  readonly downloaded: readonly string[];
   /** While sending: the number of changes sent. */
   readonly sending: number;
   /** The report of the last run that ended, whoever started it; none before the first. */
@@ -33,6 +38,7 @@ export const idleStatus: SyncStatus = {
   total: 0,
   datasetStored: 0,
   datasetCount: 0,
+  downloaded: [],
   sending: 0,
   lastReport: null,
   signInRefused: false,
@@ -71,6 +77,7 @@ export class StatusBoard {
     this.set({
       ...this.current,
       phase: 'downloading',
+      downloaded: this.withDownloaded(dataset),
       dataset,
       total,
       datasetStored: 0,
@@ -80,19 +87,36 @@ export class StatusBoard {
 
   /** A page of `count` records has been stored. */
   stored(count: number): void {
+    const datasetStored = this.current.datasetStored + count;
+    // All that the manifest counted has come: the dataset is complete, unless more pages follow.
+    const complete = datasetStored >= this.current.datasetCount;
     this.set({
       ...this.current,
       stored: this.current.stored + count,
-      datasetStored: this.current.datasetStored + count,
+      datasetStored,
+      downloaded: complete ? this.withDownloaded(null) : this.current.downloaded,
     });
   }
 
   sendingChanges(count: number): void {
-    this.set({ ...this.current, phase: 'sending', dataset: null, sending: count });
+    this.set({
+      ...this.current,
+      phase: 'sending',
+      downloaded: this.withDownloaded(null),
+      dataset: null,
+      sending: count,
+    });
   }
 
   ended(report: SyncReport, signInRefused: boolean): void {
     this.set({ ...idleStatus, lastReport: report, signInRefused });
+  }
+
+  /** The datasets downloaded so far, with the one under way when the run moves on from it. */
+  private withDownloaded(next: string | null): readonly string[] {
+    const { dataset, downloaded } = this.current;
+    if (dataset === null || dataset === next || downloaded.includes(dataset)) return downloaded;
+    return [...downloaded, dataset];
   }
 
   private set(status: SyncStatus): void {

@@ -17,6 +17,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { phoneConnection, useConnection, type ConnectionWatch } from '../connection';
 import { describeChange } from '../data/changeSummary';
 import { datasetNames } from '../data/localStore';
 import type { LocalStore, WaitingChanges } from '../data/localStore';
@@ -31,8 +32,12 @@ import { shielded, tapShield } from '../tapShield';
 import { palette } from '../theme';
 import { PageBar } from '../components/PageBar';
 import { useShown } from '../components/useShown';
+import { connectionLook, notSyncedYet, useClock, useHeldLine, useRunCounts } from './syncCardParts';
+import { syncTimeText } from './syncTimeText';
 
 export const offlineMessage = 'No connection - the saved copy is being used.';
+/** A run that got no answer while the phone says it is connected. */
+export const unreachableMessage = 'The server could not be reached - the saved copy is being used.';
 export const signOutFailedMessage = 'Could not sign out. Try again.';
 
 const labels: Record<string, string> = {
@@ -84,15 +89,21 @@ export function SyncScreen({
   store,
   engine,
   session,
+  connection,
 }: {
   store: LocalStore;
   engine: SyncEngine;
   session: Session;
+  /** Where the card learns whether the phone is connected; the platform's own by default. */
+  connection?: ConnectionWatch;
 }) {
   const theme = useTheme();
   const shown = useShown();
   const showSnack = useSnackbar();
   const status = useSyncStatus(engine);
+  const connected = useConnection(connection);
+  const runCounts = useRunCounts(store, engine);
+  const clock = useClock();
   // Set by a tap until the run it asked for has ended, so that the button goes at once.
   const [asked, setAsked] = useState(false);
   // A second tap can come before the busy state is drawn.
@@ -127,6 +138,8 @@ export function SyncScreen({
   // The report of the last run that ended, whoever started it, once the figures read after it
   // are shown: the result line never stands beside figures from before its run.
   const [shownReport, setShownReport] = useState<SyncReport | null>(null);
+  // Whether the phone was connected when that run ended: its line tells of then, not of now.
+  const [endedConnected, setEndedConnected] = useState<boolean | null>(null);
   const ended = status.lastReport;
   // Counting a table scans it: during a run the card shows the run's own figures, and the
   // counts are read again once it has ended. The engine's own call, not a redraw, pauses the
@@ -138,15 +151,17 @@ export function SyncScreen({
   }, [engine, live]);
   useEffect(() => {
     if (ended === null) return;
+    const connectedThen = (connection ?? phoneConnection).getSnapshot();
     void live.settled().then(() => {
-      if (shown.current) setShownReport(ended);
+      if (!shown.current) return;
+      setShownReport(ended);
+      setEndedConnected(connectedThen);
     });
-  }, [ended, live, shown]);
+  }, [ended, live, shown, connection]);
 
   // Any run counts, the one after a sign-in included, until its result line shows.
   const _busy = asked || status.running || ended !== shownReport;
-  const _online = shownReport === null || shownReport.outcome !== SyncOutcome.offline;
-  const _message = _busy || shownReport === null ? null : resultLine(shownReport);
+  const _message = _busy || shownReport === null ? null : resultLine(shownReport, endedConnected);
 
   const _sync = async () => {
     if (running.current || _busy) return;
@@ -194,42 +209,59 @@ export function SyncScreen({
     // The shell hears of the cleared session and shows the sign-in screen in place of the tabs.
   };
 
-  const { lastSync, pendingCount, others, attention, counts } = figures;
-  const lastSynced =
-    lastSync === null ? 'This phone has not synced yet.' : `Last synced ${lastSync}`;
+  const { lastSync, pendingCount, others, attention } = figures;
+  // During a run, the datasets it has finished are counted again as it goes.
+  const counts = _busy ? { ...figures.counts, ...runCounts } : figures.counts;
+  // Nothing is said of the last sync before the first read has answered, nor from the figures of
+  // before a run that has ended: until the figures after it are in, the card says what it said.
+  const settled = read !== undefined && (status.running || ended === shownReport);
+  const lastSynced = !settled
+    ? null
+    : lastSync === null
+      ? notSyncedYet
+      : `Last synced ${syncTimeText(lastSync, clock)}`;
+  const held = useHeldLine((status.running ? progressLine(status) : null) ?? lastSynced);
+  // A run that completed has synced the phone, whatever was said before it.
+  const completed =
+    !settled &&
+    ended !== null &&
+    ended !== shownReport &&
+    (ended.outcome === SyncOutcome.success || ended.outcome === SyncOutcome.partial);
+  const subtitle = completed && held === notSyncedYet ? '' : held;
+  const look = connectionLook(connected);
 
   const header = (
     <View>
       <Card style={styles.card} mode="elevated" testID="sync-status">
         <View style={styles.statusRow}>
-          <List.Icon
-            icon={_online ? 'cloud-check-outline' : 'cloud-off-outline'}
-            color={_online ? palette.green700 : palette.orange}
-          />
+          <List.Icon icon={look.icon} color={look.color ?? theme.colors.onSurfaceVariant} />
+          {/* The subtitle runs under the button too, so that the last sync time has one line. */}
           <View style={styles.statusText}>
-            <Text variant="titleMedium" testID="sync-status-title">
-              {_online ? 'Connected' : 'Offline'}
-            </Text>
+            <View style={styles.titleRow}>
+              <Text variant="titleMedium" style={styles.title} testID="sync-status-title">
+                {look.title}
+              </Text>
+              <View style={styles.cardAction}>
+                {_busy ? (
+                  <ActivityIndicator size={20} testID="sync-progress" />
+                ) : status.signInRefused ? (
+                  <Button mode="contained" onPress={() => void _signOut()} testID="sign-in-again">
+                    Sign in again
+                  </Button>
+                ) : (
+                  <Button mode="contained" onPress={() => void _sync()} testID="sync-now">
+                    Sync now
+                  </Button>
+                )}
+              </View>
+            </View>
             <Text
               variant="bodyMedium"
               style={{ color: theme.colors.onSurfaceVariant }}
               testID="sync-status-subtitle"
             >
-              {(status.running ? progressLine(status) : null) ?? lastSynced}
+              {subtitle}
             </Text>
-          </View>
-          <View style={styles.cardAction}>
-            {_busy ? (
-              <ActivityIndicator size={20} testID="sync-progress" />
-            ) : status.signInRefused ? (
-              <Button mode="contained" onPress={() => void _signOut()} testID="sign-in-again">
-                Sign in again
-              </Button>
-            ) : (
-              <Button mode="contained" onPress={() => void _sync()} testID="sync-now">
-                Sync now
-              </Button>
-            )}
           </View>
         </View>
         {status.running ? <_RunProgress status={status} /> : null}
@@ -358,8 +390,10 @@ export function SyncScreen({
 }
 
 /** The result line of a run that ended. */
-function resultLine(report: SyncReport): string {
-  if (report.outcome === SyncOutcome.offline) return offlineMessage;
+function resultLine(report: SyncReport, connected: boolean | null): string {
+  if (report.outcome === SyncOutcome.offline) {
+    return connected === true ? unreachableMessage : offlineMessage;
+  }
   return `${report.message} (${report.pulled} downloaded, ${report.pushed} sent)`;
 }
 
@@ -462,11 +496,19 @@ const styles = StyleSheet.create({
   statusText: {
     flex: 1,
     marginLeft: 16,
+  },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  title: {
+    flex: 1,
     marginRight: 8,
   },
   cardAction: {
     justifyContent: 'center',
     minWidth: 40,
+    minHeight: 40,
     alignItems: 'center',
   },
   message: {

@@ -5,6 +5,7 @@ import { Pressable, Text } from 'react-native';
 import type { JsonObject } from '../../data/json';
 import type { LocalStore } from '../../data/localStore';
 import { openSlowMemoryStore } from '../../testing/stores';
+import { syncTimeText } from '../syncTimeText';
 import { makeServices, renderApp, type TestServices } from '../../testing/render';
 import {
   emptyManifest,
@@ -98,6 +99,9 @@ async function signIn(username = 'hoa') {
   fireEvent.press(screen.getByTestId('login-submit'));
 }
 
+/** The card's line for a server time, worded as the phone shows it. */
+const lastSynced = (serverTime: string) => `Last synced ${syncTimeText(serverTime, Date.now())}`;
+
 const manifests = () => college.requests.filter((r) => r.path === manifestPath);
 
 // A tab that is not shown is hidden from the queries too, as it is from the user.
@@ -179,7 +183,7 @@ describe('the sign-in gate', () => {
     selectTab('sync');
     await waitFor(() =>
       expect(screen.getByTestId('sync-status-subtitle').props.children).toBe(
-        'Last synced 2026-12-19T08:00:00.000000Z',
+        lastSynced('2026-12-19T08:00:00.000000Z'),
       ),
     );
     expect(manifests()).toHaveLength(1);
@@ -220,7 +224,7 @@ describe('the tabs', () => {
     await waitFor(
       () =>
         expect(screen.getByTestId('sync-status-subtitle').props.children).toBe(
-          'Last synced 2026-12-19T09:00:00Z',
+          lastSynced('2026-12-19T09:00:00Z'),
         ),
       { timeout: 4000 },
     );
@@ -254,7 +258,7 @@ describe('the tabs', () => {
     await waitFor(() => expect(screen.getByTestId('sync-message').props.children).toBe(line));
     await waitFor(() =>
       expect(screen.getByTestId('sync-status-subtitle').props.children).toBe(
-        'Last synced 2026-12-19T08:00:00.000000Z',
+        lastSynced('2026-12-19T08:00:00.000000Z'),
       ),
     );
 
@@ -328,7 +332,7 @@ describe('the status card, whatever started the run', () => {
     expect(
       await screen.findByText('Everything is up to date. (4 downloaded, 0 sent)'),
     ).toBeTruthy();
-    expect(subtitle()).toBe('Last synced 2026-12-19T09:00:00Z');
+    expect(subtitle()).toBe(lastSynced('2026-12-19T09:00:00Z'));
     expect(screen.getByTestId('count-students').props.children).toBe('4');
   });
 

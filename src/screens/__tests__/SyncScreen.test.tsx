@@ -1,7 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { NetworkState } from 'expo-network';
 
+import { ConnectionWatch } from '../../connection';
 import { ApiClient } from '../../data/apiClient';
 import type { JsonObject } from '../../data/json';
 import { datasetNames } from '../../data/localStore';
@@ -9,8 +11,22 @@ import { PendingChange, SyncOutcome, SyncReport } from '../../data/models';
 import { SyncEngine } from '../../data/syncEngine';
 import { AppProviders, makeServices, type TestServices } from '../../testing/render';
 import { palette } from '../../theme';
-import { offlineMessage, signOutFailedMessage, SyncScreen } from '../SyncScreen';
-import { nobodyListens } from '../../testing/scriptedServer';
+import {
+  offlineMessage,
+  signOutFailedMessage,
+  SyncScreen,
+  unreachableMessage,
+} from '../SyncScreen';
+import {
+  heldAnswer,
+  loopbackFetch,
+  nobodyListens,
+  sendFetchesOverLoopback,
+  startScriptedServer,
+  type ScriptedServer,
+} from '../../testing/scriptedServer';
+
+sendFetchesOverLoopback();
 
 /** An engine whose runs end with the reports a test gives, after the store work it gives. */
 class ScriptedEngine extends SyncEngine {
@@ -27,14 +43,42 @@ class ScriptedEngine extends SyncEngine {
   }
 }
 
+/** The phone's network as the test sets it: connected unless a test says otherwise. */
+class TestNetwork {
+  state: Partial<NetworkState> | null = { isConnected: true, isInternetReachable: true };
+  private readonly listeners = new Set<(state: Partial<NetworkState>) => void>();
+  private made: ConnectionWatch | null = null;
+
+  /** Made when the screen first needs it, from the state the test has set by then. */
+  get watch(): ConnectionWatch {
+    this.made ??= new ConnectionWatch({
+      now: () => this.state,
+      ask: async () => this.state,
+      listen: (listener) => {
+        this.listeners.add(listener);
+        return () => this.listeners.delete(listener);
+      },
+    });
+    return this.made;
+  }
+
+  say(state: Partial<NetworkState>) {
+    this.state = state;
+    act(() => this.listeners.forEach((listener) => listener(state)));
+  }
+}
+
 const Stack = createNativeStackNavigator();
 
 let services: TestServices;
-let engine: ScriptedEngine;
+let engine: SyncEngine;
+let scripted: ScriptedEngine;
+let network: TestNetwork;
 
 beforeEach(async () => {
   services = await makeServices({ signedIn: true, role: 'teacher' });
-  engine = new ScriptedEngine(new ApiClient(nobodyListens), services.store);
+  engine = scripted = new ScriptedEngine(new ApiClient(nobodyListens), services.store);
+  network = new TestNetwork();
 });
 afterEach(async () => {
   await services.store.db.close();
@@ -46,7 +90,14 @@ function showSync() {
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Sync">
-            {() => <SyncScreen store={services.store} engine={engine} session={services.session} />}
+            {() => (
+              <SyncScreen
+                store={services.store}
+                engine={engine}
+                session={services.session}
+                connection={network.watch}
+              />
+            )}
           </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
@@ -80,6 +131,57 @@ function change(clientId: string, createdAt: string, status: string, message = '
 const records = (n: number, from = 1): JsonObject[] =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, name: `Record ${from + i}` }));
 
+/** Holds the store's next answer to `method` until the test releases it. */
+function holdNextRead(method: 'lastSync') {
+  let release = () => undefined as void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const real = services.store[method].bind(services.store);
+  const read = jest.spyOn(services.store, method).mockImplementationOnce(async () => {
+    const answer = await real();
+    await gate;
+    return answer;
+  });
+  return { release, read };
+}
+
+describe('the connection the card shows', () => {
+  it('follows what the platform says, with no run at all', async () => {
+    network.state = null;
+    showSync();
+    await shown('This phone has not synced yet.');
+    expect(text('sync-status-title')).toBe('Checking the connection');
+    network.say({ isConnected: false, isInternetReachable: false });
+    expect(text('sync-status-title')).toBe('Offline');
+    expect(screen.UNSAFE_getByProps({ icon: 'cloud-off-outline' }).props.color).toBe(
+      palette.orange,
+    );
+    network.say({ isConnected: true, isInternetReachable: true });
+    expect(text('sync-status-title')).toBe('Connected');
+    expect(screen.UNSAFE_getByProps({ icon: 'cloud-check-outline' }).props.color).toBe(
+      palette.green700,
+    );
+  });
+
+  it('keeps the line of a run as it was when the run ended, after the network comes back', async () => {
+    network.state = { isConnected: false };
+    scripted.runs.push({ report: new SyncReport(SyncOutcome.offline, 0, 0, 'Could not sync: x') });
+    showSync();
+    await shown('This phone has not synced yet.');
+    fireEvent.press(screen.getByTestId('sync-now'));
+    await waitFor(() => expect(text('sync-message')).toBe(offlineMessage));
+    network.say({ isConnected: true, isInternetReachable: true });
+    expect(text('sync-status-title')).toBe('Connected');
+    expect(text('sync-message')).toBe(offlineMessage);
+  });
+
+  it('says Offline from the start when the phone has no connection', async () => {
+    network.state = { isConnected: false };
+    showSync();
+    await shown('This phone has not synced yet.');
+    expect(text('sync-status-title')).toBe('Offline');
+  });
+});
+
 describe('the figures read when the tab is created', () => {
   it('on a phone that has never synced: not synced yet, Connected, and seven counts of 0', async () => {
     showSync();
@@ -107,17 +209,32 @@ describe('the figures read when the tab is created', () => {
   });
 
   it.each([
-    [
-      'a server time, exactly as stored',
-      '2026-12-19T08:00:00.123456Z',
-      'Last synced 2026-12-19T08:00:00.123456Z',
-    ],
     ['a text that is no date at all', 'yesterday-ish', 'Last synced yesterday-ish'],
     ['the empty text, which still counts as synced', '', 'Last synced '],
   ])('shows %s after "Last synced "', async (_case, stored, subtitle) => {
     await services.store.setLastSync(stored);
     showSync();
     await shown(subtitle);
+  });
+
+  it("words a server time in the phone's zone, on one line, and keeps the server's text", async () => {
+    // Noon in UTC is the same day in nearly every zone; the wording itself has its own tests.
+    await services.store.setLastSync('2025-03-04T12:00:00.123456Z');
+    showSync();
+    await waitFor(() =>
+      expect(text('sync-status-subtitle')).toMatch(/^Last synced 4 Mar 2025 at \d\d:\d\d$/),
+    );
+    expect(await services.store.lastSync()).toBe('2025-03-04T12:00:00.123456Z');
+  });
+
+  it('says nothing of the last sync before the store has answered', async () => {
+    await services.store.setLastSync('S1');
+    const { release, read } = holdNextRead('lastSync');
+    showSync();
+    await waitFor(() => expect(read).toHaveBeenCalled());
+    expect(text('sync-status-subtitle')).toBe('');
+    release();
+    await shown('Last synced S1');
   });
 
   it('counts the records saved per dataset', async () => {
@@ -277,33 +394,48 @@ describe('a change that needs attention', () => {
 });
 
 describe('a sync started from the tab', () => {
+  const connected = { isConnected: true, isInternetReachable: true };
+  const noNetwork = { isConnected: false, isInternetReachable: false };
   it.each([
     [
       'success',
       new SyncReport(SyncOutcome.success, 120, 2, 'Everything is up to date.'),
+      connected,
       'Connected',
       'Everything is up to date. (120 downloaded, 2 sent)',
     ],
     [
       'partial',
       new SyncReport(SyncOutcome.partial, 5, 1, '2 change(s) need your attention.'),
+      connected,
       'Connected',
       '2 change(s) need your attention. (5 downloaded, 1 sent)',
     ],
     [
       'failed',
       new SyncReport(SyncOutcome.failed, 0, 0, 'Your session has expired.'),
+      connected,
       'Connected',
       'Your session has expired. (0 downloaded, 0 sent)',
     ],
     [
-      'offline',
+      'offline, on a phone with no network',
       new SyncReport(SyncOutcome.offline, 0, 0, 'Could not sync: x'),
+      noNetwork,
       'Offline',
       offlineMessage,
     ],
-  ])('ending %s shows its result line', async (_case, report, title, line) => {
-    engine.runs.push({ report });
+    // The phone has a network, so the card stays Connected and the line says what failed.
+    [
+      'offline, on a phone that is connected',
+      new SyncReport(SyncOutcome.offline, 0, 0, 'Could not sync: x'),
+      connected,
+      'Connected',
+      unreachableMessage,
+    ],
+  ])('ending %s shows its result line', async (_case, report, state, title, line) => {
+    network.state = state;
+    scripted.runs.push({ report });
     showSync();
     await shown('This phone has not synced yet.');
     fireEvent.press(screen.getByTestId('sync-now'));
@@ -311,27 +443,10 @@ describe('a sync started from the tab', () => {
     expect(text('sync-status-title')).toBe(title);
   });
 
-  it('turns to Offline with the struck-out cloud, and back to Connected after the next run', async () => {
-    engine.runs.push(
-      { report: new SyncReport(SyncOutcome.offline, 0, 0, 'Could not sync: TypeError') },
-      { report: new SyncReport(SyncOutcome.success, 0, 0, 'Everything is up to date.') },
-    );
-    showSync();
-    await shown('This phone has not synced yet.');
-    fireEvent.press(screen.getByTestId('sync-now-bar'));
-    await waitFor(() => expect(text('sync-status-title')).toBe('Offline'));
-    expect(screen.UNSAFE_getByProps({ icon: 'cloud-off-outline' }).props.color).toBe(
-      palette.orange,
-    );
-    fireEvent.press(screen.getByTestId('sync-now'));
-    await waitFor(() => expect(text('sync-status-title')).toBe('Connected'));
-    expect(text('sync-message')).toBe('Everything is up to date. (0 downloaded, 0 sent)');
-  });
-
   it('while it runs, both controls are inactive, the last result is gone, and no second run starts', async () => {
     let release = () => undefined as void;
     const hold = new Promise<void>((resolve) => (release = resolve));
-    engine.runs.push(
+    scripted.runs.push(
       { report: new SyncReport(SyncOutcome.success, 1, 0, 'Everything is up to date.') },
       { report: new SyncReport(SyncOutcome.success, 2, 0, 'Everything is up to date.'), hold },
     );
@@ -345,7 +460,7 @@ describe('a sync started from the tab', () => {
     expect(screen.getByTestId('sync-progress')).toBeTruthy();
     expect(screen.queryByTestId('sync-now')).toBeNull();
     expect(screen.getByTestId('sync-now-bar')).toBeDisabled();
-    await waitFor(() => expect(engine.calls).toBe(2));
+    await waitFor(() => expect(scripted.calls).toBe(2));
     fireEvent.press(screen.getByTestId('sync-now-bar'));
 
     release();
@@ -353,52 +468,53 @@ describe('a sync started from the tab', () => {
       expect(text('sync-message')).toBe('Everything is up to date. (2 downloaded, 0 sent)'),
     );
     expect(screen.getByTestId('sync-now-bar')).toBeEnabled();
-    expect(engine.calls).toBe(2);
+    expect(scripted.calls).toBe(2);
     // Once it has ended, a tap starts the next run.
-    engine.runs.push({
+    scripted.runs.push({
       report: new SyncReport(SyncOutcome.success, 0, 0, 'Everything is up to date.'),
     });
     fireEvent.press(screen.getByTestId('sync-now'));
-    await waitFor(() => expect(engine.calls).toBe(3));
+    await waitFor(() => expect(scripted.calls).toBe(3));
   });
 
   it('reads the figures again once the run has ended', async () => {
     await services.store.enqueue(change('app-1', '2026-12-19T09:00:00.000001', 'queued'));
-    engine.runs.push({
+    scripted.runs.push({
       report: new SyncReport(SyncOutcome.partial, 4, 0, '1 change(s) need your attention.'),
       during: async () => {
         await services.store.upsert('fees', records(4));
         await services.store.updatePending(
           change('app-1', '2026-12-19T09:00:00.000001', 'rejected', 'Fee record not found.'),
         );
-        await services.store.setLastSync('2026-12-19T10:30:00Z');
+        await services.store.setLastSync('S1');
       },
     });
     showSync();
     await screen.findByTestId('sync-waiting');
     fireEvent.press(screen.getByTestId('sync-now'));
-    await shown('Last synced 2026-12-19T10:30:00Z');
+    await shown('Last synced S1');
     expect(text('count-fees')).toBe('4');
     expect(screen.queryByTestId('sync-waiting')).toBeNull();
     expect(screen.getByText('Fee record not found.')).toBeTruthy();
   });
 
-  it('keeps its counts during a run, and shows what the run stored with its result line', async () => {
+  it('keeps the count of a dataset whose pages are still coming, and shows all counts with its result line', async () => {
     let release = () => undefined as void;
     const hold = new Promise<void>((resolve) => (release = resolve));
-    engine.runs.push({
+    scripted.runs.push({
       report: new SyncReport(SyncOutcome.success, 4, 0, 'Everything is up to date.'),
       during: async () => {
         await services.store.upsert('fees', records(4));
-        await services.store.setLastSync('2026-12-19T10:30:00Z');
+        await services.store.setLastSync('S1');
       },
       hold,
     });
     showSync();
     await shown('This phone has not synced yet.');
     fireEvent.press(screen.getByTestId('sync-now'));
-    await waitFor(() => expect(engine.calls).toBe(1));
-    // Counting a large table during a long run would slow the run down: the counts wait.
+    await waitFor(() => expect(scripted.calls).toBe(1));
+    // Counting a large table after every page would slow the run down: a dataset's count waits
+    // until the run has moved on from it.
     await waitFor(async () => expect(await services.store.count('fees')).toBe(4));
     expect(text('count-fees')).toBe('0');
     expect(screen.queryByTestId('sync-message')).toBeNull();
@@ -409,12 +525,34 @@ describe('a sync started from the tab', () => {
       await screen.findByText('Everything is up to date. (4 downloaded, 0 sent)'),
     ).toBeTruthy();
     expect(text('count-fees')).toBe('4');
-    expect(text('sync-status-subtitle')).toBe('Last synced 2026-12-19T10:30:00Z');
+    expect(text('sync-status-subtitle')).toBe('Last synced S1');
+  });
+
+  it('never says "not synced yet" between the end of a sync and the figures read after it', async () => {
+    let held: ReturnType<typeof holdNextRead> | null = null;
+    scripted.runs.push({
+      report: new SyncReport(SyncOutcome.success, 0, 0, 'Everything is up to date.'),
+      during: async () => {
+        await services.store.setLastSync('S1');
+        held = holdNextRead('lastSync');
+      },
+    });
+    showSync();
+    await shown('This phone has not synced yet.');
+    fireEvent.press(screen.getByTestId('sync-now'));
+    // The run has ended, and the read after it waits for its last sync time.
+    await waitFor(() => expect(held?.read).toHaveBeenCalled());
+    expect(scripted.status().running).toBe(false);
+    expect(text('sync-status-subtitle')).not.toBe('This phone has not synced yet.');
+    expect(screen.getByTestId('sync-progress')).toBeTruthy();
+    held!.release();
+    await shown('Last synced S1');
+    expect(text('sync-message')).toBe('Everything is up to date. (0 downloaded, 0 sent)');
   });
 
   it('keeps the figures it shows when reading them again fails', async () => {
     await services.store.upsert('staff', records(2));
-    engine.runs.push({
+    scripted.runs.push({
       report: new SyncReport(SyncOutcome.success, 0, 0, 'Everything is up to date.'),
       during: async () => {
         jest.spyOn(services.store, 'count').mockRejectedValue(new Error('disk I/O error'));
@@ -433,7 +571,7 @@ describe('a sync started from the tab', () => {
   it('drops the report of a run that ends after the tab is gone', async () => {
     let release = () => undefined as void;
     const hold = new Promise<void>((resolve) => (release = resolve));
-    engine.runs.push({ report: new SyncReport(SyncOutcome.success, 0, 0, 'x'), hold });
+    scripted.runs.push({ report: new SyncReport(SyncOutcome.success, 0, 0, 'x'), hold });
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const runs = jest.spyOn(engine, 'sync');
     const view = showSync();
@@ -447,6 +585,55 @@ describe('a sync started from the tab', () => {
     await services.store.count('staff');
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+});
+
+describe('a run of the sync engine against a server', () => {
+  let college: ScriptedServer;
+  afterEach(async () => {
+    await college.close();
+  });
+
+  it('counts each dataset once all of it has come, and holds its last line at the end', async () => {
+    const classes = heldAnswer({ body: { records: records(1) } });
+    const students = heldAnswer({ body: { records: records(3), has_more: false } });
+    college = await startScriptedServer({
+      '/api/sync/manifest/': {
+        body: {
+          server_time: 'S2',
+          datasets: { staff: { count: 2 }, classes: { count: 1 }, students: { count: 3 } },
+        },
+      },
+      '/api/sync/staff/': { body: { records: records(2), has_more: false } },
+      '/api/sync/classes/': classes.answer,
+      '/api/sync/students/': students.answer,
+    });
+    const api = new ApiClient(college.url, () => 'token', { fetch: loopbackFetch });
+    engine = new SyncEngine(api, services.store, services.session);
+    showSync();
+    await shown('This phone has not synced yet.');
+    fireEvent.press(screen.getByTestId('sync-now'));
+
+    await waitFor(() => expect(text('count-staff')).toBe('2'));
+    expect(text('sync-status-subtitle')).toBe('Downloading Classes: 0 of 1');
+    expect(text('count-classes')).toBe('0');
+    classes.release();
+    await waitFor(() => expect(text('count-classes')).toBe('1'));
+    expect(text('sync-status-subtitle')).toBe('Downloading Students: 0 of 3');
+    expect(screen.queryByTestId('sync-message')).toBeNull();
+
+    // The run's last line stays until the figures read after the run are in.
+    const held = holdNextRead('lastSync');
+    students.release();
+    await waitFor(() => expect(held.read).toHaveBeenCalled());
+    // The last line drawn during the run, whichever page it had come to.
+    expect(text('sync-status-subtitle')).toMatch(/^Downloading Students: [03] of 3$/);
+    await waitFor(() => expect(text('count-students')).toBe('3'));
+    expect(screen.queryByTestId('sync-message')).toBeNull();
+    held.release();
+    await shown('Last synced S2');
+    expect(text('sync-message')).toBe('Everything is up to date. (6 downloaded, 0 sent)');
+    expect(counts()).toMatchObject({ staff: '2', classes: '1', students: '3' });
   });
 });
 
