@@ -2,6 +2,7 @@
 // end, and when a waiting payment is moved onto the fee's new update time.
 
 import { normaliseStamp } from '../../../server/clock';
+import type { JsonValue } from '../json';
 import { LocalRecord, PendingChange } from '../models';
 import { PagingGuard } from '../pagingGuard';
 import { rebasedFeeTime, splitRound } from '../rounds';
@@ -82,7 +83,7 @@ describe('rounds and new bases', () => {
     expect(later.map((c) => c.clientId)).toEqual(['b', 'e']);
   });
 
-  const fee = (updatedAt: string | null, due: unknown, paid: unknown) =>
+  const fee = (updatedAt: string | null, due: JsonValue, paid: JsonValue) =>
     new LocalRecord('1', { amount_due: due, amount_paid: paid }, updatedAt, false);
   const sent = payment('a', '1', 250.1, 'T1');
   const next = payment('b', '1', 100, 'T1');
