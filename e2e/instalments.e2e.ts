@@ -120,3 +120,37 @@ it('records again, on the fee as the server now has it, a payment that met a cha
   );
   expect(app.errors).toEqual([]);
 });
+
+it('sends three instalments on one fee over a slow link, each once and in order', async () => {
+  const fee = listed()[2];
+  await openFees();
+  for (const n of [1, 2, 3]) await pay(fee, String(10 * n), `instalment ${n}`);
+  await shown('back').click();
+
+  // A phone on a poor mobile link: every request waits 400 ms, and 50 kB/s each way.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 400,
+    downloadThroughput: 50_000,
+    uploadThroughput: 50_000,
+  });
+  try {
+    expect(await syncNow(page)).toMatch(/^Everything is up to date\. \(\d+ downloaded, 3 sent\)$/);
+  } finally {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await cdp.detach();
+  }
+  expect(paymentsOn(fee)).toEqual([
+    [10, 'instalment 1'],
+    [20, 'instalment 2'],
+    [30, 'instalment 3'],
+  ]);
+  expect(app.errors).toEqual([]);
+});

@@ -496,7 +496,8 @@ export class SyncEngine {
     );
     if (queued.length === 0) return tally;
     this.board.sendingChanges(queued.length);
-    const outcome = await sendInRounds(queued, this.roundSteps(since, runTime, user, tally));
+    const steps = this.roundSteps(since, runTime, user, tally, queued.length);
+    const outcome = await sendInRounds(queued, steps);
     tally.held = outcome.held;
     if (outcome.failure !== null) {
       const { error } = outcome.failure;
@@ -511,6 +512,7 @@ export class SyncEngine {
     runTime: string | null,
     user: string | null,
     tally: PushTally,
+    queued: number,
   ): RoundSteps {
     // The server's time when the round under way began; the run's own until a round ends.
     let mark = runTime === '' ? null : runTime;
@@ -542,7 +544,7 @@ export class SyncEngine {
           this.board.downloading(name, count, count);
           tally.pulled += await this.downloadOf(name, count, from);
         }
-        this.board.sendingChanges(tally.sent);
+        this.board.sendingChanges(queued);
       },
       read: (record) => this.store.record(record.dataset, record.id),
       rebase: async (change, baseUpdatedAt) => {

@@ -76,6 +76,7 @@ describe('instalments on one fee recorded offline', () => {
   it.each([
     ['two', [250, 100]],
     ['five', [10, 20.5, 30, 40.25, 5]],
+    ['ten', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10.01]],
   ])('lands all %s in one run, each once and in order', async (_n, amounts) => {
     const fee = await feeWithBalance();
     const paidBefore = Number(serverFee(fee).amount_paid);

@@ -274,6 +274,7 @@ describe('a change that needs attention', () => {
     expect(card.getByText('Waiting for the bursar.')).toBeTruthy();
     fireEvent.press(card.getByText('Remove'));
     fireEvent.press(within(await screen.findByTestId('remove-dialog')).getByText('Remove'));
+    expect(await screen.findByText('The change was removed from the phone.')).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('attention-card')).toBeNull());
     expect(await services.store.pending()).toEqual([]);
   });
