@@ -105,6 +105,10 @@ const withoutStop = (text: string) => text.replace(/\.+$/, '');
 /** What a run tells of a failed download: alone, or before what the push did. */
 function downloadProblem(failure: DownloadFailure, pushed: boolean): string {
   if (!pushed) return failureMessage(failure.reason);
+  // A run stopped by what the server did says so in its own words.
+  if (failure.dataset === null && failure.reason instanceof SyncStoppedError) {
+    return failure.reason.message;
+  }
   const what = failure.dataset ?? 'what changed on the server';
   return `Could not download ${what}: ${withoutStop(reasonOf(failure.reason))}.`;
 }
@@ -628,7 +632,8 @@ function reportOf(pull: Pull, tally: PushTally): SyncReport {
   if (problems.length === 0 && troubled === 0 && unanswered === 0 && held === 0) {
     return new SyncReport(SyncOutcome.success, pulled, accepted, upToDate);
   }
-  const parts = [...problems];
+  // The same trouble met twice in a run is told once.
+  const parts = [...new Set(problems)];
   if (problems.length > 0 && sent > 0) parts.push(changesSent(accepted));
   if (troubled > 0) parts.push(needAttention(troubled));
   if (unanswered > 0) parts.push(noAnswer(unanswered));

@@ -297,6 +297,38 @@ describe('a run that fails', () => {
     expect(pushes()).toHaveLength(1);
   });
 
+  it('sends the first of two payments on one fee, and keeps the second, when no server time can be used', async () => {
+    const payment = { assignment_id: '7', amount: 5, payment_method: 'cash' };
+    await engine.queue('create_fee_payment', payment, 'T7');
+    await engine.queue('create_fee_payment', { ...payment, amount: 6 }, 'T7');
+    serve({ manifest: { server_time: 1734600000, datasets: {} }, push: appliedAll });
+    expect(await engine.sync()).toMatchObject({
+      outcome: SyncOutcome.failed,
+      pushed: 1,
+      message:
+        'The server sent a sync time that cannot be used. 1 change(s) sent. 1 change(s) wait for the next sync.',
+    });
+    expect(
+      (await store.pending()).map((c) => [c.payload.amount, c.status, c.baseUpdatedAt]),
+    ).toEqual([[6, 'queued', 'T7']]);
+  });
+
+  it('keeps a payment waiting behind one on the same fee that got no answer, so they land in order', async () => {
+    const payment = { assignment_id: '7', amount: 5, payment_method: 'cash' };
+    const first = await engine.queue('create_fee_payment', payment, 'T7');
+    await engine.queue('create_fee_payment', { ...payment, amount: 6 }, 'T7');
+    serve({ manifest: { server_time: S, datasets: {} }, push: () => ({ results: [] }) });
+    expect(await engine.sync()).toMatchObject({
+      outcome: SyncOutcome.partial,
+      message:
+        '1 change(s) got no answer and will be sent again. 1 change(s) wait for the next sync.',
+    });
+    expect(pushes().map((p) => operationsOf(p).map((op) => op.client_id))).toEqual([
+      [first.clientId],
+    ]);
+    expect(await store.pendingCount()).toBe(2);
+  });
+
   it('tells a failed push after a failed download, keeping the change queued', async () => {
     await engine.queue('create_result', { score: 1 });
     serve({ manifest: { server_time: '2026-12-19 08:00:00', datasets: {} } }, (request) =>
