@@ -2,6 +2,7 @@
 // stand-in college: both instalments land with one "Sync now", in order; and a payment that meets
 // someone else's change on the server is recorded again from its card on the Sync tab.
 
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 
 import type { JsonObject, RunningServer } from '../server/app';
@@ -42,6 +43,14 @@ async function pay(fee: JsonObject, amount: string, note: string): Promise<void>
   await shown('payment-save').click();
   await field.waitFor({ state: 'hidden' });
   await shown('fees-summary').waitFor();
+}
+
+/** The serious and critical findings of an axe audit of what is shown now. */
+async function graveFindings(): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).options({ iframes: false }).analyze();
+  return results.violations
+    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
+    .map((finding) => `${finding.id}: ${finding.help}`);
 }
 
 async function openFees(): Promise<void> {
@@ -100,6 +109,7 @@ it('records again, on the fee as the server now has it, a payment that met a cha
     ].join(' \u2022 '),
   );
   await app.screenshot('instalments-conflict-card');
+  expect(await graveFindings()).toEqual([]);
 
   await card.getByTestId('attention-record-again').click();
   const dialog = shown('record-again-dialog');
@@ -107,6 +117,7 @@ it('records again, on the fee as the server now has it, a payment that met a cha
     `A payment of 80.00 is saved on the phone again and sent at the next sync. The balance becomes ${(Number(now.balance) - 80).toFixed(2)}.`,
   );
   await app.screenshot('instalments-record-again');
+  expect(await graveFindings()).toEqual([]);
   await shown('record-again-confirm').click();
   await page.getByText('The payment was saved on the phone again.').waitFor();
   await card.waitFor({ state: 'detached' });
