@@ -44,8 +44,8 @@ async function waitingOnHub(): Promise<string> {
   return ((await chip.textContent()) ?? '').replace(/^[^\d]*/, '');
 }
 
-// Each pair of taps pays a fee of its own: a second payment on the same fee would rightly come
-// back as a conflict, its base being the fee as it was before the first.
+// Each pair of taps pays a fee of its own, so that each saved payment is told apart by its fee
+// on the server.
 const gaps = [
   ['60 ms', 60, 0],
   ['200 ms', 200, 1],

@@ -1,5 +1,6 @@
 // Answers of the wrong shape: the run fails with a message, nothing the phone stored before is
-// touched, and the next good run brings everything in line.
+// touched (but for the queue, which a failed download still lets go), and the next good run
+// brings everything in line.
 
 import type { RunningServer } from '../server/app';
 import { SyncOutcome } from '../src/data/models';
@@ -21,43 +22,53 @@ const feesPage = (transform: (body: any) => unknown) => (s: RunningServer) => {
   s.faults.transform({ call: 'dataset', dataset: 'fees' }, transform);
 };
 
-const cases: [string, (server: RunningServer) => void, RegExp][] = [
+// The case, the fault, the reason the run gives, and whether the queue still goes.
+const cases: [string, (server: RunningServer) => void, RegExp, boolean][] = [
   [
     'a page whose "records" is not an array',
     feesPage((body) => ({ ...body, records: body.records[0] })),
     /"records" that is not a list/,
+
+    true,
   ],
   [
     'a page holding a record that is not an object, beside a good one',
     feesPage((body) => ({ ...body, records: [...body.records, 'fee 10'] })),
     /entry 1 of "records" that is not an object/,
+
+    true,
   ],
   [
     'a page whose "has_more" is not a boolean',
     feesPage((body) => ({ ...body, has_more: 'false' })),
     /"has_more" that is not true or false/,
+
+    true,
   ],
   [
     'a push answer whose "results" entry is not an object',
     (s) => s.faults.transform('push', (body) => ({ results: body.results.map(() => 'applied') })),
     /entry 0 of "results" that is not an object/,
+    false,
   ],
   [
     'a manifest whose "datasets" is a list',
     (s) => s.faults.transform('manifest', (body) => ({ ...body, datasets: ['fees'] })),
     /"datasets" that is not an object/,
+    true,
   ],
   [
     'a manifest whose "datasets" is a text',
     (s) => s.faults.transform('manifest', (body) => ({ ...body, datasets: 'fees' })),
     /"datasets" that is not an object/,
+    true,
   ],
 ];
 
 describe('an answer of the wrong shape', () => {
   it.each(cases)(
     '%s fails the run and leaves the store as it was',
-    async (_case, fault, message) => {
+    async (_case, fault, message, queueGoes) => {
       server = await startCollege();
       phone = await Phone.open(server);
       await phone.sync();
@@ -67,9 +78,15 @@ describe('an answer of the wrong shape', () => {
       fault(server);
       const report = await phone.sync();
       expect(report.outcome).toBe(SyncOutcome.failed);
-      expect(report.message).toMatch(/^Could not sync: /);
       expect(report.message).toMatch(message);
-      expect(await snapshot(phone.store)).toEqual(before);
+      if (queueGoes) {
+        expect(report.message).toMatch(/^Could not download .*\. 1 change\(s\) sent\.$/);
+        expect(server.college.payments(payment.clientId)).toHaveLength(1);
+        expect(await snapshot(phone.store)).toEqual({ ...before, pending_changes: [] });
+      } else {
+        expect(report.message).toMatch(/^Could not sync: /);
+        expect(await snapshot(phone.store)).toEqual(before);
+      }
 
       const clean = await phone.settle();
       expect(clean.map((r) => r.outcome)).toEqual([SyncOutcome.success, SyncOutcome.success]);

@@ -109,7 +109,7 @@ describe('a failure while the next page is in flight', () => {
       name: 'the write fails while the next page is in flight',
       pageFails: false,
       writeFails: true,
-      message: /^Could not sync: .*database or disk is full/,
+      message: /^Could not download results: .*database or disk is full.*\. 1 change\(s\) sent\.$/,
       firstPageWritten: false,
     },
     {
@@ -175,11 +175,12 @@ describe('a failure while the next page is in flight', () => {
       expect([fresh(1), fresh(1000)]).toEqual([firstPageWritten, firstPageWritten]);
       expect([fresh(1001), fresh(1100)]).toEqual([false, false]);
       if (!firstPageWritten) expect(after.results).toEqual(before.results);
-      // Nothing after the failure: no later dataset, no sync time, no push.
+      // Nothing more downloaded after the failure, and no sync time; the queue still goes.
+      expect(report.message).toMatch(/\. 1 change\(s\) sent\.$/);
       expect(after.attendance).toEqual(before.attendance);
       expect(after.sync_state).toEqual(before.sync_state);
-      expect(after.pending_changes).toEqual(before.pending_changes);
-      expect(server.college.payments(payment.clientId)).toHaveLength(0);
+      expect(after.pending_changes).toEqual([]);
+      expect(server.college.payments(payment.clientId)).toHaveLength(1);
 
       server.faults.clear();
       if (writeFails) await phone.store.db.execute('DROP TRIGGER full_disk');

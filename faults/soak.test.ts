@@ -499,7 +499,18 @@ describe('soak', () => {
         const payment = payments.get(`${author} ${id}`);
         if (payment) {
           const previous = stamps.filter((s) => s < payment.recorded_at).at(-1) ?? null;
-          expected = previous === intent.base ? 'applied' : `applied over ${previous}`;
+          // A payment recorded on the same copy of the fee as one its phone had just sent goes
+          // on the fee as that one left it, when nothing else had changed the fee in between.
+          const chained = [...intents.values()].some(
+            (other) =>
+              other !== intent &&
+              other.kind === 'payment' &&
+              other.phone === intent.phone &&
+              other.author === author &&
+              other.base === intent.base &&
+              payments.get(`${other.author} ${other.id}`)?.recorded_at === previous,
+          );
+          expected = previous === intent.base || chained ? 'applied' : `applied over ${previous}`;
         } else {
           const decided = firstAnswer.get(key) ?? '';
           const changed = stamps.some(

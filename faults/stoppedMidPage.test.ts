@@ -113,8 +113,11 @@ describe('a page whose storing fails part-way', () => {
     );
     const report = await phone.sync();
     expect(report.outcome).toBe(SyncOutcome.failed);
-    expect(report.message).toMatch(/^Could not sync: .*database or disk is full/);
-    expect(await snapshot(phone.store)).toEqual(before);
+    expect(report.message).toMatch(
+      /^Could not download fees: .*database or disk is full.*\. 1 change\(s\) sent\.$/,
+    );
+    // The page left nothing behind; the queue went all the same.
+    expect(await snapshot(phone.store)).toEqual({ ...before, pending_changes: [] });
 
     await phone.store.db.execute('DROP TRIGGER full_disk');
     const clean = await phone.settle();

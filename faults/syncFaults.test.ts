@@ -44,6 +44,8 @@ interface Fault {
   answerLost: boolean;
   /** The answers the payment and the mark get over both runs, when not the usual ones. */
   answers?: { payment: string[]; mark: string[] };
+  /** The download failed, and the queue went all the same. */
+  sentAnyway?: boolean;
 }
 
 /** Every page of the dataset, and those after its end, says more pages follow. */
@@ -76,8 +78,9 @@ const faults: Fault[] = [
     name: 'a 500 with an HTML body for the manifest',
     fault: (s) => s.faults.serverError('manifest'),
     outcome: SyncOutcome.failed,
-    message: unreadableAnswer,
+    message: `Could not download what changed on the server: ${unreadableAnswer} 2 change(s) sent.`,
     answerLost: false,
+    sentAnyway: true,
   },
   {
     name: 'a 500 with an HTML body for the push',
@@ -90,8 +93,9 @@ const faults: Fault[] = [
     name: 'a page whose JSON body is cut short',
     fault: (s) => s.faults.truncate({ call: 'dataset', dataset: 'fees' }),
     outcome: SyncOutcome.failed,
-    message: unreadableAnswer,
+    message: `Could not download fees: ${unreadableAnswer} 2 change(s) sent.`,
     answerLost: false,
+    sentAnyway: true,
   },
   {
     name: 'a push answer that breaks off mid-way',
@@ -120,8 +124,9 @@ const faults: Fault[] = [
     name: 'a manifest that lists a dataset the server does not serve',
     fault: (s) => s.faults.transform('manifest', exams),
     outcome: SyncOutcome.failed,
-    message: 'There is no dataset by that name.',
+    message: 'Could not download exams: There is no dataset by that name. 2 change(s) sent.',
     answerLost: false,
+    sentAnyway: true,
   },
   {
     name: 'a manifest that lists an unknown dataset, and its page',
@@ -163,8 +168,10 @@ const faults: Fault[] = [
     name: 'a server that pages for ever',
     fault: (s) => endlessPages(s, 'fees'),
     outcome: SyncOutcome.failed,
-    message: 'The server kept sending more pages of fees.',
+    message:
+      'Could not download fees: The server kept sending more pages of fees. 2 change(s) sent.',
     answerLost: false,
+    sentAnyway: true,
   },
   {
     name: 'a push applied on the server whose answer is lost',
@@ -201,7 +208,8 @@ describe('a run that meets a fault, then a clean run', () => {
     if (completed(report)) {
       expect(await phone.store.lastSync()).toBe(phone.api.lastServerTime);
     } else {
-      expect([report.pulled, report.pushed]).toEqual([0, 0]);
+      if (row.sentAnyway) expect(report.pushed).toBe(2);
+      else expect([report.pulled, report.pushed]).toEqual([0, 0]);
       expect(await phone.store.lastSync()).toBe(lastSyncBefore);
     }
     if (row.answerLost) {

@@ -246,17 +246,21 @@ export class LocalStore {
    * Queues a change, never over another one: a client id already in the table is replaced by a
    * new one, and the change as stored is the result. With `touched`, the record the change is
    * about is marked pending in the same transaction, so neither is ever saved without the other.
+   * With `replacing`, the answered change of that client id is deleted in the same transaction,
+   * and nothing is queued when there is no such change any more.
    */
   async enqueue(
     change: PendingChange,
     touched?: TouchedRecord,
     ids: ClientIdSource = appClientIds,
+    replacing?: string,
   ): Promise<PendingChange> {
     const marked =
       touched && isDatasetName(touched.dataset)
         ? { dataset: touched.dataset, id: touched.id }
         : null;
     const stored = await this.db.transaction(async (tx) => {
+      if (replacing !== undefined) await takeAnswered(tx, replacing);
       let queued = change;
       while (await idTaken(tx, queued.clientId)) {
         queued = queued.withClientId(clientIdOf(await ids.next(tx)));
@@ -325,17 +329,18 @@ export class LocalStore {
   }
 
   /**
-   * Deletes one change that the server refused or found in conflict, so that it is never sent.
-   * A change in any other state is left alone. Gives whether a change was deleted.
+   * Deletes one change that the server answered and did not take (a conflict, a refusal, or a
+   * status the app does not know), so that it is never sent. A queued change is left alone.
+   * Gives whether a change was deleted.
    */
   async discardChange(clientId: string): Promise<boolean> {
     const before = await this.db.query(
-      "SELECT client_id FROM pending_changes WHERE client_id = ? AND status IN ('conflict', 'rejected')",
+      `SELECT client_id FROM pending_changes WHERE client_id = ? AND ${answeredNotTaken}`,
       [clientId],
     );
     if (before.length === 0) return false;
     await this.db.execute(
-      "DELETE FROM pending_changes WHERE client_id = ? AND status IN ('conflict', 'rejected')",
+      `DELETE FROM pending_changes WHERE client_id = ? AND ${answeredNotTaken}`,
       [clientId],
     );
     this.changed({ queue: true });
@@ -411,6 +416,19 @@ export class LocalStore {
     ]);
     this.changed({ syncTimes: true });
   }
+}
+
+/** Changes answered by the server and not taken by it: every status but these three. */
+const answeredNotTaken = "status NOT IN ('queued', 'applied', 'duplicate')";
+
+/** Deletes an answered change that is queued again; fails when it is no longer there. */
+async function takeAnswered(tx: SqlExecutor, clientId: string): Promise<void> {
+  const rows = await tx.query(
+    `SELECT 1 AS found FROM pending_changes WHERE client_id = ? AND ${answeredNotTaken}`,
+    [clientId],
+  );
+  if (rows.length === 0) throw new Error('The change is no longer on the phone.');
+  await tx.execute('DELETE FROM pending_changes WHERE client_id = ?', [clientId]);
 }
 
 async function idTaken(tx: SqlExecutor, clientId: string): Promise<boolean> {

@@ -97,6 +97,20 @@ export class PendingChange {
     );
   }
 
+  /** The same change on another base time of its record. */
+  withBase(baseUpdatedAt: string | null): PendingChange {
+    return new PendingChange(
+      this.clientId,
+      this.type,
+      this.payload,
+      baseUpdatedAt,
+      this.createdAt,
+      this.status,
+      this.message,
+      this.author,
+    );
+  }
+
   /** The same change under another client id. */
   withClientId(clientId: string): PendingChange {
     return new PendingChange(

@@ -8,7 +8,11 @@ import { appClientIds, clientIdOf, type ClientIdSource } from './clientIds';
 import { isJsonObject, JsonObject, JsonValue, textOf } from './json';
 import type { LocalStore, TouchedRecord } from './localStore';
 import { PendingChange, SyncOutcome, SyncReport } from './models';
+import { PagingGuard } from './pagingGuard';
+import { sendInRounds, type RoundSteps } from './rounds';
 import { StatusBoard, type StatusListener, type SyncStatus } from './syncStatus';
+import { isUsableSyncTime, unusableSyncTime } from './syncTime';
+import { feePaymentType } from './wire';
 
 /** A change that cannot be queued as it stands; its message is meant for the user. */
 export class InvalidChangeError extends Error {
@@ -47,6 +51,86 @@ export function reasonOf(error: unknown): string {
 }
 
 export const couldNotSync = (error: unknown) => `Could not sync: ${reasonOf(error)}`;
+export const changesSent = (n: number) => `${n} change(s) sent.`;
+export const waitForNextSync = (n: number) => `${n} change(s) wait for the next sync.`;
+
+/** A download that failed, with the dataset it was of (none for the manifest). */
+export class DownloadFailure extends Error {
+  constructor(
+    readonly dataset: string | null,
+    readonly reason: unknown,
+    /** Records of the dataset stored before the failure. */
+    readonly received = 0,
+  ) {
+    super(reasonOf(reason));
+    this.name = 'DownloadFailure';
+  }
+}
+
+/** A push that failed in a run whose download had failed before it. */
+class FailureAfterDownload extends Error {
+  constructor(
+    readonly before: string,
+    readonly reason: unknown,
+  ) {
+    super(reasonOf(reason));
+    this.name = 'FailureAfterDownload';
+  }
+}
+
+/**
+ * A download failure after which the queue is not sent either: the server did not answer, no
+ * request could be sent, or it refused the sign-in. Any other failure leaves the push to try.
+ */
+function endsTheRun(error: unknown): boolean {
+  const cause = rootOf(error);
+  return (
+    cause instanceof ApiProblem &&
+    (cause.unreachable ||
+      cause.kind === 'insecureAddress' ||
+      (cause.kind === 'refused' && cause.statusCode === 401))
+  );
+}
+
+/** The error under the wrappings that say where it happened. */
+function rootOf(error: unknown): unknown {
+  if (error instanceof DownloadFailure || error instanceof FailureAfterDownload) {
+    return rootOf(error.reason);
+  }
+  return error;
+}
+
+const withoutStop = (text: string) => text.replace(/\.+$/, '');
+
+/** What a run tells of a failed download: alone, or before what the push did. */
+function downloadProblem(failure: DownloadFailure, pushed: boolean): string {
+  if (!pushed) return failureMessage(failure.reason);
+  // A run stopped by what the server did says so in its own words.
+  if (failure.dataset === null && failure.reason instanceof SyncStoppedError) {
+    return failure.reason.message;
+  }
+  const what = failure.dataset ?? 'what changed on the server';
+  return `Could not download ${what}: ${withoutStop(reasonOf(failure.reason))}.`;
+}
+
+/** The message of a run that stopped on `error`. */
+function failureMessage(error: unknown): string {
+  if (error instanceof DownloadFailure) return failureMessage(error.reason);
+  if (error instanceof SyncStoppedError) return error.message;
+  // An answer's own message stands alone; every other reason follows "Could not sync:".
+  if (error instanceof ApiProblem && error.answered) return problemMessage(error);
+  return couldNotSync(error);
+}
+
+/** What the download part of a run came to. */
+interface Pull {
+  pulled: number;
+  /** The manifest's server time, when it can be stored; none when it cannot. */
+  serverTime: string | null;
+  /** The manifest's server time could not be used. */
+  unusableTime: boolean;
+  failure: DownloadFailure | null;
+}
 
 /** The most changes one push request holds, so that a long queue never outgrows a request. */
 export const pushBatchSize = 200;
@@ -140,6 +224,14 @@ interface PushTally {
   troubled: number;
   /** Sent, but named by no result: still queued. */
   unanswered: number;
+  /** Changes sent in all. */
+  sent: number;
+  /** Left queued because the run could not download between two rounds. */
+  held: number;
+  /** Records received by the downloads between rounds. */
+  pulled: number;
+  /** What kept the run from downloading between two rounds. */
+  failure: DownloadFailure | null;
 }
 
 export class SyncEngine {
@@ -185,6 +277,33 @@ export class SyncEngine {
     return this.store.enqueue(change, touched, this.ids);
   }
 
+  /**
+   * Queues again a payment that the server found in conflict: the same payment under a new
+   * client id, on the update time of the fee as the phone holds it now, marking the fee pending.
+   * The conflict leaves the phone in the same transaction. Raises when the fee is not saved on
+   * the phone, or the conflict is no longer there; nothing is queued then.
+   */
+  async recordAgain(change: PendingChange): Promise<PendingChange> {
+    const feeId = change.payload.assignment_id;
+    if (change.type !== feePaymentType || feeId === null || feeId === undefined) {
+      throw new InvalidChangeError('Only a payment can be recorded again.');
+    }
+    const fee = await this.store.record('fees', textOf(feeId));
+    if (fee === null) throw new InvalidChangeError('This fee record is not saved on the phone.');
+    const micros = await this.ids.next(this.store.db);
+    const again = new PendingChange(
+      clientIdOf(micros),
+      change.type,
+      { ...change.payload },
+      fee.updatedAt,
+      localIsoTime(micros),
+      'queued',
+      '',
+      this.signedIn.username,
+    );
+    return this.store.enqueue(again, { dataset: 'fees', id: fee.id }, this.ids, change.clientId);
+  }
+
   /** What the engine does now, and the report of the last run that ended. */
   status(): SyncStatus {
     return this.board.status;
@@ -222,37 +341,72 @@ export class SyncEngine {
     try {
       return { report: await this.run(), signInRefused: false };
     } catch (error) {
+      const cause = rootOf(error);
       // The server no longer takes the stored token: only a new sign-in helps.
       const signInRefused =
-        error instanceof ApiProblem && error.kind === 'refused' && error.statusCode === 401;
+        cause instanceof ApiProblem && cause.kind === 'refused' && cause.statusCode === 401;
       return { report: this.failureReport(error), signInRefused };
     }
   }
 
   private failureReport(error: unknown): SyncReport {
-    if (error instanceof SyncStoppedError) {
-      return new SyncReport(SyncOutcome.failed, 0, 0, error.message);
+    if (error instanceof FailureAfterDownload) {
+      const after = this.failureReport(error.reason);
+      return new SyncReport(SyncOutcome.failed, 0, 0, `${error.before} ${after.message}`);
     }
-    // An answer's own message stands alone; every other reason follows "Could not sync:".
-    if (error instanceof ApiProblem && error.answered) {
-      return new SyncReport(SyncOutcome.failed, 0, 0, problemMessage(error));
-    }
+    const cause = rootOf(error);
     const outcome =
-      error instanceof ApiProblem && error.unreachable ? SyncOutcome.offline : SyncOutcome.failed;
-    return new SyncReport(outcome, 0, 0, couldNotSync(error));
+      cause instanceof ApiProblem && cause.unreachable ? SyncOutcome.offline : SyncOutcome.failed;
+    return new SyncReport(outcome, 0, 0, failureMessage(cause));
   }
 
   protected async run(): Promise<SyncReport> {
-    const { api, store } = this;
+    const { store } = this;
     // Accepted changes that a stopped run could not delete are deleted before anything is sent.
     await store.clearSettled();
     const since = await store.lastSync();
-    const manifest = await api.manifest(since);
+    const pull: Pull = { pulled: 0, serverTime: null, unusableTime: false, failure: null };
+    // A failed download still lets the queue go, unless the server is out of reach or no longer
+    // takes the sign-in; "last_sync" moves only after a complete download.
+    try {
+      await this.pull(since, pull);
+    } catch (error) {
+      if (endsTheRun(error)) throw error;
+      pull.failure = error instanceof DownloadFailure ? error : new DownloadFailure(null, error);
+      pull.pulled += pull.failure.received;
+    }
+    const tally = await this.pushAfter(pull, () => this.pushQueue(since, pull.serverTime));
+    if (pull.failure === null && pull.serverTime !== null) await store.setLastSync(pull.serverTime);
+    return reportOf(pull, tally);
+  }
+
+  /** The push, whose own failure is told after that of the download before it. */
+  private async pushAfter(pull: Pull, push: () => Promise<PushTally>): Promise<PushTally> {
+    try {
+      return await push();
+    } catch (error) {
+      const before = pullProblems(pull, true);
+      if (before.length === 0) throw error;
+      throw new FailureAfterDownload(before.join(' '), error);
+    }
+  }
+
+  /** Reads the manifest and downloads every dataset it lists with records to come. */
+  private async pull(since: string | null, pull: Pull): Promise<void> {
+    const { api, store } = this;
+    let manifest: JsonObject;
+    try {
+      manifest = await api.manifest(since);
+    } catch (error) {
+      throw new DownloadFailure(null, error);
+    }
     const datasets = objectField(manifest, 'datasets', 'the manifest');
-    const serverTime =
-      manifest.server_time === null || manifest.server_time === undefined
-        ? ''
-        : textOf(manifest.server_time);
+    // No time at all is kept as the empty text, which asks for everything; a time the server's
+    // "since" would refuse is never kept.
+    const time = manifest.server_time;
+    if (time === null || time === undefined) pull.serverTime = '';
+    else if (isUsableSyncTime(time)) pull.serverTime = time;
+    else pull.unusableTime = true;
 
     // The total of the progress counts the entries that can be read; an entry of the wrong shape
     // still fails the run when its turn comes, after the datasets before it.
@@ -262,7 +416,6 @@ export class SyncEngine {
       if (typeof count === 'number' && Number.isInteger(count) && count > 0) total += count;
     }
 
-    let pulled = 0;
     for (const [name, entry] of Object.entries(datasets)) {
       if (!isJsonObject(entry)) {
         throw new AnswerFormatError(`the manifest's entry for ${name} is not an object`);
@@ -270,13 +423,19 @@ export class SyncEngine {
       const count = countField(entry, `the manifest's entry for ${name}`);
       if (count === 0) continue;
       this.board.downloading(name, count, total);
-      pulled += await this.download(name, count, since);
-      await store.setSyncedAt(name, serverTime);
+      pull.pulled += await this.downloadOf(name, count, since);
+      if (pull.serverTime !== null) await store.setSyncedAt(name, pull.serverTime);
     }
+  }
 
-    const tally = await this.pushQueue();
-    await store.setLastSync(serverTime);
-    return reportOf(pulled, tally);
+  /** `download`, whose failure names the dataset. */
+  private async downloadOf(name: string, count: number, since: string | null): Promise<number> {
+    const storedBefore = this.board.status.stored;
+    try {
+      return await this.download(name, count, since);
+    } catch (error) {
+      throw new DownloadFailure(name, error, this.board.status.stored - storedBefore);
+    }
   }
 
   /**
@@ -287,8 +446,6 @@ export class SyncEngine {
    */
   private async download(name: string, count: number, since: string | null): Promise<number> {
     let received = 0;
-    let pages = 0;
-    let firstPageSize = 0;
     let firstFailure: { error: unknown } | null = null;
     const ask = (offset: number) => {
       const request = this.api.dataset(name, offset, since);
@@ -299,6 +456,7 @@ export class SyncEngine {
       });
       return request;
     };
+    const guard = new PagingGuard();
     let request: Promise<JsonObject> | null = ask(0);
     while (request) {
       const page = await request;
@@ -306,11 +464,7 @@ export class SyncEngine {
       const records = objectList(page, 'records', where);
       if (records.length === 0) break;
       const hasMore = booleanField(page, 'has_more', where);
-      pages += 1;
-      if (firstPageSize === 0) firstPageSize = records.length;
-      // The count says how many pages there are, at the server's own page size; one more page
-      // allows for records added while the run pages. A server that goes on past that never ends.
-      const endless = hasMore && pages >= Math.ceil(count / firstPageSize) + 1;
+      const endless = hasMore && !guard.admits(records);
       request = hasMore && !endless ? ask(received + records.length) : null;
       try {
         await this.store.upsert(name, records);
@@ -326,30 +480,111 @@ export class SyncEngine {
 
   /**
    * Sends the queued changes of the user signed in at the start of the push, and those without
-   * an author, oldest first and a batch at a time. The answers to each batch are written, and its
-   * accepted changes deleted, before the next batch goes.
+   * an author, oldest first, in rounds (several changes to one record go one per round) and in
+   * batches within a round. The answers to each batch are written, and its accepted changes
+   * deleted, before the next batch goes. `runTime` is the manifest's time of the run, if usable.
    */
-  private async pushQueue(): Promise<PushTally> {
-    const tally: PushTally = { accepted: 0, troubled: 0, unanswered: 0 };
+  private async pushQueue(since: string | null, runTime: string | null): Promise<PushTally> {
+    const tally: PushTally = {
+      accepted: 0,
+      troubled: 0,
+      unanswered: 0,
+      sent: 0,
+      held: 0,
+      pulled: 0,
+      failure: null,
+    };
     const user = this.signedIn.username;
     const queued = (await this.store.pending()).filter(
       (change) => change.status === 'queued' && (change.author === null || change.author === user),
     );
-    if (queued.length > 0) this.board.sendingChanges(queued.length);
-    for (let start = 0; start < queued.length; start += pushBatchSize) {
-      // Whoever signs in next must not send these under their own sign-in.
-      if (this.signedIn.username !== user) break;
-      const batch = queued.slice(start, start + pushBatchSize);
-      const answer = await this.api.push(batch.map(operationOf));
-      await this.recordAnswers(batch, answer, tally);
+    if (queued.length === 0) return tally;
+    this.board.sendingChanges(queued.length);
+    const steps = this.roundSteps(since, runTime, user, tally, queued.length);
+    const outcome = await sendInRounds(queued, steps);
+    tally.held = outcome.held;
+    if (outcome.failure !== null) {
+      const { error } = outcome.failure;
+      tally.failure = error instanceof DownloadFailure ? error : new DownloadFailure(null, error);
+      tally.pulled += tally.failure.received;
     }
     return tally;
+  }
+
+  private roundSteps(
+    since: string | null,
+    runTime: string | null,
+    user: string | null,
+    tally: PushTally,
+    queued: number,
+  ): RoundSteps {
+    // The server's time when the round under way began; the run's own until a round ends.
+    let mark = runTime === '' ? null : runTime;
+    const timeNow = async (from: string | null) => {
+      const manifest = await this.api.manifest(from);
+      if (!isUsableSyncTime(manifest.server_time)) throw new SyncStoppedError(unusableSyncTime);
+      return { manifest, time: manifest.server_time };
+    };
+    return {
+      send: (changes) => this.sendBatches(changes, user, tally),
+      beginRound: async () => {
+        if (mark === null) mark = (await timeNow(since)).time;
+      },
+      catchUp: async () => {
+        const from = mark;
+        let manifest: JsonObject;
+        try {
+          ({ manifest, time: mark } = await timeNow(from));
+        } catch (error) {
+          mark = null;
+          throw new DownloadFailure(null, error);
+        }
+        const datasets = objectField(manifest, 'datasets', 'the manifest');
+        for (const [name, entry] of Object.entries(datasets)) {
+          const count = isJsonObject(entry)
+            ? countField(entry, `the manifest's entry for ${name}`)
+            : 0;
+          if (count === 0) continue;
+          this.board.downloading(name, count, count);
+          tally.pulled += await this.downloadOf(name, count, from);
+        }
+        this.board.sendingChanges(queued);
+      },
+      read: (record) => this.store.record(record.dataset, record.id),
+      rebase: async (change, baseUpdatedAt) => {
+        const moved = change.withBase(baseUpdatedAt);
+        await this.store.updatePending(moved);
+        return moved;
+      },
+    };
+  }
+
+  /**
+   * Sends changes a batch at a time; gives the status each was answered with ("queued" when it
+   * got none), or null when another user signed in before all had gone.
+   */
+  private async sendBatches(
+    changes: readonly PendingChange[],
+    user: string | null,
+    tally: PushTally,
+  ): Promise<Map<string, string> | null> {
+    const statuses = new Map<string, string>();
+    for (let start = 0; start < changes.length; start += pushBatchSize) {
+      // Whoever signs in next must not send these under their own sign-in.
+      if (this.signedIn.username !== user) return null;
+      const batch = changes.slice(start, start + pushBatchSize);
+      const answer = await this.api.push(batch.map(operationOf));
+      tally.sent += batch.length;
+      await this.recordAnswers(batch, answer, tally, statuses);
+    }
+    return statuses;
   }
 
   private async recordAnswers(
     batch: readonly PendingChange[],
     answer: JsonObject,
     tally: PushTally,
+    statuses: Map<string, string>,
   ): Promise<void> {
     const results = objectList(answer, 'results', 'the answer to the push');
     // The first result for a change is its answer; a result for a change not in this batch
@@ -364,6 +599,7 @@ export class SyncEngine {
     for (const change of batch) {
       const result = answers.get(change.clientId);
       const status = result?.status == null ? 'rejected' : textOf(result.status);
+      statuses.set(change.clientId, result === undefined ? 'queued' : status);
       if (result === undefined || status === 'queued') {
         tally.unanswered += 1;
       } else if (acceptedStatuses.has(status)) {
@@ -380,13 +616,28 @@ export class SyncEngine {
   }
 }
 
-function reportOf(pulled: number, tally: PushTally): SyncReport {
-  const { accepted, troubled, unanswered } = tally;
-  if (troubled === 0 && unanswered === 0) {
+/** What went wrong with the downloads of a run, in the order it happened. */
+function pullProblems(pull: Pull, pushed: boolean): string[] {
+  const problems: string[] = [];
+  if (pull.unusableTime) problems.push(unusableSyncTime);
+  if (pull.failure !== null) problems.push(downloadProblem(pull.failure, pushed));
+  return problems;
+}
+
+function reportOf(pull: Pull, tally: PushTally): SyncReport {
+  const { accepted, troubled, unanswered, held, sent } = tally;
+  const pulled = pull.pulled + tally.pulled;
+  const problems = pullProblems(pull, sent > 0);
+  if (tally.failure !== null) problems.push(downloadProblem(tally.failure, true));
+  if (problems.length === 0 && troubled === 0 && unanswered === 0 && held === 0) {
     return new SyncReport(SyncOutcome.success, pulled, accepted, upToDate);
   }
-  const parts: string[] = [];
+  // The same trouble met twice in a run is told once.
+  const parts = [...new Set(problems)];
+  if (problems.length > 0 && sent > 0) parts.push(changesSent(accepted));
   if (troubled > 0) parts.push(needAttention(troubled));
   if (unanswered > 0) parts.push(noAnswer(unanswered));
-  return new SyncReport(SyncOutcome.partial, pulled, accepted, parts.join(' '));
+  if (held > 0) parts.push(waitForNextSync(held));
+  const outcome = problems.length > 0 ? SyncOutcome.failed : SyncOutcome.partial;
+  return new SyncReport(outcome, pulled, accepted, parts.join(' '));
 }

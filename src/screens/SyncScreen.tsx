@@ -21,7 +21,7 @@ import { phoneConnection, useConnection, type ConnectionWatch } from '../connect
 import { describeChange } from '../data/changeSummary';
 import { datasetNames } from '../data/localStore';
 import type { LocalStore, WaitingChanges } from '../data/localStore';
-import { PendingChange, SyncOutcome, SyncReport } from '../data/models';
+import { LocalRecord, PendingChange, SyncOutcome, SyncReport } from '../data/models';
 import type { Session } from '../data/session';
 import type { SyncEngine } from '../data/syncEngine';
 import type { SyncStatus } from '../data/syncStatus';
@@ -32,6 +32,7 @@ import { shielded, tapShield } from '../tapShield';
 import { palette } from '../theme';
 import { PageBar } from '../components/PageBar';
 import { useShown } from '../components/useShown';
+import { AttentionCard, conflictFees } from './AttentionCard';
 import { connectionLook, notSyncedYet, useClock, useHeldLine, useRunCounts } from './syncCardParts';
 import { syncTimeText } from './syncTimeText';
 
@@ -63,6 +64,8 @@ interface Figures {
   readonly attention: readonly PendingChange[];
   /** What each change that needs attention was about, by client id. */
   readonly about: Readonly<Record<string, string>>;
+  /** The fee of each conflicting payment, by client id. */
+  readonly fees: Readonly<Record<string, LocalRecord | null>>;
   readonly counts: Readonly<Record<string, number>>;
 }
 
@@ -72,6 +75,7 @@ const startFigures: Figures = {
   others: [],
   attention: [],
   about: {},
+  fees: {},
   counts: {},
 };
 
@@ -80,10 +84,6 @@ export const waitingForSignIn = ({ author, count }: WaitingChanges) =>
 
 export const removedMessage = 'The change was removed from the phone.';
 export const notRemovedMessage = 'The change could not be removed from the phone. Try again.';
-
-/** The changes that the user may take off the phone: those the server will not take as sent. */
-const removable = (change: PendingChange) =>
-  change.status === 'conflict' || change.status === 'rejected';
 
 export function SyncScreen({
   store,
@@ -129,7 +129,8 @@ export function SyncScreen({
     attention.forEach((change, index) => {
       about[change.clientId] = lines[index];
     });
-    return { lastSync, pendingCount, others, attention, about, counts };
+    const fees = await conflictFees(store, attention);
+    return { lastSync, pendingCount, others, attention, about, fees, counts };
   };
   // A failed read leaves the figures shown as they were.
   const [{ value: read }, live] = useLiveRead(store, watchAll, _load);
@@ -354,6 +355,8 @@ export function SyncScreen({
           <AttentionCard
             change={item}
             about={figures.about[item.clientId] ?? ''}
+            fee={figures.fees[item.clientId] ?? null}
+            engine={engine}
             onRemove={_askToRemove}
           />
         )}
@@ -421,60 +424,6 @@ function _RunProgress({ status }: { status: SyncStatus }) {
   );
 }
 
-function AttentionCard({
-  change,
-  about,
-  onRemove,
-}: {
-  change: PendingChange;
-  about: string;
-  onRemove: (change: PendingChange) => void;
-}) {
-  const conflict = change.status === 'conflict';
-  return (
-    <Card style={[styles.card, { backgroundColor: palette.redLight }]} testID="attention-card">
-      <List.Item
-        title={conflict ? 'Someone else changed this record' : 'This change was not accepted'}
-        titleNumberOfLines={2}
-        description={() => (
-          <View>
-            {about !== '' ? (
-              <Text variant="bodyMedium" testID="attention-about">
-                {about}
-              </Text>
-            ) : null}
-            {change.message !== '' ? (
-              <Text variant="bodyMedium" style={styles.attentionMessage} testID="attention-message">
-                {change.message}
-              </Text>
-            ) : null}
-          </View>
-        )}
-        left={(props) => (
-          <List.Icon
-            {...props}
-            icon={conflict ? 'call-merge' : 'alert-circle-outline'}
-            color={palette.red700}
-          />
-        )}
-      />
-      {removable(change) ? (
-        <Card.Actions>
-          <Button
-            mode="text"
-            textColor={palette.red800}
-            onPress={() => onRemove(change)}
-            accessibilityLabel={about !== '' ? `Remove: ${about}` : 'Remove'}
-            testID="attention-remove"
-          >
-            Remove
-          </Button>
-        </Card.Actions>
-      ) : null}
-    </Card>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
@@ -533,9 +482,6 @@ const styles = StyleSheet.create({
   },
   signOut: {
     marginTop: 8,
-  },
-  attentionMessage: {
-    marginTop: 4,
   },
   removeAbout: {
     marginBottom: 8,

@@ -23,6 +23,12 @@ interface College {
   push?: (operations: JsonObject[]) => unknown;
 }
 
+// Server times in the forms a server may give them.
+const S = '2026-12-19T08:00:00Z';
+const S1 = '2026-12-19T08:00:01.000001Z';
+const S2 = '2026-12-19T11:00:02.5+03:00';
+const NEW = '2026-12-19T09:00:00.123456Z';
+
 let server: ScriptedServer;
 let store: LocalStore;
 let engine: SyncEngine;
@@ -45,6 +51,13 @@ function serve(college: College, override: Override = () => undefined) {
   });
 }
 
+const operationsOf = (request: SeenRequest) =>
+  (JSON.parse(request.body) as { operations: JsonObject[] }).operations;
+
+const appliedAll = (operations: JsonObject[]) => ({
+  results: operations.map((op) => ({ client_id: op.client_id, status: 'applied' })),
+});
+
 const pageRequests = () =>
   server.requests.filter((r) => r.path !== '/api/sync/manifest/' && r.path !== '/api/sync/push/');
 
@@ -65,7 +78,7 @@ describe('downloading', () => {
   it('asks everything on a first run, skips a count of 0, and pages until has_more is false', async () => {
     serve({
       manifest: {
-        server_time: 'S1',
+        server_time: S1,
         datasets: { staff: { count: 0 }, fees: { count: 2500 }, classes: { count: 2 } },
       },
       pages: {
@@ -93,14 +106,14 @@ describe('downloading', () => {
       '/api/sync/classes/?offset=0&limit=1000',
     ]);
     expect(await store.count('fees')).toBe(2500);
-    expect(await store.lastSync()).toBe('S1');
+    expect(await store.lastSync()).toBe(S1);
     expect(
       await store.db.query(
         "SELECT key, value FROM sync_state WHERE key LIKE 'synced_at:%' ORDER BY key",
       ),
     ).toEqual([
-      { key: 'synced_at:classes', value: 'S1' },
-      { key: 'synced_at:fees', value: 'S1' },
+      { key: 'synced_at:classes', value: S1 },
+      { key: 'synced_at:fees', value: S1 },
     ]);
     expect(server.requests.some((r) => r.path === '/api/sync/push/')).toBe(false);
   });
@@ -108,7 +121,7 @@ describe('downloading', () => {
   it('sends the last sync time as since on the next run, to the manifest and every page', async () => {
     await store.setLastSync('2026-12-19T10:00:00.000001Z');
     serve({
-      manifest: { server_time: 'S2', datasets: { staff: { count: 1 } } },
+      manifest: { server_time: S2, datasets: { staff: { count: 1 } } },
       pages: { staff: { 0: { records: records(1, 1) } } },
     });
     await engine.sync();
@@ -122,7 +135,7 @@ describe('downloading', () => {
     ['records null', { records: null }],
   ])('ends a dataset on a page with %s', async (_case, page) => {
     serve({
-      manifest: { server_time: 'S', datasets: { fees: { count: 5 } } },
+      manifest: { server_time: S, datasets: { fees: { count: 5 } } },
       pages: { fees: { 0: page } },
     });
     expect((await engine.sync()).outcome).toBe(SyncOutcome.success);
@@ -131,7 +144,7 @@ describe('downloading', () => {
 
   it('downloads and counts a dataset it does not know, storing nothing of it', async () => {
     serve({
-      manifest: { server_time: 'S', datasets: { exams: { count: 2 }, staff: { count: 2 } } },
+      manifest: { server_time: S, datasets: { exams: { count: 2 }, staff: { count: 2 } } },
       pages: {
         exams: { 0: { records: records(1, 2) } },
         staff: { 0: { records: [{ id: 1 }, { full_name: 'no key' }] } },
@@ -154,7 +167,7 @@ describe('downloading', () => {
     await store.upsert('fees', [{ id: 4, balance: 100 }]);
     await store.markPending('fees', '4');
     serve({
-      manifest: { server_time: 'S', datasets: { fees: { count: 1 } } },
+      manifest: { server_time: S, datasets: { fees: { count: 1 } } },
       pages: { fees: { 0: { records: [{ id: 4, balance: 50 }] } } },
     });
     await engine.sync();
@@ -178,7 +191,7 @@ describe('pushing', () => {
     const [a, b, c, d] = await queueFour();
     const base = await engine.queue('create_fee_payment', { amount: 5 }, 'B1');
     serve({
-      manifest: { server_time: 'S', datasets: {} },
+      manifest: { server_time: S, datasets: {} },
       push: () => ({
         results: [
           { client_id: a, status: 'applied', message: 'Saved.' },
@@ -235,7 +248,7 @@ describe('pushing', () => {
   it('counts a lone rejection as one change needing attention', async () => {
     const change = await engine.queue('create_result', { score: 1 });
     serve({
-      manifest: { server_time: 'S', datasets: {} },
+      manifest: { server_time: S, datasets: {} },
       push: () => ({
         results: [{ client_id: change.clientId, status: 'rejected', message: 'No.' }],
       }),
@@ -246,7 +259,7 @@ describe('pushing', () => {
   it('treats a duplicate as accepted', async () => {
     const change = await engine.queue('create_result', { score: 1 });
     serve({
-      manifest: { server_time: 'S', datasets: {} },
+      manifest: { server_time: S, datasets: {} },
       push: () => ({ results: [{ client_id: change.clientId, status: 'duplicate' }] }),
     });
     expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pushed: 1 });
@@ -256,31 +269,79 @@ describe('pushing', () => {
 
 describe('a run that fails', () => {
   const twoDatasets: College = {
-    manifest: { server_time: 'NEW', datasets: { staff: { count: 1 }, fees: { count: 2000 } } },
+    manifest: { server_time: NEW, datasets: { staff: { count: 1 }, fees: { count: 2000 } } },
     pages: {
       staff: { 0: { records: records(1, 1) } },
       fees: { 0: { records: records(1, 1000), has_more: true } },
     },
   };
 
-  it('keeps the pages stored before the failure, sends nothing and does not move the last sync', async () => {
+  it('keeps the pages stored before the failure, still sends the queue, and does not move the last sync', async () => {
     await store.setLastSync('OLD');
     await engine.queue('create_result', { score: 1 });
-    serve(twoDatasets, (request) =>
+    serve({ ...twoDatasets, push: appliedAll }, (request) =>
       request.rawQuery.includes('offset=1000')
         ? { status: 500, body: '<html>Internal Server Error</html>', contentType: 'text/html' }
         : undefined,
     );
     expect(await engine.sync()).toEqual({
       outcome: SyncOutcome.failed,
-      pulled: 0,
-      pushed: 0,
-      message: 'The server sent something we could not read.',
+      pulled: 1001,
+      pushed: 1,
+      message:
+        'Could not download fees: The server sent something we could not read. 1 change(s) sent.',
     });
     expect([await store.count('staff'), await store.count('fees')]).toEqual([1, 1000]);
     expect(await store.lastSync()).toBe('OLD');
+    expect(await store.pendingCount()).toBe(0);
+    expect(pushes()).toHaveLength(1);
+  });
+
+  it('sends the first of two payments on one fee, and keeps the second, when no server time can be used', async () => {
+    const payment = { assignment_id: '7', amount: 5, payment_method: 'cash' };
+    await engine.queue('create_fee_payment', payment, 'T7');
+    await engine.queue('create_fee_payment', { ...payment, amount: 6 }, 'T7');
+    serve({ manifest: { server_time: 1734600000, datasets: {} }, push: appliedAll });
+    expect(await engine.sync()).toMatchObject({
+      outcome: SyncOutcome.failed,
+      pushed: 1,
+      message:
+        'The server sent a sync time that cannot be used. 1 change(s) sent. 1 change(s) wait for the next sync.',
+    });
+    expect(
+      (await store.pending()).map((c) => [c.payload.amount, c.status, c.baseUpdatedAt]),
+    ).toEqual([[6, 'queued', 'T7']]);
+  });
+
+  it('keeps a payment waiting behind one on the same fee that got no answer, so they land in order', async () => {
+    const payment = { assignment_id: '7', amount: 5, payment_method: 'cash' };
+    const first = await engine.queue('create_fee_payment', payment, 'T7');
+    await engine.queue('create_fee_payment', { ...payment, amount: 6 }, 'T7');
+    serve({ manifest: { server_time: S, datasets: {} }, push: () => ({ results: [] }) });
+    expect(await engine.sync()).toMatchObject({
+      outcome: SyncOutcome.partial,
+      message:
+        '1 change(s) got no answer and will be sent again. 1 change(s) wait for the next sync.',
+    });
+    expect(pushes().map((p) => operationsOf(p).map((op) => op.client_id))).toEqual([
+      [first.clientId],
+    ]);
+    expect(await store.pendingCount()).toBe(2);
+  });
+
+  it('tells a failed push after a failed download, keeping the change queued', async () => {
+    await engine.queue('create_result', { score: 1 });
+    serve({ manifest: { server_time: '2026-12-19 08:00:00', datasets: {} } }, (request) =>
+      request.path === '/api/sync/push/'
+        ? { status: 503, body: { detail: 'Down for maintenance.' } }
+        : undefined,
+    );
+    expect(await engine.sync()).toMatchObject({
+      outcome: SyncOutcome.failed,
+      message: 'The server sent a sync time that cannot be used. Down for maintenance.',
+    });
     expect(await store.pendingCount()).toBe(1);
-    expect(server.requests.some((r) => r.path === '/api/sync/push/')).toBe(false);
+    expect(await store.lastSync()).toBeNull();
   });
 
   it("fails with the server's detail text when the manifest is refused", async () => {
@@ -335,7 +396,7 @@ describe('a run that fails', () => {
 
   it('fails when the push answer has results that are not a list, keeping the changes queued', async () => {
     await engine.queue('create_result', { score: 1 });
-    serve({ manifest: { server_time: 'S', datasets: {} }, push: () => ({ results: 'done' }) });
+    serve({ manifest: { server_time: S, datasets: {} }, push: () => ({ results: 'done' }) });
     expect((await engine.sync()).outcome).toBe(SyncOutcome.failed);
     expect(await store.pendingCount()).toBe(1);
   });
@@ -495,7 +556,7 @@ const sentIds = (request: SeenRequest) =>
 const applyAll = (operations: JsonObject[]) => ({
   results: operations.map((o) => ({ client_id: o.client_id, status: 'applied' })),
 });
-const noDatasets = { server_time: 'S', datasets: {} };
+const noDatasets = { server_time: S, datasets: {} };
 
 describe('a phone shared by several users', () => {
   // The session as the engine sees it: the user name and the token change together.
@@ -629,47 +690,68 @@ describe('pushing in batches', () => {
 });
 
 describe('a server that pages for ever', () => {
-  it.each([
-    ['full pages', 2500, 1000, 4],
-    ['pages smaller than asked for', 2500, 500, 6],
-    ['a count of one', 1, 1, 2],
-  ])(
-    'with %s, stops after the pages the count implies and one more',
-    async (_c, count, size, asked) => {
-      await store.setLastSync('OLD');
-      await engine.queue('create_result', { score: 1 });
-      server.answer((request) => {
-        if (request.path === '/api/sync/manifest/') {
-          return { body: { server_time: 'NEW', datasets: { results: { count } } } };
-        }
-        if (request.path === '/api/sync/push/') return { body: { results: [] } };
-        const offset = Number(new URLSearchParams(request.rawQuery).get('offset'));
-        return { body: { records: records(offset, size), has_more: true } };
-      });
-      expect(await engine.sync()).toEqual({
-        outcome: SyncOutcome.failed,
-        pulled: 0,
-        pushed: 0,
-        message: 'The server kept sending more pages of results.',
-      });
-      expect(pageRequests()).toHaveLength(asked);
-      expect(await store.lastSync()).toBe('OLD');
-      expect(pushes()).toHaveLength(0);
-    },
-  );
+  // Every page has the same records and says more follow.
+  const circling = (request: SeenRequest): ScriptedAnswer => {
+    if (request.path === '/api/sync/manifest/') {
+      return { body: { server_time: NEW, datasets: { results: { count: 1 } } } };
+    }
+    if (request.path === '/api/sync/push/') return { body: appliedAll(operationsOf(request)) };
+    return { body: { records: records(0, 1000), has_more: true } };
+  };
 
-  it('lets a dataset that grew by a page while the run paged end normally', async () => {
+  it('stops at the first page that brings no record not already received', async () => {
+    await store.setLastSync('OLD');
+    server.answer(circling);
+    expect(await engine.sync()).toEqual({
+      outcome: SyncOutcome.failed,
+      pulled: 2000,
+      pushed: 0,
+      message: 'The server kept sending more pages of results.',
+    });
+    expect(pageRequests()).toHaveLength(2);
+    expect(await store.lastSync()).toBe('OLD');
+  });
+
+  it('still sends the queue, and tells both', async () => {
+    await engine.queue('create_result', { score: 1 });
+    server.answer(circling);
+    expect(await engine.sync()).toMatchObject({
+      outcome: SyncOutcome.failed,
+      pushed: 1,
+      message:
+        'Could not download results: The server kept sending more pages of results. 1 change(s) sent.',
+    });
+    expect(pushes()).toHaveLength(1);
+  });
+
+  it('goes on while pages overlap but each brings something new', async () => {
+    server.answer((request) => {
+      if (request.path === '/api/sync/manifest/') {
+        return { body: { server_time: NEW, datasets: { results: { count: 10 } } } };
+      }
+      // Each page repeats the last record of the one before.
+      const offset = Number(new URLSearchParams(request.rawQuery).get('offset'));
+      const start = offset === 0 ? 0 : offset - 1;
+      return { body: { records: records(start, 500), has_more: start + 500 < 1400 } };
+    });
+    expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success });
+    expect(await store.count('results')).toBe(1499);
+  });
+
+  it('uses the count for progress only: a count of one with three full pages succeeds', async () => {
     serve({
-      manifest: { server_time: 'S', datasets: { results: { count: 1500 } } },
+      manifest: { server_time: NEW, datasets: { results: { count: 1 } } },
       pages: {
         results: {
           0: { records: records(0, 1000), has_more: true },
           1000: { records: records(1000, 1000), has_more: true },
-          2000: { records: records(2000, 10), has_more: false },
+          2000: { records: records(2000, 1000), has_more: true },
+          3000: { records: [], has_more: false },
         },
       },
     });
-    expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: 2010 });
+    expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: 3000 });
+    expect(await store.lastSync()).toBe(NEW);
   });
 });
 
@@ -724,7 +806,7 @@ describe('the status it tells', () => {
   it('gives the phase, the dataset and the records stored of its count and of the total, then the sending', async () => {
     serve({
       manifest: {
-        server_time: 'S1',
+        server_time: S1,
         datasets: { staff: { count: 0 }, fees: { count: 3 }, classes: { count: 1 } },
       },
       pages: {
@@ -766,7 +848,7 @@ describe('the status it tells', () => {
     const report = await engine.sync();
     expect(seen).toEqual(['starting', `ended ${report.message} ${refused}`]);
     // The next run keeps what the last one said until it ends itself.
-    serve({ manifest: { server_time: 'S2', datasets: {} } });
+    serve({ manifest: { server_time: S2, datasets: {} } });
     await engine.sync();
     expect(engine.status().signInRefused).toBe(false);
     expect(seen[2]).toBe(`starting`);

@@ -291,8 +291,11 @@ describe('recorded changes', () => {
     expect(cards[1].getByText('Someone else changed this record')).toBeTruthy();
     expect(cards[1].getByText('The fee record changed on the server.')).toBeTruthy();
     expect(cards[1].UNSAFE_getByProps({ icon: 'call-merge' }).props.color).toBe(palette.red700);
-    expect(cards[2].getByText('This change was not accepted')).toBeTruthy();
+    expect(cards[2].getByText('The server answered "deferred"')).toBeTruthy();
     expect(cards[2].getByText('Later.')).toBeTruthy();
+    // Every card has a way out, whatever its status; only a payment in conflict has another.
+    for (const card of cards) expect(card.getByText('Remove')).toBeTruthy();
+    expect(screen.queryByText('Record again')).toBeNull();
   });
 
   it("counts only this sign-in's changes as waiting, and gives each other author a line", async () => {
@@ -378,6 +381,76 @@ describe('a change that needs attention', () => {
     expect(screen.getByText('Refused.')).toBeTruthy();
     expect((await services.store.pending()).map((c) => c.clientId)).toEqual(['app-2', 'app-3']);
     expect(screen.getByText('1 change(s) waiting to be sent')).toBeTruthy();
+  });
+
+  it('removes a change answered with a status the app does not know', async () => {
+    await services.store.enqueue(payment('app-1', 'pending_review', 'Waiting for the bursar.'));
+    showSync();
+    const card = within(await screen.findByTestId('attention-card'));
+    expect(card.getByText('The server answered "pending_review"')).toBeTruthy();
+    expect(card.getByText('Waiting for the bursar.')).toBeTruthy();
+    fireEvent.press(card.getByText('Remove'));
+    fireEvent.press(within(await screen.findByTestId('remove-dialog')).getByText('Remove'));
+    expect(await screen.findByText('The change was removed from the phone.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('attention-card')).toBeNull());
+    expect(await services.store.pending()).toEqual([]);
+  });
+
+  it('shows the fee of a payment in conflict, and records it again after the confirmation', async () => {
+    await services.store.upsert('fees', [
+      {
+        id: 12,
+        student_name: 'Ama Owusu',
+        fee_type_display: 'Tuition',
+        term: 'Term 1',
+        amount_due: 1000,
+        amount_paid: '400',
+        balance: 600,
+        updated_at: '2026-12-19T10:00:00.000002Z',
+      },
+    ]);
+    await services.store.enqueue(payment('app-1', 'conflict', 'Changed on the server.'));
+    showSync();
+    const card = within(await screen.findByTestId('attention-card'));
+    expect(card.getByTestId('attention-fee')).toHaveTextContent(
+      'Charged 1000.00 • Paid 400.00 • Balance 600.00',
+    );
+
+    fireEvent.press(card.getByText('Record again'));
+    const dialog = within(await screen.findByTestId('record-again-dialog'));
+    expect(
+      dialog.getByText(
+        'A payment of 250.00 is saved on the phone again and sent at the next sync. The balance becomes 350.00.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(dialog.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByTestId('record-again-dialog')).toBeNull());
+    expect((await services.store.pending()).map((c) => c.status)).toEqual(['conflict']);
+
+    fireEvent.press(within(screen.getByTestId('attention-card')).getByText('Record again'));
+    fireEvent.press(
+      within(await screen.findByTestId('record-again-dialog')).getByTestId('record-again-confirm'),
+    );
+    expect(await screen.findByText('The payment was saved on the phone again.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('attention-card')).toBeNull());
+    const [again] = await services.store.pending();
+    expect(again).toMatchObject({
+      status: 'queued',
+      baseUpdatedAt: '2026-12-19T10:00:00.000002Z',
+      payload: payment('app-1', 'conflict').payload,
+    });
+    expect(again.clientId).not.toBe('app-1');
+    expect((await services.store.record('fees', '12'))!.pending).toBe(true);
+    expect(screen.getByText('1 change(s) waiting to be sent')).toBeTruthy();
+  });
+
+  it('offers only "Remove" on a refused payment', async () => {
+    await services.store.enqueue(payment('app-1', 'rejected', 'Refused.'));
+    showSync();
+    const card = within(await screen.findByTestId('attention-card'));
+    expect(card.getByText('Remove')).toBeTruthy();
+    expect(card.queryByText('Record again')).toBeNull();
+    expect(card.queryByTestId('attention-fee')).toBeNull();
   });
 
   it('says so and keeps the change when the store cannot remove it', async () => {
