@@ -199,8 +199,10 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-    if (request.raw.httpVersion === '1.1' && !request.headers.host)
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+      reply.header('Connection', 'close');
       throw new Refusal(400, apiMessages.noHost);
+    }
     // An address that answers no POST says so first (405), whatever the body;
     // the body is never read.
     if (request.is404) {
