@@ -410,28 +410,26 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return { status: 200, json };
   }
 
-  app.post(
-    PUSH_PATH,
-    { ...bodyOptions(PUSH_PATH), onRequest: requireToken },
-    async (request, reply) =>
-      serve(request, reply, { call: 'push' }, async (effect) => {
-        const user = signedIn(request);
-        const push = parsePush(request.body, ctx.limits.maxPushOperations);
-        if (!push.ok) return fail(push.status, push.detail);
-        const failAt = effect?.kind === 'storageFailure' ? effect.afterChanges : undefined;
-        try {
-          return answer(200, {
-            results: await applyPush(ctx.store, user, push.operations, {
-              failAt,
-              turns: pushTurns,
-            }),
-          });
-        } catch (error) {
-          if (!(error instanceof PushStorageError)) throw error;
-          if (!error.injected && !ctx.closing()) console.error('A push failed:', error.cause);
-          return fail(503, pushMessages.storageFailed);
-        }
-      }),
+  const pushRoute = { ...bodyOptions(PUSH_PATH), onRequest: requireToken };
+  app.post(PUSH_PATH, pushRoute, async (request, reply) =>
+    serve(request, reply, { call: 'push' }, async (effect) => {
+      const user = signedIn(request);
+      const push = parsePush(request.body, ctx.limits.maxPushOperations);
+      if (!push.ok) return fail(push.status, push.detail);
+      const failAt = effect?.kind === 'storageFailure' ? effect.afterChanges : undefined;
+      try {
+        return answer(200, {
+          results: await applyPush(ctx.store, user, push.operations, {
+            failAt,
+            turns: pushTurns,
+          }),
+        });
+      } catch (error) {
+        if (!(error instanceof PushStorageError)) throw error;
+        if (!error.injected && !ctx.closing()) console.error('A push failed:', error.cause);
+        return fail(503, pushMessages.storageFailed);
+      }
+    }),
   );
 
   for (const portal of portalPages) {
