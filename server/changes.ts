@@ -11,8 +11,6 @@
 
 import { createHash } from 'node:crypto';
 
-import Database from 'better-sqlite3';
-
 import { feePaymentType, paymentMethods, resultType } from '../src/data/wire';
 import { TERM, resultTypeLabels } from './seed';
 import type { CollegeStore, UserRow } from './storage';
@@ -139,8 +137,7 @@ export async function applyPush(
           });
           results.push({ client_id: operation.client_id, ...outcome });
         } catch (error) {
-          if (injected || error instanceof Database.SqliteError)
-            throw new PushStorageError(error, injected);
+          if (injected || isStorageError(error)) throw new PushStorageError(error, injected);
           throw error;
         }
         position++;
@@ -150,6 +147,17 @@ export async function applyPush(
     }
   }
   return results;
+}
+
+/**
+ * An error of SQLite itself (a full disk, a locked or broken file). Known by
+ * its name and code, not by its class: better-sqlite3 makes its errors with
+ * the class of whichever copy of the library opened a database last.
+ */
+function isStorageError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'SqliteError' && typeof code === 'string' && code.startsWith('SQLITE_');
 }
 
 function storageFull(): Error {
