@@ -10,8 +10,9 @@ const STAMP =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:?\d{2})?$/;
 
 /**
- * The stamps the server can write: from the epoch to the last millisecond of
- * the year 9999, the last year with four digits, and its last microsecond.
+ * The last millisecond of the year 9999, the last year with four digits. The
+ * stamps the server can write run from the epoch to the last microsecond of
+ * this millisecond.
  */
 const LATEST_MILLIS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
