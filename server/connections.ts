@@ -8,9 +8,15 @@ import type { Server, ServerResponse } from 'node:http';
  */
 export function closeSilentConnections(server: Server, idleMs: number): void {
   server.on('connection', (socket) => {
-    const timer = setTimeout(() => {
-      if (socket.bytesRead === 0) socket.destroy();
-    }, idleMs);
+    // Looked at once the server has read what is waiting, so that a request
+    // sent while the server was busy is never taken for silence.
+    const timer = setTimeout(
+      () =>
+        setImmediate(() => {
+          if (socket.bytesRead === 0) socket.destroy();
+        }),
+      idleMs,
+    );
     timer.unref();
     socket.once('close', () => clearTimeout(timer));
   });
