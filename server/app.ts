@@ -23,9 +23,11 @@ import {
   demoPasswordSetting,
 } from './config';
 import type { CollegeSize, OriginRule, ServerLimits } from './config';
+import { closeSilentConnections, refuseExpectations } from './connections';
 import { Faults } from './faults';
 import { apiMessages, corsOptions, registerErrorAnswers, registerRoutes } from './routes';
 import { demoAccounts, generateCollege, seedStore, type DemoAccount } from './seed';
+import { signInCountStore } from './signInCounts';
 import { CollegeStore, recordKey, type AppliedChange, type PaymentRow } from './storage';
 import type { DatasetName, JsonObject } from './types';
 
@@ -266,6 +268,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       headersTimeout: limits.requestTimeoutMs,
       // Node looks for requests past their time this often.
       connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.requestTimeoutMs / 4)),
+      // A request without a Host header is refused in the API's form, not Node's bare 400.
+      requireHostHeader: false,
     },
     clientErrorHandler: answerClientError,
     frameworkErrors: (error, _request, frameworkReply) => {
@@ -281,13 +285,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         );
     },
   });
+  closeSilentConnections(app.server, limits.idleTimeoutMs);
+  refuseExpectations(app.server, apiMessages.expectation);
   const origins = options.allowedOrigins ?? [DEV_ORIGIN];
   const allowedOrigins = typeof origins === 'function' ? origins : [...origins];
   registerErrorAnswers(app, () => closing);
   try {
     // A function of options is called by the plugin loader; the one it returns decides per request.
     await app.register(cors, () => corsOptions(allowedOrigins));
-    await app.register(rateLimit, { global: false });
+    await app.register(rateLimit, {
+      global: false,
+      store: signInCountStore({ capacity: limits.signInKeys }),
+    });
   } catch (error) {
     store.close();
     throw error;

@@ -4,20 +4,29 @@
 //  - sign-ins per second (real scrypt cost, 8 at a time);
 //  - manifests per second from 50 connections at once, with their p99;
 //  - the p99 of one user's manifests while ten users each push 1000 payments,
-//    again and again.
-// The limits on sign-in attempts are lifted for the benchmark only.
+//    again and again;
+//  - the p99 of one user's manifests while 32 clients send 8 MB bodies
+//    without signing in, again and again.
+// The last two print their goal beside them.
 //
-// The server runs in this process on 127.0.0.1 with a fresh in-memory
-// database. "round trip" is from sending the request to having the whole body;
-// "server" is the handler's own time, from the Server-Timing header.
+// Three processes: the server (benchServer.ts, a fresh in-memory database on
+// 127.0.0.1), the load beside it (benchLoad.ts), and this one, which sends the
+// requests it times. "round trip" is from sending the request to having the
+// whole body; "server" is the handler's own time, from the Server-Timing header.
 //
 //   npm run bench:server               # the large college, one pass
 //   npm run bench:server -- --passes 3 # more passes over the same data
 //   npm run bench:server -- --small
 
-import { feePaymentType } from '../src/data/wire';
-import { startServer, type RunningServer } from './app';
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+import type { BenchLoadDone, BenchLoadSetup } from './benchLoad';
+import type { BenchServerMemory, BenchServerReady } from './benchServer';
 import { datasetNames } from './types';
+
+/** The manifest p99 that a server under load must stay within, in milliseconds. */
+const MANIFEST_P99_GOAL_MS = 200;
 
 interface Args {
   passes: number;
@@ -43,12 +52,10 @@ const ms = (n: number) => n.toFixed(2).padStart(8);
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const seedStart = performance.now();
-  const server = await startServer({
-    size: args.size,
-    limits: { addressAttempts: 1e9, accountFailures: 1e9 },
-  });
-  const seedMs = performance.now() - seedStart;
+  const child = fork(path.join(__dirname, 'benchServer.ts'), [args.size]);
+  const ready = await nextMessage<BenchServerReady>(child, 'ready');
+  const server: BenchTarget = { ...ready, child };
+  const seedMs = ready.seedMs;
   try {
     const login = await fetch(`${server.url}/api/auth/login/`, {
       method: 'POST',
@@ -138,7 +145,7 @@ async function main(): Promise<void> {
     }
     await benchLimits(server);
   } finally {
-    await server.close();
+    child.send({ kind: 'stop' });
   }
 }
 
@@ -172,7 +179,70 @@ async function ok(response: Response): Promise<void> {
   if (!response.ok) throw new Error(`HTTP ${response.status}: ${text.slice(0, 200)}`);
 }
 
-async function benchLimits(server: RunningServer): Promise<void> {
+interface BenchTarget extends BenchServerReady {
+  child: ChildProcess;
+}
+
+/** The next message of `kind` from a child process; rejects when it ends first. */
+function nextMessage<T>(child: ChildProcess, kind: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { kind?: string }) => {
+      if (message.kind !== kind) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message as T);
+    };
+    const onExit = (code: number | null) =>
+      reject(new Error(`A benchmark process ended (${code}) before it said "${kind}".`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+const goal = (p99: number) =>
+  `goal under ${MANIFEST_P99_GOAL_MS} ms: ${p99 < MANIFEST_P99_GOAL_MS ? 'met' : 'missed'}`;
+
+/** How long the manifests are timed beside each load, in milliseconds. */
+const LOAD_MS = 15_000;
+
+/**
+ * Starts a load process beside the server, times manifests one after another
+ * for LOAD_MS once the load has had its first answer, then stops the load.
+ */
+async function manifestsBeside(
+  server: BenchTarget,
+  mode: 'push' | 'bodies',
+  manifest: () => Promise<void>,
+): Promise<{
+  times: number[];
+  load: BenchLoadDone;
+  before: BenchServerMemory;
+  during: BenchServerMemory;
+}> {
+  const load = fork(path.join(__dirname, 'benchLoad.ts'), [mode]);
+  const setup: BenchLoadSetup = { url: server.url, pushers: server.pushers, feeIds: server.feeIds };
+  const running = nextMessage(load, 'running');
+  load.send({ kind: 'start', ...setup });
+  await running;
+  const before = nextMessage<BenchServerMemory>(server.child, 'memory');
+  server.child.send({ kind: 'memory' });
+  await before;
+  const times: number[] = [];
+  const until = performance.now() + LOAD_MS;
+  while (performance.now() < until) {
+    const t0 = performance.now();
+    await manifest();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  const done = nextMessage<BenchLoadDone>(load, 'done');
+  load.send({ kind: 'stop' });
+  const during = nextMessage<BenchServerMemory>(server.child, 'memory');
+  server.child.send({ kind: 'memory' });
+  return { times, load: await done, before: await before, during: await during };
+}
+
+async function benchLimits(server: BenchTarget): Promise<void> {
   const signIns = await inParallel(8, 80, async () =>
     ok(
       await fetch(`${server.url}/api/auth/login/`, {
@@ -186,11 +256,10 @@ async function benchLimits(server: RunningServer): Promise<void> {
     `\nSign-ins: ${(signIns.times.length / signIns.seconds).toFixed(1)} per second (8 at a time), p99 ${ms(quantile(signIns.times, 0.99)).trim()} ms`,
   );
 
-  const reader = server.college.issueTokens('teacher').access;
   const manifest = async () =>
     ok(
       await fetch(`${server.url}/api/sync/manifest/`, {
-        headers: { Authorization: `Bearer ${reader}` },
+        headers: { Authorization: `Bearer ${server.reader}` },
       }),
     );
   const idle = await inParallel(50, 5000, manifest);
@@ -198,52 +267,23 @@ async function benchLimits(server: RunningServer): Promise<void> {
     `Manifests, 50 connections: ${Math.round(idle.times.length / idle.seconds)} per second, p50 ${ms(quantile(idle.times, 0.5)).trim()} ms, p99 ${ms(quantile(idle.times, 0.99)).trim()} ms`,
   );
 
-  // Ten users of their own, each pushing 1000 payments of 0.01 in a loop.
-  const pushers = Array.from({ length: 10 }, (_, i) => {
-    const username = `bench-bursar-${i + 1}`;
-    server.college.store.putUser({
-      username,
-      full_name: `Bench Bursar ${i + 1}`,
-      role: 'bursar',
-      password_hash: '!',
-      user_id: 900_000 + i,
-      staff_id: null,
-    });
-    return server.college.issueTokens(username).access;
-  });
-  const fees = server.college.records('fees');
-  let pushing = true;
-  let pushes = 0;
-  let batch = 0;
-  const pushLoops = pushers.map(async (token) => {
-    while (pushing) {
-      const b = batch++;
-      const operations = Array.from({ length: 1000 }, (_, i) => ({
-        client_id: `bench-${b}-${i}`,
-        type: feePaymentType,
-        payload: {
-          assignment_id: String(fees[i % fees.length].id),
-          amount: 0.01,
-          payment_method: 'cash',
-        },
-      }));
-      await ok(
-        await fetch(`${server.url}/api/sync/push/`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-          body: JSON.stringify({ operations }),
-        }),
-      );
-      pushes++;
-    }
-  });
-  const pushStart = performance.now();
-  const busy = await inParallel(1, 300, manifest);
-  pushing = false;
-  await Promise.all(pushLoops);
-  const pushSeconds = (performance.now() - pushStart) / 1000;
+  const pushing = await manifestsBeside(server, 'push', manifest);
+  const pushP99 = quantile(pushing.times, 0.99);
+  const pushes = pushing.load.statuses['200'] ?? 0;
   console.log(
-    `Manifests while 10 users push 1000 payments each: p50 ${ms(quantile(busy.times, 0.5)).trim()} ms, p99 ${ms(quantile(busy.times, 0.99)).trim()} ms, max ${ms(busy.times[busy.times.length - 1]).trim()} ms (${pushes} pushes of 1000 answered, ${Math.round((pushes * 1000) / pushSeconds)} changes per second)`,
+    `Manifests while 10 users push 1000 payments each: p50 ${ms(quantile(pushing.times, 0.5)).trim()} ms, p99 ${ms(pushP99).trim()} ms (${goal(pushP99)}), max ${ms(pushing.times[pushing.times.length - 1]).trim()} ms` +
+      ` (${pushing.times.length} manifests; ${pushes} pushes of 1000 answered, ${Math.round(pushing.load.changes / pushing.load.seconds)} changes applied per second)`,
+  );
+
+  const bodies = await manifestsBeside(server, 'bodies', manifest);
+  const bodiesP99 = quantile(bodies.times, 0.99);
+  const answers = Object.entries(bodies.load.statuses)
+    .map(([status, count]) => `${count} × ${status}`)
+    .join(', ');
+  console.log(
+    `Manifests while 32 clients send 8 MB bodies without signing in: p50 ${ms(quantile(bodies.times, 0.5)).trim()} ms, p99 ${ms(bodiesP99).trim()} ms (${goal(bodiesP99)}), max ${ms(bodies.times[bodies.times.length - 1]).trim()} ms` +
+      ` (${bodies.times.length} manifests; the bodies got ${answers || 'no answer'} and ${bodies.load.failures} connections closed before the answer came, in ${bodies.load.seconds.toFixed(1)} s;` +
+      ` server memory ${bodies.before.rssMb} MB before, at most ${bodies.during.peakMb} MB during)`,
   );
 }
 

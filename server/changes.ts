@@ -14,6 +14,7 @@ import { createHash } from 'node:crypto';
 import { feePaymentType, paymentMethods, resultType } from '../src/data/wire';
 import { TERM, resultTypeLabels } from './seed';
 import type { CollegeStore, UserRow } from './storage';
+import { Turns } from './turns';
 import { isPlainObject, markingRoles, type JsonObject } from './types';
 
 export type PushStatus = 'applied' | 'duplicate' | 'conflict' | 'rejected';
@@ -74,12 +75,15 @@ export function parsePush(body: unknown, maxOperations: number): ParsedPush {
   return { ok: true, operations: operations as PushOperation[] };
 }
 
-/** How many changes of a push are applied before other requests get a turn. */
-export const PUSH_STEP = 50;
+/** How long a push applies changes before other requests get a turn, in milliseconds. */
+export const PUSH_TURN_MS = 4;
 
 export interface ApplyOptions {
-  /** Changes applied between two turns of other requests. Default PUSH_STEP. */
-  stepSize?: number;
+  /**
+   * The turns that pushes share; by default one of the push's own. Other
+   * requests are answered between any two turns.
+   */
+  turns?: Turns;
   /**
    * Makes storage fail while the change at this position (from 0) is being
    * applied, after its writes and before they are committed: a fault for tests.
@@ -104,13 +108,11 @@ export class PushStorageError extends Error {
   }
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /**
  * Applies a push's operations in order and answers each. Each change is
- * applied in its own transaction, and between steps of `stepSize` changes
- * other requests are let through, so a large push never holds up the
- * server. Throws PushStorageError when storage fails.
+ * applied in its own transaction, a few milliseconds' worth at a time, so a
+ * large push never holds up the server. Throws PushStorageError when storage
+ * fails; any other error is a fault of the server and goes on as it is.
  */
 export async function applyPush(
   store: CollegeStore,
@@ -118,23 +120,44 @@ export async function applyPush(
   operations: readonly PushOperation[],
   options: ApplyOptions = {},
 ): Promise<PushResult[]> {
-  const step = Math.max(1, options.stepSize ?? PUSH_STEP);
+  const turns = options.turns ?? new Turns(PUSH_TURN_MS);
   const results: PushResult[] = [];
-  for (const [position, operation] of operations.entries()) {
-    if (position > 0 && position % step === 0) await nextTurn();
-    const injected = position === options.failAt;
+  let position = 0;
+  while (position < operations.length) {
+    const until = await turns.take();
     try {
-      const outcome = store.transaction(() => {
-        const done = applyOne(store, user, operation);
-        if (injected) throw storageFull();
-        return done;
-      });
-      results.push({ client_id: operation.client_id, ...outcome });
-    } catch (error) {
-      throw new PushStorageError(error, injected);
+      do {
+        const operation = operations[position];
+        const injected = position === options.failAt;
+        try {
+          const outcome = store.transaction(() => {
+            const done = applyOne(store, user, operation);
+            if (injected) throw storageFull();
+            return done;
+          });
+          results.push({ client_id: operation.client_id, ...outcome });
+        } catch (error) {
+          if (injected || isStorageError(error)) throw new PushStorageError(error, injected);
+          throw error;
+        }
+        position++;
+      } while (position < operations.length && performance.now() < until);
+    } finally {
+      turns.end();
     }
   }
   return results;
+}
+
+/**
+ * An error of SQLite itself (a full disk, a locked or broken file). Known by
+ * its name and code, not by its class: better-sqlite3 makes its errors with
+ * the class of whichever copy of the library opened a database last.
+ */
+function isStorageError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'SqliteError' && typeof code === 'string' && code.startsWith('SQLITE_');
 }
 
 function storageFull(): Error {

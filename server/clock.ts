@@ -10,10 +10,11 @@ const STAMP =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:?\d{2})?$/;
 
 /**
- * The stamps the server can write: from the epoch to the last microsecond of
- * the year 9999, the last year with four digits.
+ * The last millisecond of the year 9999, the last year with four digits. The
+ * stamps the server can write run from the epoch to the last microsecond of
+ * this millisecond.
  */
-const LATEST_MICROS = Date.UTC(9999, 11, 31, 23, 59, 59, 999) * 1000 + 999;
+const LATEST_MILLIS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
 /** Formats microseconds since the Unix epoch as a stamp. */
 export function formatMicros(micros: number): string {
@@ -23,13 +24,23 @@ export function formatMicros(micros: number): string {
 }
 
 /**
- * Reads a time text into microseconds since the epoch, or undefined when it is
- * not an ISO 8601 date and time, or not one between 1970 and the year 9999 in
- * UTC (no stamp of the server lies outside). A missing zone counts as UTC; a
- * fraction finer than a microsecond is cut off, which keeps "later than"
- * comparisons right.
+ * A time as whole milliseconds since the epoch and the microseconds past
+ * them. Microseconds since the epoch pass 2^53 in the year 2255, after which a
+ * number no longer holds every one of them; the two parts stay exact to the
+ * year 9999.
  */
-export function parseStamp(text: string): number | undefined {
+interface Instant {
+  millis: number;
+  micros: number;
+}
+
+/**
+ * Reads an ISO 8601 date and time between 1970 and the year 9999 in UTC (no
+ * stamp of the server lies outside). A missing zone counts as UTC; a fraction
+ * finer than a microsecond is cut off, which keeps "later than" comparisons
+ * right.
+ */
+function readInstant(text: string): Instant | undefined {
   const m = STAMP.exec(text.trim());
   if (!m) return undefined;
   const [, y, mo, d, h, mi, s, frac, zone] = m;
@@ -45,9 +56,9 @@ export function parseStamp(text: string): number | undefined {
   // Date.UTC reads the years 0 to 99 as 1900 to 1999; none of them is a time
   // the server could have written anyway.
   if (year < 1970) return undefined;
-  const millis = Date.UTC(year, month - 1, day, hour, minute, second);
+  const local = Date.UTC(year, month - 1, day, hour, minute, second);
   // Date.UTC rolls 31 February over into March; such a date is not a date.
-  if (new Date(millis).getUTCDate() !== day) return undefined;
+  if (new Date(local).getUTCDate() !== day) return undefined;
   let offsetMinutes = 0;
   if (zone && zone !== 'Z') {
     const sign = zone[0] === '-' ? -1 : 1;
@@ -58,15 +69,28 @@ export function parseStamp(text: string): number | undefined {
     if (zoneHours > 23 || zoneMinutes > 59) return undefined;
     offsetMinutes = sign * (zoneHours * 60 + zoneMinutes);
   }
-  const micros =
-    (millis - offsetMinutes * 60_000) * 1000 + Number((frac ?? '').padEnd(6, '0').slice(0, 6));
-  return micros >= 0 && micros <= LATEST_MICROS ? micros : undefined;
+  const digits = (frac ?? '').padEnd(6, '0');
+  const millis = local - offsetMinutes * 60_000 + Number(digits.slice(0, 3));
+  if (millis < 0 || millis > LATEST_MILLIS) return undefined;
+  return { millis, micros: Number(digits.slice(3, 6)) };
 }
 
-/** Turns any accepted time text into the server's own stamp form. */
+/**
+ * Reads a time text into microseconds since the epoch, or undefined when it is
+ * not a time that `normaliseStamp` takes. Past the year 2255 the number is the
+ * nearest one a double holds, which still orders it after every earlier stamp.
+ */
+export function parseStamp(text: string): number | undefined {
+  const instant = readInstant(text);
+  return instant && instant.millis * 1000 + instant.micros;
+}
+
+/** Turns any accepted time text into the server's own stamp form, exact to the microsecond. */
 export function normaliseStamp(text: string): string | undefined {
-  const micros = parseStamp(text);
-  return micros === undefined ? undefined : formatMicros(micros);
+  const instant = readInstant(text);
+  if (!instant) return undefined;
+  const micros = String(instant.micros).padStart(3, '0');
+  return new Date(instant.millis).toISOString().slice(0, 23) + micros + 'Z';
 }
 
 export class Clock {

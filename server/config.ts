@@ -39,8 +39,14 @@ export const REFRESH_TTL_FACTOR = 4;
 export const DEFAULT_PAGE_LIMIT = 1000;
 export const MAX_PAGE_LIMIT = 5000;
 
-/** The largest request body accepted, in bytes. */
+/** The largest body of a push, in bytes. */
 export const BODY_LIMIT = 8 * 1024 * 1024;
+
+/** The largest body of a sign-in, in bytes. No other address takes a body. */
+export const SIGN_IN_BODY_LIMIT = 4 * 1024;
+
+/** How deeply a JSON body may nest its objects and lists. */
+export const MAX_JSON_DEPTH = 32;
 
 /**
  * Limits that keep one careless or hostile client from holding up the
@@ -60,6 +66,12 @@ export interface ServerLimits {
   /** Sign-in attempts from one address within `addressWindowMs` before it must wait. */
   addressAttempts: number;
   addressWindowMs: number;
+  /**
+   * How many accounts, and how many addresses, the sign-in limits keep counts
+   * for at once. Beyond that the counts with the fewest attempts are dropped
+   * first; the count of an account or address held back is never dropped.
+   */
+  signInKeys: number;
   /** The scrypt cost (N, a power of two) of new password hashes. */
   passwordHashCost: number;
 }
@@ -72,6 +84,7 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   accountWindowMs: 5 * 60_000,
   addressAttempts: 300,
   addressWindowMs: 5 * 60_000,
+  signInKeys: 100_000,
   passwordHashCost: 16384,
 };
 

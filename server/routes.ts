@@ -10,7 +10,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Auth } from './auth';
 import { messages as authMessages } from './auth';
-import { applyPush, parsePush, pushMessages, PushStorageError } from './changes';
+import {
+  bodyOptions,
+  bodyProblem,
+  hasBody,
+  PUSH_PATH,
+  registerBodyHandling,
+  SIGN_IN_PATH,
+  tooLargeDetail,
+} from './bodyLimits';
+import { applyPush, parsePush, pushMessages, PushStorageError, PUSH_TURN_MS } from './changes';
 import { normaliseStamp } from './clock';
 import {
   DEFAULT_PAGE_LIMIT,
@@ -21,7 +30,9 @@ import {
 } from './config';
 import { HTML_500, type FaultEffect, type FaultRequest, type Faults } from './faults';
 import { portalPages } from './portal';
+import { Refusal } from './refusal';
 import type { CollegeStore, UserRow } from './storage';
+import { Turns } from './turns';
 import { datasetNames, isDatasetName, isPlainObject, type DatasetName } from './types';
 
 export interface RouteContext {
@@ -56,7 +67,6 @@ export const apiMessages = {
   noSuchDataset: 'There is no dataset by that name.',
   badJson: 'The request body is not valid JSON.',
   notJson: 'The request body must be JSON, sent as application/json.',
-  tooLarge: 'The request is too large.',
   addressTooLong: 'The address of the request is too long.',
   headersTooLarge: 'The headers of the request are too large.',
   tooSlow: 'The request took too long to arrive.',
@@ -64,6 +74,8 @@ export const apiMessages = {
   serverError: 'The server ran into a problem. Try again later.',
   originRefused: 'This web address may not use the college server.',
   since: '"since" must be a time such as 2026-12-19T23:21:53.123456Z.',
+  noHost: 'The request must name its host.',
+  expectation: 'The server cannot meet the expectation of this request.',
 };
 
 // The words are the API's own, "{n} minutes" for every n, so that a client may read them.
@@ -74,16 +86,6 @@ export const limitMessages = {
   address: (ms: number) =>
     `Too many sign-in attempts from this network. Try again in ${inMinutes(ms)}.`,
 };
-
-/** A refusal that the error handler answers with its own status and detail. */
-class Refusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    readonly detail: string,
-  ) {
-    super(detail);
-  }
-}
 
 /**
  * CORS for the API only, for the allowed origins: the app's web build calls
@@ -176,14 +178,6 @@ function readSince(value: string | undefined): { since?: string } | { error: str
   return since === undefined ? { error: apiMessages.since } : { since };
 }
 
-/** Whether a request says it has a body. */
-function hasBody(request: FastifyRequest): boolean {
-  const length = request.headers['content-length'];
-  return (
-    (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined
-  );
-}
-
 /** JSON in UTF-8: what the app sends, and what no web page can send unasked. */
 function isJsonType(header: string | undefined): boolean {
   if (header === undefined) return false;
@@ -202,20 +196,46 @@ interface FailedRequest {
 }
 
 export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  registerBodyHandling(app);
   // Headers for every answer. The portal pages may be shown in a frame by the
   // app's cross-origin-isolated web build; API answers are never cached.
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-    // An address that answers no POST says so first (405), whatever the body.
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+      reply.header('Connection', 'close');
+      throw new Refusal(400, apiMessages.noHost);
+    }
+    // An address that answers no POST says so first (405), whatever the body;
+    // the body is never read.
+    if (request.is404) {
+      if (!hasBody(request)) return;
+      const missing = unknownAddress(request.url);
+      throw new Refusal(missing.status, missing.detail);
+    }
     if (
       request.method === 'POST' &&
-      !request.is404 &&
       hasBody(request) &&
       !isJsonType(request.headers['content-type'])
     )
       throw new Refusal(415, apiMessages.notJson);
+    const tooLarge = bodyProblem(request);
+    if (tooLarge) throw tooLarge;
   });
+
+  // The access token is checked first of all, before any body is read, so a
+  // request that is not signed in costs next to nothing.
+  const users = new WeakMap<FastifyRequest, UserRow>();
+  const requireToken = async (request: FastifyRequest, reply: FastifyReply) => {
+    const check = ctx.auth.authenticate(request.headers.authorization);
+    if (!check.ok)
+      return reply
+        .code(401)
+        .type(JSON_TYPE)
+        .send(JSON.stringify({ detail: check.detail }));
+    users.set(request, check.user);
+  };
+  const pushTurns = new Turns(PUSH_TURN_MS);
 
   const { limits } = ctx;
   // Attempts from one address are all counted; failures of one account are
@@ -307,13 +327,14 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     request.raw.socket.destroy();
   }
 
-  /** Checks the bearer token; answers 401 itself when it is not good. */
-  function signedIn(request: FastifyRequest): UserRow | Answer {
-    const check = ctx.auth.authenticate(request.headers.authorization);
-    return check.ok ? check.user : fail(401, check.detail);
+  /** The account whose token the request's first hook checked. */
+  function signedIn(request: FastifyRequest): UserRow {
+    const user = users.get(request);
+    if (!user) throw new Error('The token of a sync call was not checked.');
+    return user;
   }
 
-  app.post('/api/auth/login/', async (request, reply) =>
+  app.post(SIGN_IN_PATH, bodyOptions(SIGN_IN_PATH), async (request, reply) =>
     serve(request, reply, { call: 'login' }, async () => {
       const body = request.body;
       if (!isPlainObject(body)) return fail(400, authMessages.badLoginBody);
@@ -351,11 +372,9 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get<{ Querystring: SyncQuery }>(
     '/api/sync/manifest/',
-    { schema: querySchema('since') },
+    { schema: querySchema('since'), onRequest: requireToken },
     async (request, reply) =>
       serve(request, reply, { call: 'manifest' }, () => {
-        const user = signedIn(request);
-        if ('json' in user) return user;
         const since = readSince(request.query.since);
         if ('error' in since) return fail(400, since.error);
         const serverTime = ctx.store.clock.now();
@@ -368,14 +387,12 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get<{ Params: { name: string }; Querystring: SyncQuery }>(
     '/api/sync/:name/',
-    { schema: querySchema('since', 'offset', 'limit') },
+    { schema: querySchema('since', 'offset', 'limit'), onRequest: requireToken },
     async (request, reply) => {
       const query = request.query;
       const name = request.params.name;
       const offset = query.offset ?? 0;
       return serve(request, reply, { call: 'dataset', dataset: name, offset }, () => {
-        const user = signedIn(request);
-        if ('json' in user) return user;
         if (!isDatasetName(name)) return fail(404, apiMessages.noSuchDataset);
         const since = readSince(query.since);
         if ('error' in since) return fail(400, since.error);
@@ -396,16 +413,19 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return { status: 200, json };
   }
 
-  app.post('/api/sync/push/', async (request, reply) =>
+  const pushRoute = { ...bodyOptions(PUSH_PATH), onRequest: requireToken };
+  app.post(PUSH_PATH, pushRoute, async (request, reply) =>
     serve(request, reply, { call: 'push' }, async (effect) => {
       const user = signedIn(request);
-      if ('json' in user) return user;
       const push = parsePush(request.body, ctx.limits.maxPushOperations);
       if (!push.ok) return fail(push.status, push.detail);
       const failAt = effect?.kind === 'storageFailure' ? effect.afterChanges : undefined;
       try {
         return answer(200, {
-          results: await applyPush(ctx.store, user, push.operations, { failAt }),
+          results: await applyPush(ctx.store, user, push.operations, {
+            failAt,
+            turns: pushTurns,
+          }),
         });
       } catch (error) {
         if (!(error instanceof PushStorageError)) throw error;
@@ -426,19 +446,20 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?')[0];
-    const known = /^\/api\/(auth\/login|sync\/[^/]+)\/?$/.test(path);
-    if (known) {
-      return reply
-        .code(405)
-        .type(JSON_TYPE)
-        .send(JSON.stringify({ detail: apiMessages.wrongMethod }));
-    }
+    const missing = unknownAddress(request.url);
     return reply
-      .code(404)
+      .code(missing.status)
       .type(JSON_TYPE)
-      .send(JSON.stringify({ detail: apiMessages.notFound }));
+      .send(JSON.stringify({ detail: missing.detail }));
   });
+}
+
+/** The answer for an address and method that no route takes: 405 for a known address, else 404. */
+function unknownAddress(url: string): { status: number; detail: string } {
+  const path = url.split('?')[0];
+  return /^\/api\/(auth\/login|sync\/[^/]+)\/?$/.test(path)
+    ? { status: 405, detail: apiMessages.wrongMethod }
+    : { status: 404, detail: apiMessages.notFound };
 }
 
 /**
@@ -458,7 +479,7 @@ export function registerErrorAnswers(app: FastifyInstance, closing: () => boolea
     } else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       status = 415;
       detail = apiMessages.notJson;
-    } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') detail = apiMessages.tooLarge;
+    } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') detail = tooLargeDetail(request);
     else if (status < 500 && error.code?.startsWith('FST_ERR_CTP')) detail = apiMessages.badJson;
     else if (status < 500) detail = apiMessages.unreadable;
     else if (closing()) detail = apiMessages.serverError;

@@ -1,5 +1,7 @@
 // Shared helpers for the server's HTTP tests.
 
+import net from 'node:net';
+
 import {
   startServer as startRealServer,
   TEST_PASSWORD_HASH_COST,
@@ -136,3 +138,14 @@ export async function pageAll(
 
 export const keyOf = (record: { id?: number; membership_id?: number }): number =>
   (record.id ?? record.membership_id)!;
+
+/** Talks HTTP by hand: write to `socket`; `closed` gives all that was received once the server closes. */
+export function rawConnection(server: RunningServer, localAddress?: string) {
+  const socket = net.connect({ port: server.port, host: '127.0.0.1', localAddress });
+  let received = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => (received += chunk));
+  socket.on('error', () => {});
+  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(received)));
+  return { socket, closed, received: () => received };
+}

@@ -1,7 +1,5 @@
-import net from 'node:net';
-
 import { startServer, TEST_PASSWORD_HASH_COST, type RunningServer } from '../app';
-import { Client, PASSWORD, signedIn, useServer } from './helpers';
+import { Client, PASSWORD, rawConnection, signedIn, useServer } from './helpers';
 
 const MARKER = 'zq7-echo-marker';
 const SENTENCE = /^[A-Z"].*\.$/;
@@ -20,6 +18,8 @@ interface BadRequest {
   path: string;
   body?: string;
   contentType?: string;
+  /** False to send it without a token. */
+  signedIn?: false;
   status: number;
   detail: string | RegExp;
 }
@@ -28,6 +28,18 @@ const since = (value: string) => `/api/sync/fees/?since=${encodeURIComponent(val
 const sinceDetail = '"since" must be a time such as 2026-12-19T23:21:53.123456Z.';
 const notJson = 'The request body must be JSON, sent as application/json.';
 const login = JSON.stringify({ username: 'teacher', password: PASSWORD });
+const tooDeep = 'The request body nests more than 32 levels deep.';
+
+/** A push whose first payment carries lists nested `levels` deep inside the body. */
+function nestedPush(levels: number): string {
+  // The body, "operations", the operation and its payload are the first four levels.
+  const lists = levels - 4;
+  const op = JSON.stringify(payment(0)).replace(
+    '"payment_method"',
+    `"extra":${'['.repeat(lists)}${']'.repeat(lists)},"payment_method"`,
+  );
+  return `{"operations":[${op}]}`;
+}
 
 const badRequests: [string, BadRequest][] = [
   [
@@ -47,7 +59,52 @@ const badRequests: [string, BadRequest][] = [
       path: '/api/sync/push/',
       body: `{"operations": [], "pad": "${MARKER.repeat(700_000)}"}`,
       status: 413,
-      detail: 'The request is too large.',
+      detail: 'A push may hold at most 8 MB.',
+    },
+  ],
+  [
+    'a push nested 33 levels deep',
+    { method: 'POST', path: '/api/sync/push/', body: nestedPush(33), status: 400, detail: tooDeep },
+  ],
+  [
+    'a push nested 5,000 levels deep in 10 KB',
+    {
+      method: 'POST',
+      path: '/api/sync/push/',
+      body: nestedPush(5000),
+      status: 400,
+      detail: tooDeep,
+    },
+  ],
+  [
+    'a push nested 4 million levels deep in 8 MB',
+    {
+      method: 'POST',
+      path: '/api/sync/push/',
+      body: nestedPush(4_000_000),
+      status: 400,
+      detail: tooDeep,
+    },
+  ],
+  [
+    'a sign-in nested 33 levels deep',
+    {
+      method: 'POST',
+      path: '/api/auth/login/',
+      body: `{"username":"teacher","password":${'['.repeat(32)}${']'.repeat(32)}}`,
+      status: 400,
+      detail: tooDeep,
+    },
+  ],
+  [
+    'a push without a token, whose body is not even JSON',
+    {
+      method: 'POST',
+      path: '/api/sync/push/',
+      body: `{"${MARKER}": [`,
+      signedIn: false,
+      status: 401,
+      detail: 'You are not signed in. Sign in to sync.',
     },
   ],
   [
@@ -97,8 +154,18 @@ const badRequests: [string, BadRequest][] = [
       method: 'POST',
       path: '/api/auth/login/',
       body: JSON.stringify({ username: MARKER.repeat(70_000), password: 'x' }),
-      status: 401,
-      detail: 'The username or password is incorrect.',
+      status: 413,
+      detail: 'A sign-in may hold at most 4 KB.',
+    },
+  ],
+  [
+    'a sign-in one byte over 4 KiB',
+    {
+      method: 'POST',
+      path: '/api/auth/login/',
+      body: JSON.stringify({ username: 'teacher', password: MARKER.padEnd(4096 - 35, 'x') }),
+      status: 413,
+      detail: 'A sign-in may hold at most 4 KB.',
     },
   ],
   [
@@ -125,6 +192,10 @@ const badRequests: [string, BadRequest][] = [
   [
     'a "since" after the year 9999 once its zone is applied',
     { path: since('9999-12-31T23:59:59-00:01'), status: 400, detail: sinceDetail },
+  ],
+  [
+    'a "since" one microsecond after the year 9999',
+    { path: since('9999-12-31T23:00:00-01:00'), status: 400, detail: sinceDetail },
   ],
   [
     'a "since" in the year 0099',
@@ -192,7 +263,7 @@ describe('bad requests', () => {
     const response = await fetch(ctx.server.url + bad.path, {
       method: bad.method ?? 'GET',
       headers: {
-        Authorization: `Bearer ${client.token}`,
+        ...(bad.signedIn === false ? {} : { Authorization: `Bearer ${client.token}` }),
         'Content-Type': bad.contentType ?? 'application/json',
       },
       body: bad.body,
@@ -220,6 +291,38 @@ describe('bad requests', () => {
       body: login,
     });
     expect(response.status).toBe(200);
+  });
+
+  it('takes a sign-in of exactly 4 KiB', async () => {
+    const body = JSON.stringify({ username: 'teacher', password: PASSWORD.padEnd(4096 - 36, ' ') });
+    expect(Buffer.byteLength(body)).toBe(4096);
+    const answer = await new Client(ctx.server).post('/api/auth/login/', body);
+    expect(answer.status).toBe(401);
+  });
+
+  it('applies a push nested 32 levels deep, brackets in its texts aside', async () => {
+    const client = await signedIn(ctx.server, 'bursar');
+    // A backslash, then a quote: the text goes on after both.
+    const notes = '[[[[{{{{\\"[[[[';
+    const body = nestedPush(32).replace('"cash"', `"cash","notes":${JSON.stringify(notes)}`);
+    const answer = await client.post('/api/sync/push/', body);
+    expect(answer.status).toBe(200);
+    expect(answer.body.results[0].status).toBe('applied');
+    expect(ctx.server.college.payments()[0].notes).toBe(notes);
+  });
+
+  it.each([
+    ['the last microsecond of the year 9999', '9999-12-31T23:59:59.999999Z'],
+    ['a fraction of five digits in its last second', '9999-12-31T23:59:59.99999Z'],
+    ['its last microsecond in another zone', '9999-12-31T22:59:59.999999-01:00'],
+  ])('answers a "since" of %s normally', async (_case, value) => {
+    const client = await signedIn(ctx.server);
+    const manifest = await client.manifest(value);
+    expect(manifest.status).toBe(200);
+    expect(Object.values(manifest.body.datasets)).toEqual(Array(7).fill({ count: 0 }));
+    const page = await client.page('fees', { since: value });
+    expect(page.status).toBe(200);
+    expect(page.body).toMatchObject({ records: [], has_more: false });
   });
 
   it('applies a push of exactly 1000 changes', async () => {
@@ -252,17 +355,6 @@ describe('bad requests', () => {
     expect(ctx.server.college.payments()).toHaveLength(1000);
   });
 });
-
-/** Talks HTTP by hand: writes `text`, then reads until the server closes the connection. */
-function rawConnection(server: RunningServer) {
-  const socket = net.connect(server.port, '127.0.0.1');
-  let received = '';
-  socket.setEncoding('utf8');
-  socket.on('data', (chunk: string) => (received += chunk));
-  socket.on('error', () => {});
-  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(received)));
-  return { socket, closed, received: () => received };
-}
 
 describe('time limits on requests', () => {
   let server: RunningServer;
