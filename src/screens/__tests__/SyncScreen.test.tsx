@@ -673,7 +673,7 @@ describe('a run of the sync engine against a server', () => {
     college = await startScriptedServer({
       '/api/sync/manifest/': {
         body: {
-          server_time: 'S2',
+          server_time: '2025-03-04T10:00:00.000000Z',
           datasets: { staff: { count: 2 }, classes: { count: 1 }, students: { count: 3 } },
         },
       },
@@ -704,7 +704,9 @@ describe('a run of the sync engine against a server', () => {
     await waitFor(() => expect(text('count-students')).toBe('3'));
     expect(screen.queryByTestId('sync-message')).toBeNull();
     held.release();
-    await shown('Last synced S2');
+    await waitFor(() =>
+      expect(text('sync-status-subtitle')).toMatch(/^Last synced 4 Mar 2025 at \d\d:\d\d$/),
+    );
     expect(text('sync-message')).toBe('Everything is up to date. (6 downloaded, 0 sent)');
     expect(counts()).toMatchObject({ staff: '2', classes: '1', students: '3' });
   });
