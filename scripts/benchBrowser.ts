@@ -309,6 +309,7 @@ async function runBlock(
   }
 }
 
+/** The block's figures; each line begins with what it gives, as a reader of the output looks for it. */
 function report(block: Block, rounds: Round[]): void {
   const withGoals = block === 'persistent profile';
   const verdict = (value: number, goal: number) =>
@@ -337,16 +338,16 @@ function report(block: Block, rounds: Round[]): void {
       `${rounds[0].simplest.pages} pages, medians of ${rounds.length} round(s)`,
   );
   console.log(
-    `  the app's SyncEngine: ${seconds(engineMs)}, ${((records / engineMs) * 1000).toFixed(0)} records/s; ` +
+    `the app's SyncEngine: ${seconds(engineMs)}, ${((records / engineMs) * 1000).toFixed(0)} records/s; ` +
       `the simplest code ${seconds(medianOf((r) => r.simplest.ms))}, ` +
       `fetching alone ${seconds(medianOf((r) => r.fetchOnly.ms))}`,
   );
-  console.log(`  app / simplest: ${toSimplest.toFixed(2)}${verdict(toSimplest, goals.toSimplest)}`);
+  console.log(`app / simplest: ${toSimplest.toFixed(2)}${verdict(toSimplest, goals.toSimplest)}`);
   console.log(
-    `  app / fetching alone: ${toFetching.toFixed(2)}${verdict(toFetching, goals.toFetching)}`,
+    `app / fetching alone: ${toFetching.toFixed(2)}${verdict(toFetching, goals.toFetching)}`,
   );
   console.log(
-    `  at +${addedLatencyMs} ms per request, app / one page at a time: ${toOnePage.toFixed(2)}` +
+    `at +${addedLatencyMs} ms per request, app / one page at a time: ${toOnePage.toFixed(2)}` +
       `${verdict(toOnePage, goals.toOnePageAtATime)}; ` +
       `engine ${seconds(medianOf((r) => r.slowEngine.ms))}, ` +
       `one page at a time ${seconds(medianOf((r) => r.slowOnePage.ms))}`,
@@ -359,11 +360,11 @@ function report(block: Block, rounds: Round[]): void {
   ] as const) {
     const { page, worker } = growth(pick);
     console.log(
-      `  peak heap growth, ${what}: page ${page.toFixed(1)} MB, worker ${worker.toFixed(1)} MB`,
+      `peak heap growth, ${what}: page ${page.toFixed(1)} MB, worker ${worker.toFixed(1)} MB`,
     );
   }
   console.log(
-    `  the app's heap growth: ${appGrowth.toFixed(1)} MB at most` +
+    `the app's heap growth: ${appGrowth.toFixed(1)} MB at most` +
       verdict(appGrowth, goals.heapGrowthMb),
   );
 }
