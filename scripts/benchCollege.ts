@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { freePort } from '../e2e/support/freePort';
+import { freePort } from './freePort';
 
 export const repoRoot = join(__dirname, '..');
 export const benchPassword = 'bench-password';
@@ -14,6 +14,8 @@ export async function startCollege(
   size: 'small' | 'large',
   /** The server's database file; by default one kept per size, seeded once. */
   database = join(repoRoot, '.data', `bench-college-${size}.db`),
+  /** More settings of the server (see server/config.ts). */
+  settings: Record<string, string> = {},
 ): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   mkdirSync(join(repoRoot, '.data'), { recursive: true });
@@ -27,6 +29,7 @@ export async function startCollege(
         TOLVANE_COLLEGE_SIZE: size,
         TOLVANE_SERVER_DB: database,
         TOLVANE_DEMO_PASSWORD: benchPassword,
+        ...settings,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -3,8 +3,13 @@
 // (a) fetching the same pages without storing them and (b) storing the same pages without
 // fetching them, and prints the engine's time against a + b. Peak memory is sampled during each
 // engine run: it should stay flat as the college grows, since at most one page is held ahead.
+// Each store is a database file in a fresh folder, as on a phone; `--memory` keeps them in memory.
 //
-//   npm run bench:sync
+//   npm run bench:sync [-- --memory]
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { ApiClient } from '../src/data/apiClient';
 import { isJsonObject, type JsonObject } from '../src/data/json';
@@ -35,6 +40,17 @@ function sampleMemory() {
 
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 
+const inMemory = process.argv.includes('--memory');
+const folders: string[] = [];
+
+/** A new store: a database file in a folder of its own, or one in memory with `--memory`. */
+function openStore(): Promise<LocalStore> {
+  if (inMemory) return LocalStore.open(nodeConnector(null));
+  const folder = mkdtempSync(join(tmpdir(), 'tolvane-bench-sync-'));
+  folders.push(folder);
+  return LocalStore.open(nodeConnector(folder));
+}
+
 async function bench(size: 'small' | 'large') {
   const { url, child } = await startCollege(size);
   try {
@@ -42,13 +58,13 @@ async function bench(size: 'small' | 'large') {
     const api = new ApiClient(url, String(login.access));
 
     // One untimed round first, so that neither side's JIT is cold when the clock runs.
-    const warmUp = await LocalStore.open(nodeConnector(null));
+    const warmUp = await openStore();
     await new SyncEngine(api, warmUp).sync();
     await warmUp.db.close();
 
     global.gc?.();
     const baseline = process.memoryUsage();
-    const store = await LocalStore.open(nodeConnector(null));
+    const store = await openStore();
     const stop = sampleMemory();
     const started = now();
     const report = await new SyncEngine(api, store).sync();
@@ -60,7 +76,7 @@ async function bench(size: 'small' | 'large') {
       throw new Error(`the sync ended ${report.outcome}: ${report.message}`);
 
     // (a) and (b): the same pages, each side timed on its own.
-    const fresh = await LocalStore.open(nodeConnector(null));
+    const fresh = await openStore();
     let fetchMs = 0;
     let storeMs = 0;
     let pages = 0;
@@ -87,7 +103,10 @@ async function bench(size: 'small' | 'large') {
     await fresh.db.close();
 
     const ratio = engineMs / (fetchMs + storeMs);
-    console.log(`${size} college: ${report.pulled} records in ${pages} pages`);
+    console.log(
+      `${size} college: ${report.pulled} records in ${pages} pages, ` +
+        (inMemory ? 'stores in memory' : 'stores on a file'),
+    );
     console.log(
       `  engine sync:           ${engineMs.toFixed(0)} ms (${((report.pulled / engineMs) * 1000).toFixed(0)} records/s)`,
     );
@@ -95,7 +114,7 @@ async function bench(size: 'small' | 'large') {
     console.log(`  (b) store only:        ${storeMs.toFixed(0)} ms`);
     const growth = (memory.peakHeap - baseline.heapUsed) / 2 ** 20;
     console.log(
-      `  engine / (a + b):      ${ratio.toFixed(2)} ` +
+      `  engine / (fetch + store): ${ratio.toFixed(2)} ` +
         `(goal at or below ${goals.ratio}: ${ratio <= goals.ratio ? 'met' : 'MISSED'})`,
     );
     console.log(
@@ -105,6 +124,7 @@ async function bench(size: 'small' | 'large') {
     );
   } finally {
     child.kill('SIGTERM');
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   }
 }
 

@@ -30,6 +30,7 @@ import { demoAccounts, generateCollege, seedStore, type DemoAccount } from './se
 import { signInCountStore } from './signInCounts';
 import { CollegeStore, recordKey, type AppliedChange, type PaymentRow } from './storage';
 import type { DatasetName, JsonObject } from './types';
+import { registerWebApp } from './webApp';
 
 export type { DatasetName, JsonObject, JsonValue } from './types';
 export { datasetNames } from './types';
@@ -83,6 +84,11 @@ export interface ServerOptions {
    * `{ passwordHashCost: TEST_PASSWORD_HASH_COST }`.
    */
   limits?: Partial<ServerLimits>;
+  /**
+   * A web export of the app to serve at the root, on the API's own origin; the portal then
+   * keeps to /portal/. Default: none, and the portal is at the root as well.
+   */
+  webDir?: string;
 }
 
 /** Test helpers over the server's data. They work on the live database. */
@@ -307,7 +313,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     faults,
     limits,
     closing: () => closing,
+    appAtRoot: options.webDir !== undefined,
   });
+  if (options.webDir !== undefined) {
+    try {
+      await registerWebApp(app, options.webDir);
+    } catch (error) {
+      store.close();
+      throw error;
+    }
+  }
 
   const host = options.host ?? DEFAULT_HOST;
   try {

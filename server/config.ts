@@ -19,6 +19,9 @@
 //   TOLVANE_ALLOWED_ORIGINS    comma-separated origins allowed to call the API
 //                              from a browser; default: any http://localhost:*
 //                              and http://127.0.0.1:* origin (the dev servers)
+//   TOLVANE_WEB_DIR            a web export of the app (npm run start:web makes
+//                              one) to serve at the root, on the API's own
+//                              origin; the portal is then at /portal/
 //
 // A setting that is set but empty counts as not set.
 
@@ -112,6 +115,8 @@ export interface Settings {
   demoPasswordIsDefault: boolean;
   tokenTtlSeconds: number;
   allowedOrigins: OriginRule[];
+  /** The web build to serve, as an absolute path; none by default. */
+  webDir?: string;
 }
 
 export class SettingError extends Error {}
@@ -145,6 +150,7 @@ export function readSettings(env: Env = process.env): Settings {
   const size: CollegeSize = sizeText;
   const demoPassword = demoPasswordSetting(env);
   const origins = read(env, 'TOLVANE_ALLOWED_ORIGINS');
+  const webDir = read(env, 'TOLVANE_WEB_DIR');
   return {
     host: read(env, 'TOLVANE_SERVER_HOST') ?? DEFAULT_HOST,
     port: readInteger(env, 'TOLVANE_SERVER_PORT', DEFAULT_PORT, 0, 65535),
@@ -166,6 +172,7 @@ export function readSettings(env: Env = process.env): Settings {
           .map((o) => o.trim().replace(/\/+$/, ''))
           .filter(Boolean)
       : [DEV_ORIGIN],
+    webDir: webDir === undefined ? undefined : path.resolve(webDir),
   };
 }
 

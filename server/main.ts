@@ -25,11 +25,17 @@ async function main(): Promise<void> {
     demoPassword: settings.demoPassword,
     tokenTtlSeconds: settings.tokenTtlSeconds,
     allowedOrigins: settings.allowedOrigins,
+    webDir: settings.webDir,
   });
 
   const seededSize = server.college.store.meta('size');
   const records = datasetNames.reduce((sum, name) => sum + server.college.count(name), 0);
-  console.log(`Tolvane College server at ${server.url}/ (portal) and ${server.url}/api/`);
+  if (settings.webDir) {
+    console.log(`The app (from ${settings.webDir}) at ${server.url}/`);
+    console.log(`Tolvane College server at ${server.url}/portal/ (portal) and ${server.url}/api/`);
+  } else {
+    console.log(`Tolvane College server at ${server.url}/ (portal) and ${server.url}/api/`);
+  }
   console.log(
     `Database: ${settings.dbPath} (${seededSize ?? 'unknown'} college, ${records} records)`,
   );

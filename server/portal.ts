@@ -1,5 +1,6 @@
 // The college's web portal: two small pages that the app's Portal tab shows.
 // They load nothing from elsewhere, so they work on a machine with no network.
+// They link to each other by absolute paths under the base they are served at.
 
 export interface PortalPage {
   path: string;
@@ -30,7 +31,7 @@ const style = `
 
 const crest = `<svg viewBox="0 0 48 48" aria-hidden="true"><path fill="#f2b233" d="M24 4 6 12v10c0 11 7.7 19.6 18 22 10.3-2.4 18-11 18-22V12L24 4z"/><path fill="#1f4e8c" d="M24 14 12 19.5 24 25l9-4.1V28h3v-8.6l.1-.1L24 14zm-7 9.4v4.8c0 1.9 3.1 3.8 7 3.8s7-1.9 7-3.8v-4.8L24 26.6l-7-3.2z"/></svg>`;
 
-function layout(current: 'home' | 'about', title: string, body: string): string {
+function layout(base: string, current: 'home' | 'about', title: string, body: string): string {
   const link = (page: 'home' | 'about', href: string, label: string) =>
     `<a href="${href}"${page === current ? ' aria-current="page"' : ''}>${label}</a>`;
   return `<!DOCTYPE html>
@@ -46,7 +47,7 @@ function layout(current: 'home' | 'about', title: string, body: string): string 
   <div class="crest">${crest}<span>Tolvane College</span></div>
   <p>Learning, character and service since 1962</p>
 </header>
-<nav>${link('home', '/', 'Home')}${link('about', '/about/', 'About the college')}</nav>
+<nav>${link('home', base, 'Home')}${link('about', `${base}about/`, 'About the college')}</nav>
 <main>
 ${body}
 </main>
@@ -56,10 +57,11 @@ ${body}
 `;
 }
 
-export const homePage: PortalPage = {
-  path: '/',
+const homePage = (base: string): PortalPage => ({
+  path: base,
   title: 'Tolvane College - Staff portal',
   html: layout(
+    base,
     'home',
     'Tolvane College - Staff portal',
     `<section class="card">
@@ -82,15 +84,16 @@ export const homePage: PortalPage = {
     <li>Term 2: 27 April &ndash; 31 July</li>
     <li>Term 3: 1 September &ndash; 27 November</li>
   </ul>
-  <p class="muted">Read <a href="/about/">about the college</a>: its history, its houses and how to reach the office.</p>
+  <p class="muted">Read <a href="${base}about/">about the college</a>: its history, its houses and how to reach the office.</p>
 </section>`,
   ),
-};
+});
 
-export const aboutPage: PortalPage = {
-  path: '/about/',
+const aboutPage = (base: string): PortalPage => ({
+  path: `${base}about/`,
   title: 'About Tolvane College',
   html: layout(
+    base,
     'about',
     'About Tolvane College',
     `<section class="card">
@@ -106,9 +109,24 @@ export const aboutPage: PortalPage = {
 <section class="card">
   <h2>Contact</h2>
   <p>The college office answers on weekdays from 8:00 to 17:00.</p>
-  <p class="muted"><a href="/">Back to the staff portal</a></p>
+  <p class="muted"><a href="${base}">Back to the staff portal</a></p>
 </section>`,
   ),
-};
+});
 
-export const portalPages: readonly PortalPage[] = [homePage, aboutPage];
+/** The two pages, under `base` (a path that starts and ends with "/"). */
+export function portalPagesAt(base: string): readonly PortalPage[] {
+  return [homePage(base), aboutPage(base)];
+}
+
+/**
+ * Where the portal is served: at the root of the host, and under /portal/ as well, which is where
+ * it stays when the app's web build takes the root (an app served from the API's own origin).
+ */
+export const portalBase = '/portal/';
+
+export function portalPages(appAtRoot: boolean): readonly PortalPage[] {
+  return appAtRoot
+    ? portalPagesAt(portalBase)
+    : [...portalPagesAt('/'), ...portalPagesAt(portalBase)];
+}

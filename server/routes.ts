@@ -42,6 +42,8 @@ export interface RouteContext {
   limits: ServerLimits;
   /** True once the server is closing; delayed requests then give up. */
   closing: () => boolean;
+  /** True when the app's web build is served at the root, so the portal keeps to /portal/. */
+  appAtRoot?: boolean;
 }
 
 /** An answer ready to send: the status and the JSON text of the body. */
@@ -435,7 +437,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     }),
   );
 
-  for (const portal of portalPages) {
+  for (const portal of portalPages(ctx.appAtRoot ?? false)) {
     app.get(portal.path, async (_request, reply) =>
       reply
         .header('Cross-Origin-Embedder-Policy', 'credentialless')

@@ -1,22 +1,15 @@
 // Debian's chromium, driven by playwright-core, on the exported web build.
 
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { chromiumPath } from '../../scripts/chromium';
 import { buildInfoFile, screenshotDir, webBuildDir, type BuildInfo } from './paths';
 import { serveDirectory, type StaticServer } from './staticServer';
 
-/** The chromium to drive: CHROMIUM_PATH, else /usr/bin/chromium, else the one on PATH. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
+export { chromiumPath };
 
 export function buildInfo(): BuildInfo {
   return JSON.parse(readFileSync(buildInfoFile(), 'utf8')) as BuildInfo;
@@ -37,10 +30,14 @@ export interface AppInBrowser {
 export interface BrowserOptions {
   /** The web build to serve; the one the global setup made by default. */
   readonly siteDir?: string;
+  /** Where the app is served already (by the stand-in, on the API's origin): nothing is served. */
+  readonly url?: string;
 }
 
 export async function openAppInBrowser(options: BrowserOptions = {}): Promise<AppInBrowser> {
-  const site: StaticServer = await serveDirectory(options.siteDir ?? webBuildDir());
+  const site: StaticServer = options.url
+    ? { url: options.url, close: async () => undefined }
+    : await serveDirectory(options.siteDir ?? webBuildDir());
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

@@ -2,6 +2,12 @@
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 export const { finishWebExport } = require('../../scripts/offlineWeb') as {
-  /** Adds the manifest, its icons and the service worker to the export in `dir`. */
-  finishWebExport(dir: string): Promise<{ count: number; size: number }>;
+  /**
+   * Adds the manifest, its icons and the service worker to the export in `dir`; the service
+   * worker leaves the portal's navigations alone (EXPO_PUBLIC_PORTAL_URL by default).
+   */
+  finishWebExport(
+    dir: string,
+    options?: { portalUrl?: string },
+  ): Promise<{ count: number; size: number }>;
 };

@@ -1,0 +1,43 @@
+// `npm run start:web`: the app's web build and the stand-in college server on one origin,
+// http://127.0.0.1:8000 unless TOLVANE_SERVER_HOST and TOLVANE_SERVER_PORT say otherwise. The
+// build is made for that origin (its API address, and the portal at /portal/), then the server
+// starts with TOLVANE_WEB_DIR set to it, so the app calls the API with no CORS at all, as it does
+// when a college hosts the build on its API's origin.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { readSettings, REPO_ROOT, SettingError } from '../server/config';
+import { portalBase } from '../server/portal';
+import { exportWeb } from './exportWeb';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { finishWebExport } = require('./offlineWeb') as {
+  finishWebExport(dir: string, options: { portalUrl: string }): Promise<unknown>;
+};
+
+async function main(): Promise<void> {
+  const { host, port } = readSettings();
+  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  const origin = `http://${urlHost}:${port}`;
+  const portalUrl = `${origin}${portalBase}`;
+  const buildDir = join(REPO_ROOT, '.data', 'web-on-api-origin');
+  // Metro keeps the inlined addresses in its cache: one cache per origin.
+  const metroTmp = join(REPO_ROOT, '.data', `metro-${urlHost.replace(/[^\w.-]/g, '_')}-${port}`);
+  mkdirSync(metroTmp, { recursive: true });
+
+  console.log(`Building the web app for ${origin} ...`);
+  exportWeb(buildDir, metroTmp, {
+    EXPO_PUBLIC_API_BASE_URL: origin,
+    EXPO_PUBLIC_PORTAL_URL: portalUrl,
+  });
+  await finishWebExport(buildDir, { portalUrl });
+
+  process.env.TOLVANE_WEB_DIR = buildDir;
+  await import('../server/main');
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof SettingError ? error.message : error);
+  process.exit(1);
+});
