@@ -2,6 +2,12 @@
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 export const { finishWebExport } = require('../../scripts/offlineWeb') as {
-  /** Adds the manifest, its icons and the service worker to the export in `dir`. */
-  finishWebExport(dir: string): Promise<{ count: number; size: number }>;
+  /**
+   * Adds the manifest, its icons, the service worker, the Content-Security-Policy and the hosting
+   * config to the export in `dir`, for the addresses the export was built with.
+   */
+  finishWebExport(
+    dir: string,
+    addresses: { apiBaseUrl?: string; portalUrl?: string },
+  ): Promise<{ count: number; size: number }>;
 };
