@@ -30,6 +30,7 @@ import { useSnackbar } from '../snackbar';
 import { shielded, tapShield } from '../tapShield';
 import { palette } from '../theme';
 import { PageBar } from '../components/PageBar';
+import { StorageWarning } from '../components/StorageWarning';
 import { useShown } from '../components/useShown';
 
 export const offlineMessage = 'No connection - the saved copy is being used.';
@@ -240,6 +241,8 @@ export function SyncScreen({
           {_message}
         </Text>
       ) : null}
+
+      <StorageWarning store={store} />
 
       {pendingCount > 0 ? (
         <Card style={[styles.card, { backgroundColor: palette.amberLight }]} testID="sync-waiting">
