@@ -64,7 +64,7 @@ beforeAll(async () => {
     EXPO_PUBLIC_API_BASE_URL: origin,
     EXPO_PUBLIC_PORTAL_URL: portalUrl,
   });
-  await finishWebExport(buildDir, { portalUrl });
+  await finishWebExport(buildDir, { apiBaseUrl: origin, portalUrl });
 }, 600_000);
 
 beforeEach(async () => {

@@ -19,9 +19,11 @@ export default async function globalSetup(): Promise<void> {
   process.env.TOLVANE_E2E_METRO_TMP = metroTmp;
   process.env.TOLVANE_E2E_BUILD_DIR = outputDir;
   const started = Date.now();
-  exportWeb(outputDir, metroTmp, { EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${apiPort}` });
-  // As `npm run web:export` does: the manifest, its icons and the service worker.
-  await finishWebExport(outputDir);
+  const apiBaseUrl = `http://127.0.0.1:${apiPort}`;
+  exportWeb(outputDir, metroTmp, { EXPO_PUBLIC_API_BASE_URL: apiBaseUrl });
+  // As `npm run web:export` does: the manifest, its icons, the service worker, and the page's
+  // policy with the hosting config that sends it.
+  await finishWebExport(outputDir, { apiBaseUrl });
   const info: BuildInfo = { apiPort };
   writeFileSync(buildInfoFile(), JSON.stringify(info));
   mkdirSync(screenshotDir, { recursive: true });

@@ -11,7 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import appJson from '../app.json';
 import type { JsonObject, RunningServer } from '../server/app';
-import { openAppInBrowser, type AppInBrowser } from './support/browser';
+import { buildInfo, openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
 import { openTab, signIn, syncNow } from './support/flows';
 import { finishWebExport } from './support/offlineWeb';
@@ -160,7 +160,7 @@ describe('a newly deployed build', () => {
     const index = join(site, 'index.html');
     const html = readFileSync(index, 'utf8');
     writeFileSync(index, html.replace('</head>', '<meta name="tolvane-build" content="2"></head>'));
-    await finishWebExport(site);
+    await finishWebExport(site, { apiBaseUrl: `http://127.0.0.1:${buildInfo().apiPort}` });
   }
 
   const isNewBuild = (page: Page) =>

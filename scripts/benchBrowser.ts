@@ -37,6 +37,15 @@ import { benchPassword, repoRoot, startCollege } from './benchCollege';
 import { chromiumPath } from './chromium';
 import { exportWeb } from './exportWeb';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { writeHostingConfig } = require('./offlineWeb') as {
+  writeHostingConfig(dir: string, policy: string): void;
+};
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { contentSecurityPolicy } = require('./contentSecurityPolicy') as {
+  contentSecurityPolicy(origins: { api: string; portal: string }): string;
+};
+
 const buildDir = join(repoRoot, '.data', 'bench-web');
 const stampFile = join(buildDir, 'bench-build.json');
 
@@ -374,6 +383,9 @@ async function main(): Promise<void> {
   const rounds = roundsArg ? Math.max(1, Number(roundsArg.split('=')[1]) || 1) : 1;
   mkdirSync(join(repoRoot, '.data'), { recursive: true });
   webBuild();
+  // Served with the app's headers, its policy allowing the college on whichever port it gets.
+  const college = 'http://127.0.0.1:*';
+  writeHostingConfig(buildDir, contentSecurityPolicy({ api: college, portal: college }));
   const { url, child } = await startCollege('large', undefined, { TOLVANE_WEB_DIR: buildDir });
   try {
     const token = String((await new ApiClient(url).login('admin', benchPassword)).access);

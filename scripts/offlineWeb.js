@@ -1,7 +1,12 @@
 #!/usr/bin/env node
 // Finishes a web export (`expo export --platform web`) so that a browser can install the app and
 // open it with no network: the icons and the web app manifest, their links in index.html, and a
-// Workbox service worker that precaches every file of the export.
+// Workbox service worker that precaches every file of the export. It also locks the page down:
+// the build's Content-Security-Policy as a meta tag in index.html, and the build's hosting config,
+// serve.json, with that policy as a header beside the other headers of the repository's serve.json.
+//
+// The policy names the college server and the portal that the bundle was built for, read from
+// the same EXPO_PUBLIC_ variables as the export itself: give both commands the same environment.
 //
 //   node scripts/offlineWeb.js [dir]      (dir defaults to dist/)
 //
@@ -13,10 +18,17 @@ const path = require('node:path');
 const { generateImageAsync } = require('@expo/image-utils');
 const { generateSW } = require('workbox-build');
 
+const {
+  buildOrigins,
+  contentSecurityPolicy,
+  hostingConfigFor,
+} = require('./contentSecurityPolicy');
+
 const root = path.join(__dirname, '..');
 
 const serviceWorkerFile = 'sw.js';
 const manifestFile = 'manifest.webmanifest';
+const hostingConfigFile = 'serve.json';
 
 // Expo names every bundle and asset after the md5 of its content, so such a URL never changes
 // meaning and needs no revision of its own.
@@ -106,6 +118,37 @@ function linkManifest(dir) {
   fs.writeFileSync(file, html.replace('</head>', `${links}</head>`));
 }
 
+function escapeAttribute(text) {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/**
+ * Puts the policy at the top of the head, before the inline style and every script, so that it
+ * covers all of them. A policy written by an earlier run is replaced.
+ */
+function writePolicyMeta(dir, policy) {
+  const file = path.join(dir, 'index.html');
+  const html = fs
+    .readFileSync(file, 'utf8')
+    .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/gi, '');
+  const tag = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}"/>`;
+  const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html);
+  const head = /<head[^>]*>/i.exec(html);
+  const after = charset ?? head;
+  if (!after) throw new Error(`${file} has no <head> to put the Content-Security-Policy in.`);
+  const at = after.index + after[0].length;
+  fs.writeFileSync(file, html.slice(0, at) + tag + html.slice(at));
+}
+
+/** The build's serve.json: the repository's, with this build's policy. */
+function writeHostingConfig(dir, policy) {
+  const config = JSON.parse(fs.readFileSync(path.join(root, hostingConfigFile), 'utf8'));
+  fs.writeFileSync(
+    path.join(dir, hostingConfigFile),
+    `${JSON.stringify(hostingConfigFor(config, policy), null, 2)}\n`,
+  );
+}
+
 /**
  * The navigations that the service worker leaves to the network: the API's paths, and the portal
  * when it is given a path of its own (it is the root page of the server's host by default, which
@@ -134,7 +177,7 @@ async function writeServiceWorker(dir, portalUrl) {
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
     globPatterns: ['**/*'],
-    globIgnores: [serviceWorkerFile],
+    globIgnores: [serviceWorkerFile, hostingConfigFile],
     swDest: path.join(dir, serviceWorkerFile),
     mode: 'production',
     sourcemap: false,
@@ -155,10 +198,22 @@ async function writeServiceWorker(dir, portalUrl) {
   return { count, size };
 }
 
-async function finishWebExport(dir, { portalUrl = process.env.EXPO_PUBLIC_PORTAL_URL } = {}) {
+async function finishWebExport(
+  dir,
+  {
+    apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL,
+    portalUrl = process.env.EXPO_PUBLIC_PORTAL_URL,
+  } = {},
+) {
   if (!fs.existsSync(path.join(dir, 'index.html'))) {
     throw new Error(`${dir} holds no web export: run \`expo export --platform web\` first.`);
   }
+  const origins = buildOrigins({
+    EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+    EXPO_PUBLIC_PORTAL_URL: portalUrl,
+  });
+  writePolicyMeta(dir, contentSecurityPolicy(origins, { delivery: 'meta' }));
+  writeHostingConfig(dir, contentSecurityPolicy(origins));
   const app = readAppConfig();
   const icons = await writeIcons(dir, app);
   fs.writeFileSync(path.join(dir, manifestFile), JSON.stringify(webManifest(app, icons), null, 2));
@@ -166,7 +221,14 @@ async function finishWebExport(dir, { portalUrl = process.env.EXPO_PUBLIC_PORTAL
   return writeServiceWorker(dir, portalUrl);
 }
 
-module.exports = { finishWebExport, navigationsLeftAlone, serviceWorkerFile, manifestFile };
+module.exports = {
+  finishWebExport,
+  navigationsLeftAlone,
+  writeHostingConfig,
+  serviceWorkerFile,
+  manifestFile,
+  hostingConfigFile,
+};
 
 if (require.main === module) {
   const dir = path.resolve(process.argv[2] ?? path.join(root, 'dist'));

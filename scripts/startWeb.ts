@@ -13,7 +13,10 @@ import { exportWeb } from './exportWeb';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { finishWebExport } = require('./offlineWeb') as {
-  finishWebExport(dir: string, options: { portalUrl: string }): Promise<unknown>;
+  finishWebExport(
+    dir: string,
+    addresses: { apiBaseUrl: string; portalUrl: string },
+  ): Promise<unknown>;
 };
 
 async function main(): Promise<void> {
@@ -31,7 +34,7 @@ async function main(): Promise<void> {
     EXPO_PUBLIC_API_BASE_URL: origin,
     EXPO_PUBLIC_PORTAL_URL: portalUrl,
   });
-  await finishWebExport(buildDir, { portalUrl });
+  await finishWebExport(buildDir, { apiBaseUrl: origin, portalUrl });
 
   process.env.TOLVANE_WEB_DIR = buildDir;
   await import('../server/main');

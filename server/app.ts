@@ -62,7 +62,7 @@ export interface ServerOptions {
   seed?: number;
   /** The password of every demo account. Default: the TOLVANE_DEMO_PASSWORD setting, else "tolvane-demo". */
   demoPassword?: string;
-  /** How long access tokens last. Default one week. */
+  /** How long access tokens last. Default twelve hours. */
   tokenTtlSeconds?: number;
   /** The time in milliseconds by which tokens expire; replaceable in tests. Default Date.now. */
   tokenClock?: () => number;

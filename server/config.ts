@@ -14,7 +14,9 @@
 //                              root, by size); seeded when it is new. ":memory:"
 //                              gives a fresh college on every start.
 //   TOLVANE_TOKEN_TTL_SECONDS  how long an access token stays valid
-//                              (default 604800, one week)
+//                              (default 43200, twelve hours: a working day, so
+//                              that a token taken from a browser is of use for
+//                              a day at most)
 //   TOLVANE_SEED               the seed of the demo college (default 1859)
 //   TOLVANE_ALLOWED_ORIGINS    comma-separated origins allowed to call the API
 //                              from a browser; default: any http://localhost:*
@@ -32,7 +34,8 @@ export type CollegeSize = 'small' | 'large';
 export const DEFAULT_DEMO_PASSWORD = 'tolvane-demo';
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8000;
-export const DEFAULT_TOKEN_TTL_SECONDS = 7 * 24 * 60 * 60;
+/** A working day: the app asks to "Sign in again" the next morning. */
+export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 60 * 60;
 export const DEFAULT_SEED = 1859;
 
 /** Refresh tokens live this many times as long as access tokens. */

@@ -61,7 +61,10 @@ export async function registerWebApp(app: FastifyInstance, dir: string): Promise
         'export one first, e.g. with `npm run start:web`.',
     );
   }
-  const headersOf = hostingHeaders();
+  // The build's own hosting config carries the policy made for its addresses; a build made
+  // without it gets the repository's.
+  const builtConfig = path.join(root, 'serve.json');
+  const headersOf = hostingHeaders(existsSync(builtConfig) ? builtConfig : hostingConfigFile);
   await app.register(fastifyStatic, {
     root,
     prefix: '/',

@@ -3,7 +3,7 @@
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -16,6 +16,7 @@ import {
 } from '@react-navigation/native';
 
 import { apiBaseUrl } from './config';
+import { useDataTurn, type OpenServices } from './dataTurn';
 import { ApiClient } from './data/apiClient';
 import { DatabaseVersionError } from './data/database';
 import { LocalStore } from './data/localStore';
@@ -25,6 +26,8 @@ import { RootStack } from './navigation';
 import { paperSettings } from './icons';
 import { linkingFor } from './linking';
 import { setEscapeFallback } from './overlays';
+import type { TabTurns } from './oneTab';
+import { OtherTabNotice } from './OtherTabNotice';
 import { ServicesProvider, type AppServices } from './services';
 import { SnackbarHost } from './snackbar';
 import { tapShield } from './tapShield';
@@ -99,7 +102,7 @@ export function startupFailure(error: unknown): string {
     : startupFailedMessage;
 }
 
-export type OpenServices = () => Promise<AppServices>;
+export type { OpenServices } from './dataTurn';
 
 /** The session, then the store, one after the other; then the one client and the one engine. */
 export async function openServices(): Promise<AppServices> {
@@ -115,29 +118,24 @@ export async function openServices(): Promise<AppServices> {
   return { session, store, api, engine };
 }
 
-export function TolvaneCollegeApp({ open = openServices }: { open?: OpenServices }) {
-  const [services, setServices] = useState<AppServices | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
+export function TolvaneCollegeApp({
+  open = openServices,
+  turns,
+}: {
+  open?: OpenServices;
+  /** How the browser's tabs take turns with the saved data; the platform's own by default. */
+  turns?: TabTurns;
+}) {
+  // The services are opened only while this tab has the turn with the saved data.
+  const [turn, useHere] = useDataTurn(open, turns);
+  const services = turn.kind === 'ready' ? turn.services : null;
   const linking = useMemo(() => services && linkingFor(services.session), [services]);
 
-  useEffect(() => {
-    let shown = true;
-    const _start = async () => {
-      try {
-        const opened = await open();
-        if (shown) setServices(opened);
-      } catch (error) {
-        if (shown) setFailure(startupFailure(error));
-      }
-    };
-    void _start();
-    return () => {
-      shown = false;
-    };
-  }, [open]);
-
   let body: ReactNode;
-  if (failure !== null) {
+  if (turn.kind === 'elsewhere' || turn.kind === 'handedOver' || turn.kind === 'takingOver') {
+    body = <OtherTabNotice turn={turn.kind} onUseHere={useHere} />;
+  } else if (turn.kind === 'failed') {
+    const failure = startupFailure(turn.error);
     body = (
       <View style={styles.centre} testID="startup-failed">
         <Text style={styles.notice}>{failure}</Text>

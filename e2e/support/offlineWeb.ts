@@ -3,11 +3,11 @@
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 export const { finishWebExport } = require('../../scripts/offlineWeb') as {
   /**
-   * Adds the manifest, its icons and the service worker to the export in `dir`; the service
-   * worker leaves the portal's navigations alone (EXPO_PUBLIC_PORTAL_URL by default).
+   * Adds the manifest, its icons, the service worker, the Content-Security-Policy and the hosting
+   * config to the export in `dir`, for the addresses the export was built with.
    */
   finishWebExport(
     dir: string,
-    options?: { portalUrl?: string },
+    addresses?: { apiBaseUrl?: string; portalUrl?: string },
   ): Promise<{ count: number; size: number }>;
 };

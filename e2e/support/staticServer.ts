@@ -1,8 +1,10 @@
 // Serves an exported web build the way `npm run web:serve` does: the `serve` package with the
-// repository's serve.json, so the tests meet the same headers (cross-origin isolation, no cache on
-// the service worker) and the same index.html for every unknown path as a college's host.
+// build's own serve.json (the repository's, with the build's Content-Security-Policy, written by
+// the export step), so the tests meet the same headers (the policy, cross-origin isolation, no
+// cache on the service worker) and the same index.html for every unknown path as a college's host.
 
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { repoRoot } from './paths';
@@ -13,10 +15,13 @@ export interface StaticServer {
 }
 
 const serveCli = join(repoRoot, 'node_modules', 'serve', 'build', 'main.js');
-export const serveConfig = join(repoRoot, 'serve.json');
 
 /** Starts `serve` on a free loopback port and resolves once it says where it listens. */
 export function serveDirectory(root: string): Promise<StaticServer> {
+  const serveConfig = join(root, 'serve.json');
+  if (!existsSync(serveConfig)) {
+    return Promise.reject(new Error(`${root} has no serve.json: finish the export first.`));
+  }
   const child = spawn(
     process.execPath,
     [

@@ -4,7 +4,10 @@ import { dirname, join } from 'node:path';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { finishWebExport, navigationsLeftAlone } = require('../offlineWeb') as {
-  finishWebExport(dir: string, options?: { portalUrl?: string }): Promise<unknown>;
+  finishWebExport(
+    dir: string,
+    options?: { apiBaseUrl?: string; portalUrl?: string },
+  ): Promise<unknown>;
   navigationsLeftAlone(portalUrl?: string): RegExp[];
 };
 
@@ -18,7 +21,8 @@ const hash = 'a'.repeat(32);
 /** A small export as Expo writes one: an index page, hashed bundles and assets, nested folders. */
 const exportFiles: Record<string, string | Buffer> = {
   'index.html':
-    '<!DOCTYPE html><html lang="en-US"><head><title>Tolvane College</title></head>' +
+    '<!DOCTYPE html><html lang="en-US"><head><meta charset="utf-8" />' +
+    '<title>Tolvane College</title><style id="expo-reset">#root { flex: 1 }</style></head>' +
     `<body><script src="/_expo/static/js/web/main-${hash}.js" defer></script></body></html>`,
   [`_expo/static/js/web/main-${hash}.js`]: 'console.log("app")',
   [`_expo/static/js/web/worker-${hash}.js`]: 'console.log("worker")',
@@ -107,6 +111,45 @@ describe('finishing a web export', () => {
     ]);
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     expect(html.match(/rel="manifest"/g)).toHaveLength(1);
+  });
+
+  it("puts the build's policy first in the page, once, and in a serve.json of the build", async () => {
+    const addresses = {
+      apiBaseUrl: 'https://sis.tolvane.ac.ke/api',
+      portalUrl: 'https://portal.tolvane.ac.ke/',
+    };
+    await finishWebExport(dir, addresses);
+    await finishWebExport(dir, addresses);
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const metas = [
+      ...html.matchAll(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/g),
+    ];
+    expect(metas).toHaveLength(1);
+    const policy = metas[0][1];
+    expect(policy).toContain(
+      "connect-src 'self' https://sis.tolvane.ac.ke https://portal.tolvane.ac.ke;",
+    );
+    expect(policy).toContain('frame-src https://portal.tolvane.ac.ke');
+    expect(policy).not.toContain('frame-ancestors');
+    // Before the inline style and every script, right after the character set.
+    expect(metas[0].index).toBeGreaterThan(html.indexOf('<meta charset'));
+    expect(metas[0].index).toBeLessThan(html.indexOf('<style'));
+
+    const served = JSON.parse(readFileSync(join(dir, 'serve.json'), 'utf8'));
+    const everyFile = served.headers.find((rule: { source: string }) => rule.source === '**');
+    const header = everyFile.headers.find(
+      (h: { key: string }) => h.key === 'Content-Security-Policy',
+    ).value as string;
+    expect(header).toBe(`${policy}; frame-ancestors 'none'`);
+    expect(precached().has('serve.json')).toBe(false);
+  });
+
+  it('refuses a build whose server address cannot go into the policy, before it changes anything', async () => {
+    const before = readFileSync(join(dir, 'index.html'), 'utf8');
+    await expect(finishWebExport(dir, { apiBaseUrl: 'sis.tolvane.ac.ke' })).rejects.toThrow(
+      'EXPO_PUBLIC_API_BASE_URL',
+    );
+    expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(before);
   });
 
   it('refuses a folder that holds no export', async () => {

@@ -153,6 +153,20 @@ describe('settings', () => {
     }
   });
 
+  it('lets access tokens last twelve hours when no lifetime is set', async () => {
+    let now = Date.UTC(2026, 11, 19, 8);
+    const server = await startServer({ tokenClock: () => now });
+    try {
+      const client = await signedIn(server);
+      now += 12 * 3600_000 - 1;
+      expect((await client.manifest()).status).toBe(200);
+      now += 1;
+      expect((await client.manifest()).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('lets access tokens expire at the end of their lifetime, and not a moment before', async () => {
     let now = Date.UTC(2026, 11, 19, 8);
     const server = await startServer({ tokenTtlSeconds: 60, tokenClock: () => now });

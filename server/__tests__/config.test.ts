@@ -13,7 +13,8 @@ describe('readSettings', () => {
       demoPasswordIsDefault: true,
       dbPath: path.join(REPO_ROOT, '.data', 'college-small.db'),
     });
-    expect(settings.tokenTtlSeconds).toBeGreaterThan(3600);
+    // A working day: a token taken from a browser is of no use the next morning.
+    expect(settings.tokenTtlSeconds).toBe(12 * 3600);
   });
 
   it('reads every setting from the environment', () => {

@@ -11,6 +11,7 @@ import { BottomNavigation, Icon } from 'react-native-paper';
 import type { LocalStore } from '../data/localStore';
 import type { Session } from '../data/session';
 import type { SyncEngine } from '../data/syncEngine';
+import { askToKeepData } from '../keptData';
 import { LoginScreen } from './LoginScreen';
 import { OfflineToolsScreen } from './OfflineToolsScreen';
 import { PortalScreen } from './PortalScreen';
@@ -110,6 +111,8 @@ export function HomeShell({
 
   const _afterSignIn = useCallback(
     async (_username: string, role: string) => {
+      // Before the tabs show, so that the Sync tab reads the browser's answer.
+      void askToKeepData();
       setRole(role);
       setAdmitted(true);
       // The Sync tab shows this run as it goes, like any other.

@@ -5,6 +5,9 @@ import { useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { WebView } from 'react-native-webview';
 
+import { portalUrl } from '../config';
+import { loadInPortal } from './portalLinks';
+
 /** A failed load, of the page itself or of one of its parts (an image, a script, a frame). */
 export interface PortalResourceError {
   readonly description: string;
@@ -70,8 +73,10 @@ export function PortalWebView({
       domStorageEnabled
       sharedCookiesEnabled={false}
       // A link that asks for a new window (target="_blank", window.open) opens here on Android
-      // too, as every other link does, instead of in a window the app cannot show.
+      // too, as every other link of the portal does, instead of in a window the app cannot show.
       setSupportMultipleWindows={false}
+      // Pages of other sites open in the system browser.
+      onShouldStartLoadWithRequest={(request) => loadInPortal(request, portalUrl)}
       onLoadStart={(event) => onPageStarted(event.nativeEvent.url)}
       // onLoad and not onLoadEnd: onLoadEnd also comes after a failed load, and a finished page
       // clears the error.

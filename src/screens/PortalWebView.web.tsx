@@ -19,6 +19,14 @@ import { StyleSheet, View } from 'react-native';
 
 import type { PortalResourceError, PortalWebViewHandle, PortalWebViewProps } from './PortalWebView';
 
+/**
+ * What the portal's page may do in the frame: run its scripts, keep its own sign-in and storage,
+ * send its forms and open pages in new tabs. It may not navigate the app's own page (no
+ * allow-top-navigation, with or without a tap), nor show alert or confirm dialogs over the app.
+ */
+export const portalSandbox =
+  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
+
 /** How long a probe may wait for an answer before the portal counts as unreachable. */
 export const probeTimeLimitMs = 30_000;
 
@@ -272,6 +280,7 @@ export function PortalWebView({
       <iframe
         ref={frame}
         title="Tolvane College"
+        sandbox={portalSandbox}
         data-testid={testID}
         style={frameStyle}
         onLoad={() => pilot.current?.frameLoaded()}

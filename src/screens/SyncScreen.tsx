@@ -31,6 +31,7 @@ import { useSnackbar } from '../snackbar';
 import { shielded, tapShield } from '../tapShield';
 import { palette } from '../theme';
 import { PageBar } from '../components/PageBar';
+import { StorageWarning } from '../components/StorageWarning';
 import { useShown } from '../components/useShown';
 import { AttentionCard, conflictFees } from './AttentionCard';
 import { connectionLook, notSyncedYet, useClock, useHeldLine, useRunCounts } from './syncCardParts';
@@ -273,6 +274,8 @@ export function SyncScreen({
           {_message}
         </Text>
       ) : null}
+
+      <StorageWarning store={store} />
 
       {pendingCount > 0 ? (
         <Card style={[styles.card, { backgroundColor: palette.amberLight }]} testID="sync-waiting">
