@@ -8,6 +8,7 @@
 
 import type { Socket } from 'node:net';
 
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyReply } from 'fastify';
@@ -81,6 +82,8 @@ export interface ServerOptions {
    * `{ passwordHashCost: TEST_PASSWORD_HASH_COST }`.
    */
   limits?: Partial<ServerLimits>;
+  /** Compress answers over 1 KB with brotli or gzip, as the client accepts. Default true. */
+  compress?: boolean;
 }
 
 /** Test helpers over the server's data. They work on the live database. */
@@ -288,6 +291,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // A function of options is called by the plugin loader; the one it returns decides per request.
     await app.register(cors, () => corsOptions(allowedOrigins));
     await app.register(rateLimit, { global: false });
+    if (options.compress !== false) {
+      await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
+    }
   } catch (error) {
     store.close();
     throw error;
