@@ -5,9 +5,11 @@
 
 import { ApiClient, ApiProblem, problemMessage } from './apiClient';
 import { appClientIds, clientIdOf, type ClientIdSource } from './clientIds';
+import { DownloadPlan, progressAfter, type DatasetStart } from './downloadProgress';
 import { isJsonObject, JsonObject, JsonValue, textOf } from './json';
 import type { LocalStore, TouchedRecord } from './localStore';
 import { PendingChange, SyncOutcome, SyncReport } from './models';
+import { askPage, PageLimit } from './pageLimits';
 import { StatusBoard, type StatusListener, type SyncStatus } from './syncStatus';
 
 /** A change that cannot be queued as it stands; its message is meant for the user. */
@@ -38,6 +40,8 @@ export const upToDate = 'Everything is up to date.';
 export const needAttention = (n: number) => `${n} change(s) need your attention.`;
 export const noAnswer = (n: number) => `${n} change(s) got no answer and will be sent again.`;
 export const endlessPages = (name: string) => `The server kept sending more pages of ${name}.`;
+export const tooSlow =
+  'The server is answering too slowly. What arrived is saved; the next sync goes on from there.';
 
 /** The reason a run stopped, in words: never the name of an error class. */
 export function reasonOf(error: unknown): string {
@@ -237,8 +241,14 @@ export class SyncEngine {
     if (error instanceof ApiProblem && error.answered) {
       return new SyncReport(SyncOutcome.failed, 0, 0, problemMessage(error));
     }
+    // A slow link is not a missing one: only a request that got no answer at all is offline.
+    if (error instanceof ApiProblem && error.kind === 'timeout') {
+      return new SyncReport(SyncOutcome.failed, 0, 0, tooSlow);
+    }
     const outcome =
-      error instanceof ApiProblem && error.unreachable ? SyncOutcome.offline : SyncOutcome.failed;
+      error instanceof ApiProblem && error.kind === 'noAnswer'
+        ? SyncOutcome.offline
+        : SyncOutcome.failed;
     return new SyncReport(outcome, 0, 0, couldNotSync(error));
   }
 
@@ -253,6 +263,8 @@ export class SyncEngine {
       manifest.server_time === null || manifest.server_time === undefined
         ? ''
         : textOf(manifest.server_time);
+    const plan = new DownloadPlan(await store.downloadProgress(), since, serverTime);
+    const limit = new PageLimit();
 
     // The total of the progress counts the entries that can be read; an entry of the wrong shape
     // still fails the run when its turn comes, after the datasets before it.
@@ -270,28 +282,36 @@ export class SyncEngine {
       const count = countField(entry, `the manifest's entry for ${name}`);
       if (count === 0) continue;
       this.board.downloading(name, count, total);
-      pulled += await this.download(name, count, since);
-      await store.setSyncedAt(name, serverTime);
+      pulled += await this.download(name, count, plan.start(name), limit);
     }
 
     const tally = await this.pushQueue();
-    await store.setLastSync(serverTime);
+    await store.completeSync(plan.lastSync);
     return reportOf(pulled, tally);
   }
 
   /**
-   * Downloads one dataset page by page; gives the number of records received. The next page is
-   * asked for while the current one is written, and no further, so at most one page is held
-   * ahead. Pages are written in order, each in its own transaction, and the first failure, of a
-   * write or of the page in flight, ends the download with nothing more written.
+   * Downloads one dataset page by page, from where `start` says; gives the number of records
+   * received in this run. The next page is asked for while the current one is written, and no
+   * further, so at most one page is held ahead. Pages are written in order, each in its own
+   * transaction with the dataset's progress, and the first failure, of a write or of the page in
+   * flight, ends the download with nothing more written.
    */
-  private async download(name: string, count: number, since: string | null): Promise<number> {
+  private async download(
+    name: string,
+    count: number,
+    start: DatasetStart,
+    limit: PageLimit,
+  ): Promise<number> {
+    // What earlier runs stored is on the phone already.
+    if (start.offset > 0) this.board.stored(start.offset);
+    if (start.done) return 0;
+    let offset = start.offset;
     let received = 0;
-    let pages = 0;
-    let firstPageSize = 0;
+    let largestPage = 0;
     let firstFailure: { error: unknown } | null = null;
-    const ask = (offset: number) => {
-      const request = this.api.dataset(name, offset, since);
+    const ask = (at: number) => {
+      const request = askPage(this.api, name, at, start.since, limit);
       // Noted as it happens, so that a write failing later does not hide it; and never left
       // unhandled when a failed write ends the run before the page is read.
       request.catch((error: unknown) => {
@@ -299,26 +319,31 @@ export class SyncEngine {
       });
       return request;
     };
-    let request: Promise<JsonObject> | null = ask(0);
+    let request: Promise<JsonObject> | null = ask(offset);
     while (request) {
-      const page = await request;
-      const where = `the page of ${name} at ${received}`;
+      const page: JsonObject = await request;
+      const where = `the page of ${name} at ${offset}`;
       const records = objectList(page, 'records', where);
-      if (records.length === 0) break;
-      const hasMore = booleanField(page, 'has_more', where);
-      pages += 1;
-      if (firstPageSize === 0) firstPageSize = records.length;
-      // The count says how many pages there are, at the server's own page size; one more page
-      // allows for records added while the run pages. A server that goes on past that never ends.
-      const endless = hasMore && pages >= Math.ceil(count / firstPageSize) + 1;
-      request = hasMore && !endless ? ask(received + records.length) : null;
+      const hasMore: boolean = records.length > 0 && booleanField(page, 'has_more', where);
+      const next = offset + records.length;
+      largestPage = Math.max(largestPage, records.length);
+      // The count says how many records there are; one more page allows for records added while
+      // the run pages. A server that goes on past that never ends.
+      const endless = hasMore && next >= count + largestPage;
+      request = hasMore && !endless ? ask(next) : null;
       try {
-        await this.store.upsert(name, records);
+        await this.store.storePage(
+          name,
+          records,
+          progressAfter(name, start, next, !hasMore),
+          hasMore ? null : start.serverTime,
+        );
       } catch (error) {
         throw (firstFailure ?? { error }).error;
       }
       this.board.stored(records.length);
       received += records.length;
+      offset = next;
       if (endless) throw new SyncStoppedError(endlessPages(name));
     }
     return received;
