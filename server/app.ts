@@ -82,8 +82,6 @@ export interface ServerOptions {
    * `{ passwordHashCost: TEST_PASSWORD_HASH_COST }`.
    */
   limits?: Partial<ServerLimits>;
-  /** Compress answers over 1 KB with brotli or gzip, as the client accepts. Default true. */
-  compress?: boolean;
 }
 
 /** Test helpers over the server's data. They work on the live database. */
@@ -291,9 +289,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // A function of options is called by the plugin loader; the one it returns decides per request.
     await app.register(cors, () => corsOptions(allowedOrigins));
     await app.register(rateLimit, { global: false });
-    if (options.compress !== false) {
-      await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
-    }
+    // Answers over 1 KB go compressed to a client that accepts brotli or gzip.
+    await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
   } catch (error) {
     store.close();
     throw error;

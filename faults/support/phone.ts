@@ -27,8 +27,9 @@ import { openMemoryStore } from '../../src/testing/stores';
 export const password = 'fault-suite-password';
 
 /** A fresh small college in memory, on a free loopback port. */
-export function startCollege(): Promise<RunningServer> {
+export function startCollege(size: 'small' | 'large' = 'small'): Promise<RunningServer> {
   return startServer({
+    size,
     demoPassword: password,
     limits: { passwordHashCost: TEST_PASSWORD_HASH_COST },
   });
