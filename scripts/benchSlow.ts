@@ -21,14 +21,23 @@ const goalShare = 0.25;
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+const kilobytes = (bytes: number) => `${(bytes / 1e3).toFixed(1)} kB`;
 const pageLine = /^GET \/api\/sync\/\w+\/\?/;
 
-/** A first sync on a fresh phone through `link`; `plain` refuses compressed answers. */
-async function firstSync(url: string, token: string, link: ThrottledLink, plain = false) {
+/**
+ * A first sync on a fresh phone through `link`, accepting these encodings: a browser's by
+ * default (Node's own fetch asks for gzip and deflate only, as Android's client asks for gzip).
+ */
+async function firstSync(
+  url: string,
+  token: string,
+  link: ThrottledLink,
+  acceptEncoding = 'br, gzip, deflate',
+) {
   const store = await LocalStore.open(nodeConnector(null));
   const fetchImpl: typeof fetch = (input, init) => {
     const headers = new Headers(init?.headers);
-    if (plain) headers.set('Accept-Encoding', 'identity');
+    headers.set('Accept-Encoding', acceptEncoding);
     return link.fetch(input, { ...init, headers });
   };
   const engine = new SyncEngine(new ApiClient(url, token, { fetch: fetchImpl }), store);
@@ -42,14 +51,18 @@ async function main() {
     const login = await new ApiClient(url).login('admin', password);
     const token = String(login.access);
 
-    // Without compression, for the figure before: only the bytes count here.
-    const fast = await startThrottledLink(url, { bitsPerSecond: 10e9, delayMs: 0 });
-    const plain = await firstSync(url, token, fast, true);
-    const plainReport = await plain.engine.sync();
-    await plain.store.db.close();
-    const plainBytes = fast.bytesDown + fast.bytesUp;
-    await fast.close();
-    if (plainReport.outcome.name !== 'success') throw new Error(plainReport.message);
+    // Without compression, for the figure before, and with gzip only: only the bytes count here.
+    const bytesOver = async (acceptEncoding: string) => {
+      const fast = await startThrottledLink(url, { bitsPerSecond: 10e9, delayMs: 0 });
+      const phone = await firstSync(url, token, fast, acceptEncoding);
+      const fastReport = await phone.engine.sync();
+      await phone.store.db.close();
+      await fast.close();
+      if (fastReport.outcome.name !== 'success') throw new Error(fastReport.message);
+      return fast.bytesDown + fast.bytesUp;
+    };
+    const plainBytes = await bytesOver('identity');
+    const gzipBytes = await bytesOver('gzip, deflate');
 
     const link = await startThrottledLink(url, slow);
     const clean = await firstSync(url, token, link);
@@ -85,7 +98,8 @@ async function main() {
         `${report.pulled} records in ${pages} pages`,
     );
     console.log(`  time to finish:            ${(took / 1000).toFixed(1)} s`);
-    console.log(`  bytes on the wire:         ${megabytes(bytes)} (both ways)`);
+    console.log(`  bytes on the wire:         ${megabytes(bytes)} (both ways, brotli)`);
+    console.log(`  with gzip only:            ${megabytes(gzipBytes)}`);
     console.log(`  without compression:       ${megabytes(plainBytes)}`);
     console.log(
       `  compressed / plain:        ${share.toFixed(3)} ` +
@@ -94,7 +108,7 @@ async function main() {
     console.log(
       `  cut at page ${Math.ceil(pages / 2)} (${stopped.outcome.name}), then ` +
         `${resumed.outcome.name}: ${megabytes(cutBytes)} in all, ` +
-        `${megabytes(Math.max(0, cutBytes - bytes))} downloaded again; ` +
+        `${kilobytes(cutBytes - bytes)} more than the clean run; ` +
         `${cutPages - pages} page request(s) again`,
     );
     console.log(

@@ -85,6 +85,8 @@ export interface DatasetStart {
 export class DownloadPlan {
   private readonly kept: ReadonlyMap<string, DatasetProgress>;
   private readonly run: number;
+  /** What "last_sync" becomes once every dataset of this run is complete. */
+  readonly lastSync: string;
 
   /**
    * `stored` is every row the store holds; only those of the same `since` as this run count. A
@@ -106,9 +108,6 @@ export class DownloadPlan {
     );
     this.lastSync = earliest?.serverTime ?? serverTime;
   }
-
-  /** What "last_sync" becomes once every dataset of this run is complete. */
-  readonly lastSync: string;
 
   /** Where the download of `dataset` begins: where an earlier run left it, or at 0. */
   start(dataset: string): DatasetStart {
