@@ -1,12 +1,13 @@
 // The browser's first sync of the small college takes the server's compressed answers, on a
 // plain link and on a slow one (100 kbit/s and 600 ms, through Chromium's network emulation),
-// and ends with every record saved.
+// and ends with every record saved; and a first sync cut short by a reload goes on, at the next
+// "Sync now", from the pages it had saved.
 
 import { datasetNames } from '../src/data/localStore';
 import type { RunningServer } from '../server/app';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
-import { openTab, signIn } from './support/flows';
+import { openTab, signIn, syncNow } from './support/flows';
 
 jest.setTimeout(600_000);
 
@@ -67,4 +68,65 @@ it.each([
   expect(encodings.length).toBeGreaterThan(0);
   expect(new Set(encodings)).toEqual(new Set(['br']));
   await app.screenshot(`slow-sync-${slow ? 'slow' : 'plain'}`);
+});
+
+/** "students@1000" for a GET of a dataset page, else null. */
+function pageKey(request: { url(): string; method(): string }): string | null {
+  const url = new URL(request.url());
+  const match = /^\/api\/sync\/(\w+)\/$/.exec(url.pathname);
+  if (!match || match[1] === 'manifest' || request.method() !== 'GET') return null;
+  return `${match[1]}@${url.searchParams.get('offset')}`;
+}
+
+it('goes on after a reload in the middle of a first sync, from the pages it had saved', async () => {
+  server = await startCollege();
+  app = await openAppInBrowser();
+  const { page } = app;
+  const college = server.college;
+  // Slow enough for the reload to come in the middle of the run.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 200,
+    downloadThroughput: 20_000,
+    uploadThroughput: 20_000,
+  });
+  const answered: string[] = [];
+  const askedAfter: string[] = [];
+  let reloaded = false;
+  page.on('requestfinished', (request) => {
+    const key = pageKey(request);
+    if (key && !reloaded) answered.push(key);
+  });
+  page.on('request', (request) => {
+    const key = pageKey(request);
+    if (key && reloaded) askedAfter.push(key);
+  });
+  await signIn(page, 'teacher', demoPassword);
+  await page.waitForEvent('requestfinished', {
+    predicate: () => answered.length >= 4,
+    timeout: runMs,
+  });
+  reloaded = true;
+  await page.reload();
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await page.getByTestId('tab-portal').waitFor({ timeout: runMs });
+  // The run the app starts on opening, or this one, downloads what was left.
+  expect(await syncNow(page)).toMatch(/^Everything is up to date\./);
+  for (const name of datasetNames) {
+    await page
+      .getByTestId(`count-${name}`)
+      .filter({ hasText: new RegExp(`^${college.count(name)}$`) })
+      .waitFor({ timeout: runMs });
+  }
+  // Asked again: at most the page being written when the page reloaded and the one held ahead.
+  const again = askedAfter.filter((key) => answered.includes(key));
+  expect(again.length).toBeLessThanOrEqual(2);
+  expect(askedAfter).not.toContain(answered[0]);
+  await app.screenshot('slow-sync-after-reload');
 });
