@@ -52,18 +52,17 @@ function watchPages(
     return body;
   });
   const { store } = phone;
-  const upsert = store.upsert.bind(store);
-  store.upsert = async (dataset, records) => {
+  const storePage = store.storePage.bind(store);
+  store.storePage = async (dataset, records, progress, syncedAt) => {
     const offset = writtenUpTo.get(dataset) ?? 0;
     await options.beforeWrite?.(dataset, offset);
     if (options.waitForNext !== false && answered.get(pageKey(dataset, offset))) {
       const next = pageKey(dataset, offset + records.length);
       await until(() => answered.has(next), `${next} asked for while the page before is written`);
     }
-    const count = await upsert(dataset, records);
+    await storePage(dataset, records, progress, syncedAt);
     writtenUpTo.set(dataset, offset + records.length);
     written += 1;
-    return count;
   };
   return { tooFarAhead, pagesWritten: () => written };
 }

@@ -353,6 +353,7 @@ describe('soak', () => {
 
     const tally = new Map<string, number>();
 
+    let manifestsSinceCompleted = 0;
     for (let round = 1; round <= rounds; round++) {
       log = [];
       try {
@@ -378,7 +379,8 @@ describe('soak', () => {
         log.push(`runs: ${aSignedIn ? mode : 'none on A'}${alsoB ? ', one on B' : ''}`);
         const lastSyncBefore = await phone.store.lastSync();
         const writesBefore = phone.lastSyncWrites.length;
-        const manifestsBefore = phone.api.manifests.length;
+        // A completed run may finish downloads that runs of earlier rounds began.
+        const manifestsBefore = manifestsSinceCompleted;
         for (const fault of faults) {
           fault.apply(server.faults, network);
           log.push(fault.label);
@@ -421,12 +423,16 @@ describe('soak', () => {
           expect(unfinished.map((r) => `${r.outcome.name}: ${r.message}`)).toEqual([]);
         }
 
-        // "last_sync" moves with each completed run, to that run's server time, and only then.
+        // "last_sync" moves with each completed run, and only then, to the server time of a run
+        // since the last completed one: the run that began the oldest download it finished.
         const done = reports.filter(completed);
         const writes = phone.lastSyncWrites.slice(writesBefore);
         expect(writes).toHaveLength(done.length);
         const serverTimes = phone.api.manifests.slice(manifestsBefore).map((m) => m.server_time);
         expect(serverTimes).toEqual(expect.arrayContaining(writes));
+        // Runs of a round take turns in the order they were asked for.
+        const lastRun = reports.at(-1);
+        if (lastRun && completed(lastRun)) manifestsSinceCompleted = phone.api.manifests.length;
         expect(await phone.store.lastSync()).toBe(
           done.length === 0 ? lastSyncBefore : writes.at(-1),
         );

@@ -93,6 +93,47 @@ describe('a page cut off part-way', () => {
   });
 });
 
+describe('a first sync stopped in its second page of a dataset', () => {
+  it('keeps the first page with its progress, and the next run asks from there', async () => {
+    const phone = await openPhone();
+    const token = phone.accessToken!;
+    await phone.store.db.close();
+    phones.length = 0;
+
+    // A record a hundred into the second page of results (ids are in paging order).
+    const stopAt = server.college.records('results')[1100].id as number;
+    const stopped = await runUntilStopped(token, 'results', stopAt);
+    expect(stopped).toMatchObject({ signal: 'SIGKILL' });
+
+    const restarted = await openPhone();
+    // Every dataset before results, and its first page: no more and no less.
+    const progress = await restarted.store.downloadProgress();
+    expect(progress.find((row) => row.dataset === 'results')).toMatchObject({
+      since: null,
+      nextOffset: 1000,
+      done: false,
+    });
+    expect(progress.filter((row) => !row.done).map((row) => row.dataset)).toEqual(['results']);
+    expect(await restarted.store.count('results')).toBe(1000);
+    expect(await restarted.store.lastSync()).toBeNull();
+
+    const pagesAsked: string[] = [];
+    const dataset = restarted.api.dataset.bind(restarted.api);
+    restarted.api.dataset = (name, offset, since, limit) => {
+      pagesAsked.push(`${name}@${offset}`);
+      return dataset(name, offset, since, limit);
+    };
+    expect((await restarted.sync()).outcome).toBe(SyncOutcome.success);
+    expect(pagesAsked[0]).toBe('results@1000');
+    expect(pagesAsked.some((page) => page.endsWith('@0') && !page.startsWith('attendance'))).toBe(
+      false,
+    );
+    expect(await differences(restarted)).toEqual([]);
+    // Complete up to the time of the run that began it.
+    expect(await restarted.store.lastSync()).toBe(progress[0].serverTime);
+  });
+});
+
 describe('a page whose storing fails part-way', () => {
   it.each([
     ['through the phone’s own connection', () => LocalStore.open(phoneLikeConnector(null))],

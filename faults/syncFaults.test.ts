@@ -3,11 +3,10 @@
 
 import type { RunningServer } from '../server/app';
 import { BODY_LIMIT } from '../server/config';
-import { datasetNames } from '../server/types';
 import { noAnswerMessage, unreadableAnswer } from '../src/data/apiClient';
 import { feePaymentPayload, feePaymentType } from '../src/data/changes';
 import { SyncOutcome } from '../src/data/models';
-import { operationOf, pushBatchSize } from '../src/data/syncEngine';
+import { operationOf, pushBatchSize, tooSlow } from '../src/data/syncEngine';
 import {
   completed,
   differences,
@@ -108,16 +107,16 @@ const faults: Fault[] = [
     name: 'a manifest slower than the time limit',
     fault: (s) => s.faults.delay('manifest', 1500),
     timeouts: { manifest: 0.3 },
-    outcome: SyncOutcome.offline,
-    message: 'Could not sync: No answer from the college server within 0.3 seconds.',
+    outcome: SyncOutcome.failed,
+    message: tooSlow,
     answerLost: false,
   },
   {
     name: 'a push slower than the time limit, applied after the phone gave up',
     fault: (s) => s.faults.delay('push', 800),
     timeouts: { push: 0.3 },
-    outcome: SyncOutcome.offline,
-    message: 'Could not sync: No answer from the college server within 0.3 seconds.',
+    outcome: SyncOutcome.failed,
+    message: tooSlow,
     answerLost: true,
   },
   {
@@ -258,8 +257,8 @@ describe('a run that meets a fault, then a clean run', () => {
     });
     const report = await phone.sync();
     expect(report.outcome).toBe(SyncOutcome.success);
-    const total = datasetNames.reduce((sum, name) => sum + server.college.count(name), 0);
-    expect(report.pulled).toBe(total + 2);
+    // It goes on from the dropped page: the datasets before it are not downloaded again.
+    expect(report.pulled).toBe(server.college.count('attendance') - 1000 + 2);
     expect(await phone.store.records('exams')).toEqual([]);
     expect(await differences(phone)).toEqual([]);
   });

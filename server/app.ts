@@ -8,6 +8,7 @@
 
 import type { Socket } from 'node:net';
 
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyReply } from 'fastify';
@@ -303,6 +304,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       global: false,
       store: signInCountStore({ capacity: limits.signInKeys }),
     });
+    // Answers over 1 KB go compressed to a client that accepts brotli or gzip.
+    await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
   } catch (error) {
     store.close();
     throw error;

@@ -35,8 +35,9 @@ import {
 export const password = 'fault-suite-password';
 
 /** A fresh small college in memory, on a free loopback port. */
-export function startCollege(): Promise<RunningServer> {
+export function startCollege(size: 'small' | 'large' = 'small'): Promise<RunningServer> {
   return startServer({
+    size,
     demoPassword: password,
     limits: { passwordHashCost: TEST_PASSWORD_HASH_COST },
   });
@@ -147,16 +148,25 @@ export class Phone {
   // as they are made gives the order in which marks and downloads reached the database.
   private watchStore(): void {
     const { store } = this;
+    const noteStored = (dataset: string, records: readonly JsonObject[], at: number) => {
+      for (const record of records) {
+        const id = record.id ?? record.membership_id;
+        if (id !== null && id !== undefined) this.stored.set(keyOf(dataset, String(id)), at);
+      }
+    };
     const upsert = store.upsert.bind(store);
     store.upsert = (dataset, records) => {
       const at = ++this.order;
-      const done = upsert(dataset, records);
-      return done.then((count) => {
-        for (const record of records) {
-          const id = record.id ?? record.membership_id;
-          if (id !== null && id !== undefined) this.stored.set(keyOf(dataset, String(id)), at);
-        }
+      return upsert(dataset, records).then((count) => {
+        noteStored(dataset, records, at);
         return count;
+      });
+    };
+    const storePage = store.storePage.bind(store);
+    store.storePage = (dataset, records, progress, syncedAt) => {
+      const at = ++this.order;
+      return storePage(dataset, records, progress, syncedAt).then(() => {
+        noteStored(dataset, records, at);
       });
     };
     const enqueue = store.enqueue.bind(store);
@@ -178,6 +188,11 @@ export class Phone {
     store.setLastSync = (value) => {
       this.lastSyncWrites.push(value);
       return setLastSync(value);
+    };
+    const completeSync = store.completeSync.bind(store);
+    store.completeSync = (value) => {
+      this.lastSyncWrites.push(value);
+      return completeSync(value);
     };
   }
 
@@ -358,6 +373,9 @@ export async function snapshot(store: LocalStore): Promise<Record<string, unknow
   }
   tables.pending_changes = await store.db.query('SELECT * FROM pending_changes ORDER BY client_id');
   tables.sync_state = await store.db.query('SELECT * FROM sync_state ORDER BY key');
+  tables.download_progress = await store.db.query(
+    'SELECT * FROM download_progress ORDER BY dataset',
+  );
   return tables;
 }
 

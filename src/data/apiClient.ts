@@ -172,11 +172,17 @@ export class ApiClient {
     );
   }
 
-  dataset(name: string, offset: number, since: string | null): Promise<JsonObject> {
+  /** One page of a dataset; `limit` is the most records asked for, 1000 unless smaller. */
+  dataset(
+    name: string,
+    offset: number,
+    since: string | null,
+    limit: number = pageSize,
+  ): Promise<JsonObject> {
     const query: Record<string, string | number> = {};
     if (since !== null) query.since = since;
     query.offset = offset;
-    query.limit = pageSize;
+    query.limit = limit;
     return this.send(
       'GET',
       this._uri(`/api/sync/${encodeURIComponent(name)}/`, query),

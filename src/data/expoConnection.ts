@@ -1,7 +1,7 @@
 // The connection that the app's database wrapper gets from expo-sqlite. Kept apart from the
 // driver's own module so that it can be tried on Node over the same SQLite.
 
-import type { SqlConnection, SqlRow, SqlValue } from './database';
+import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from './database';
 
 /** The part of an expo-sqlite prepared statement that the app uses. */
 export interface ExpoStatement {
@@ -18,6 +18,8 @@ export interface ExpoDatabase {
   closeAsync(): Promise<void>;
 }
 
+const keptForBatches = 6;
+
 export function expoConnection(db: ExpoDatabase): SqlConnection {
   // Every call to expo-sqlite is a round trip to the database (in the browser, to its worker),
   // and `runAsync` makes three: prepare, run and finalize. A page of records is one statement
@@ -31,6 +33,32 @@ export function expoConnection(db: ExpoDatabase): SqlConnection {
     await old?.statement.finalizeAsync();
   };
 
+  // The statements of batches, kept by their SQL in the same way: a page stored with the row of
+  // its download's progress is BEGIN, two runs of kept statements and COMMIT. A few are kept;
+  // the oldest goes when another is needed.
+  const batchKept = new Map<string, ExpoStatement>();
+  const batchStatement = async (sql: string) => {
+    const found = batchKept.get(sql);
+    if (found) {
+      batchKept.delete(sql);
+      batchKept.set(sql, found);
+      return found;
+    }
+    if (batchKept.size >= keptForBatches) {
+      const [oldest, statement] = batchKept.entries().next().value!;
+      batchKept.delete(oldest);
+      await statement.finalizeAsync();
+    }
+    const statement = await db.prepareAsync(sql);
+    batchKept.set(sql, statement);
+    return statement;
+  };
+  const dropBatchKept = async () => {
+    const all = [...batchKept.values()];
+    batchKept.clear();
+    for (const statement of all) await statement.finalizeAsync();
+  };
+
   return {
     async run(sql: string, args: readonly SqlValue[]) {
       await db.runAsync(sql, args as SqlValue[]);
@@ -40,6 +68,20 @@ export function expoConnection(db: ExpoDatabase): SqlConnection {
     },
     async exec(sql: string) {
       await db.execAsync(sql);
+    },
+    async batch(statements: readonly SqlStatement[]) {
+      await db.execAsync('BEGIN');
+      try {
+        for (const { sql, args = [] } of statements) {
+          await (await batchStatement(sql)).executeAsync(args as SqlValue[]);
+        }
+        await db.execAsync('COMMIT');
+      } catch (error) {
+        await db.execAsync('ROLLBACK').catch(() => undefined);
+        // A statement that failed is not trusted for the next batch.
+        await dropBatchKept().catch(() => undefined);
+        throw error;
+      }
     },
     async runPrepared(sql: string, args: readonly SqlValue[]) {
       if (kept?.sql !== sql) {
@@ -56,6 +98,7 @@ export function expoConnection(db: ExpoDatabase): SqlConnection {
     },
     async close() {
       await dropKept().catch(() => undefined);
+      await dropBatchKept().catch(() => undefined);
       await db.closeAsync();
     },
   };

@@ -2,7 +2,20 @@
 // one SQLite database with a table per dataset, a table of changes and a table of sync times.
 
 import { appClientIds, clientIdOf, type ClientIdSource } from './clientIds';
-import { SerialDatabase, type Database, type SqlConnector, type SqlExecutor } from './database';
+import {
+  SerialDatabase,
+  type Database,
+  type SqlConnector,
+  type SqlExecutor,
+  type SqlStatement,
+} from './database';
+import {
+  clearProgressStatement,
+  createProgressTable,
+  progressStatement,
+  readProgress,
+  type DatasetProgress,
+} from './downloadProgress';
 import { isJsonObject, JsonObject, JsonValue, textOf } from './json';
 import { LocalRecord, PendingChange } from './models';
 import { recordList, studentsMaybeInClass, toRecord, type RecordList } from './savedRows';
@@ -25,7 +38,7 @@ export interface StoreChange {
 export type StoreListener = (change: StoreChange) => void;
 
 export const databaseFileName = 'tolvane_college.db';
-export const databaseVersion = 2;
+export const databaseVersion = 3;
 
 /** The record that a queued change is about, marked pending with it. */
 export interface TouchedRecord {
@@ -77,11 +90,14 @@ async function createSchema(db: SqlExecutor): Promise<void> {
       'author TEXT)',
   );
   await db.execute('CREATE TABLE IF NOT EXISTS sync_state (key TEXT PRIMARY KEY, value TEXT)');
+  await createProgressTable(db);
 }
 
 async function upgradeSchema(db: SqlExecutor, from: number): Promise<void> {
   // Changes queued before their author was recorded keep none, and go with whoever syncs.
   if (from < 2) await db.execute('ALTER TABLE pending_changes ADD COLUMN author TEXT');
+  // Files written before downloads kept their progress start with none: the next run starts over.
+  if (from < 3) await createProgressTable(db);
 }
 
 async function appConnector(): Promise<SqlConnector> {
@@ -360,36 +376,48 @@ export class LocalStore {
    */
   async upsert(dataset: string, records: readonly JsonObject[]): Promise<number> {
     if (!isDatasetName(dataset)) return 0;
-    const rows: (string | null)[][] = [];
-    for (const record of records) {
-      let key: unknown = record.id;
-      if (key === null || key === undefined) key = record.membership_id;
-      const id = key === null || key === undefined ? '' : textOf(key);
-      if (id === '') continue;
-      const updatedAt = record.updated_at;
-      rows.push([
-        id,
-        JSON.stringify(record),
-        // A time stamp that is not a text is kept in its text form rather than failing the page.
-        updatedAt === null || updatedAt === undefined ? null : textOf(updatedAt),
-      ]);
-    }
-    const insert = (count: number) =>
-      `INSERT OR REPLACE INTO "${dataset}" (id, data, updated_at, pending) VALUES ` +
-      Array.from({ length: count }, () => '(?, ?, ?, 0)').join(', ');
-    if (rows.length > rowsPerInsert) {
-      const statements = [];
-      for (let start = 0; start < rows.length; start += rowsPerInsert) {
-        const chunk = rows.slice(start, start + rowsPerInsert);
-        statements.push({ sql: insert(chunk.length), args: chunk.flat() });
-      }
+    const statements = pageStatements(dataset, records);
+    if (statements.length > 1) {
       await this.db.batch(statements);
-    } else if (rows.length > 0) {
+    } else if (statements.length === 1) {
       // The driver keeps this statement prepared for the next page of the same length.
-      await this.db.executePrepared(insert(rows.length), rows.flat());
+      await this.db.executePrepared(statements[0].sql, statements[0].args ?? []);
     }
-    if (rows.length > 0) this.changed({ datasets: [dataset] });
+    if (statements.length > 0) this.changed({ datasets: [dataset] });
     return records.length;
+  }
+
+  /**
+   * Stores a page of downloaded records as `upsert` does, and in the same transaction where the
+   * download of its dataset now stands; with `syncedAt`, the page completes the dataset, whose
+   * sync time is written with it. A name outside the seven datasets stores only the progress.
+   */
+  async storePage(
+    dataset: string,
+    records: readonly JsonObject[],
+    progress: DatasetProgress | null,
+    syncedAt: string | null = null,
+  ): Promise<void> {
+    const rows = isDatasetName(dataset) ? pageStatements(dataset, records) : [];
+    const statements = progress === null ? rows : [...rows, progressStatement(progress)];
+    if (syncedAt !== null) statements.push(stateStatement(`synced_at:${dataset}`, syncedAt));
+    if (statements.length === 0) return;
+    await this.db.batch(statements);
+    this.changed({
+      datasets: rows.length > 0 && isDatasetName(dataset) ? [dataset] : [],
+      syncTimes: syncedAt !== null,
+    });
+  }
+
+  /** Where the download of each dataset stands, as stopped runs left it. */
+  async downloadProgress(): Promise<DatasetProgress[]> {
+    return readProgress(this.db);
+  }
+
+  /** Writes the last sync time of a completed run and forgets the progress of every download. */
+  async completeSync(lastSync: string): Promise<void> {
+    await this.db.batch([stateStatement('last_sync', lastSync), clearProgressStatement]);
+    this.changed({ syncTimes: true });
   }
 
   async setSyncedAt(dataset: string, value: string): Promise<void> {
@@ -410,10 +438,8 @@ export class LocalStore {
   }
 
   private async setState(key: string, value: string): Promise<void> {
-    await this.db.execute('INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)', [
-      key,
-      value,
-    ]);
+    const { sql, args } = stateStatement(key, value);
+    await this.db.execute(sql, args);
     this.changed({ syncTimes: true });
   }
 }
@@ -429,6 +455,43 @@ async function takeAnswered(tx: SqlExecutor, clientId: string): Promise<void> {
   );
   if (rows.length === 0) throw new Error('The change is no longer on the phone.');
   await tx.execute('DELETE FROM pending_changes WHERE client_id = ?', [clientId]);
+}
+
+function stateStatement(key: string, value: string): SqlStatement {
+  return {
+    sql: 'INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)',
+    args: [key, value],
+  };
+}
+
+/**
+ * The statements that store a page of records, each replacing any stored copy and clearing its
+ * pending mark; records without a key are skipped. Usually one statement.
+ */
+function pageStatements(dataset: DatasetName, records: readonly JsonObject[]): SqlStatement[] {
+  const rows: (string | null)[][] = [];
+  for (const record of records) {
+    let key: unknown = record.id;
+    if (key === null || key === undefined) key = record.membership_id;
+    const id = key === null || key === undefined ? '' : textOf(key);
+    if (id === '') continue;
+    const updatedAt = record.updated_at;
+    rows.push([
+      id,
+      JSON.stringify(record),
+      // A time stamp that is not a text is kept in its text form rather than failing the page.
+      updatedAt === null || updatedAt === undefined ? null : textOf(updatedAt),
+    ]);
+  }
+  const insert = (count: number) =>
+    `INSERT OR REPLACE INTO "${dataset}" (id, data, updated_at, pending) VALUES ` +
+    Array.from({ length: count }, () => '(?, ?, ?, 0)').join(', ');
+  const statements: SqlStatement[] = [];
+  for (let start = 0; start < rows.length; start += rowsPerInsert) {
+    const chunk = rows.slice(start, start + rowsPerInsert);
+    statements.push({ sql: insert(chunk.length), args: chunk.flat() });
+  }
+  return statements;
 }
 
 async function idTaken(tx: SqlExecutor, clientId: string): Promise<boolean> {

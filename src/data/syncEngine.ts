@@ -5,9 +5,11 @@
 
 import { ApiClient, ApiProblem, problemMessage } from './apiClient';
 import { appClientIds, clientIdOf, type ClientIdSource } from './clientIds';
+import { DownloadPlan, progressAfter, untracked, type DatasetStart } from './downloadProgress';
 import { isJsonObject, JsonObject, JsonValue, textOf } from './json';
 import type { LocalStore, TouchedRecord } from './localStore';
 import { PendingChange, SyncOutcome, SyncReport } from './models';
+import { askPage, PageLimit } from './pageLimits';
 import { PagingGuard } from './pagingGuard';
 import { sendInRounds, type RoundSteps } from './rounds';
 import { StatusBoard, type StatusListener, type SyncStatus } from './syncStatus';
@@ -42,6 +44,8 @@ export const upToDate = 'Everything is up to date.';
 export const needAttention = (n: number) => `${n} change(s) need your attention.`;
 export const noAnswer = (n: number) => `${n} change(s) got no answer and will be sent again.`;
 export const endlessPages = (name: string) => `The server kept sending more pages of ${name}.`;
+export const tooSlow =
+  'The server is answering too slowly. What arrived is saved; the next sync goes on from there.';
 
 /** The reason a run stopped, in words: never the name of an error class. */
 export function reasonOf(error: unknown): string {
@@ -119,6 +123,8 @@ function failureMessage(error: unknown): string {
   if (error instanceof SyncStoppedError) return error.message;
   // An answer's own message stands alone; every other reason follows "Could not sync:".
   if (error instanceof ApiProblem && error.answered) return problemMessage(error);
+  // A slow link is not a missing one, and what arrived before it is kept.
+  if (error instanceof ApiProblem && error.kind === 'timeout') return tooSlow;
   return couldNotSync(error);
 }
 
@@ -127,6 +133,8 @@ interface Pull {
   pulled: number;
   /** The manifest's server time, when it can be stored; none when it cannot. */
   serverTime: string | null;
+  /** What "last_sync" becomes once every dataset is complete; none when no time can be kept. */
+  lastSync: string | null;
   /** The manifest's server time could not be used. */
   unusableTime: boolean;
   failure: DownloadFailure | null;
@@ -355,8 +363,11 @@ export class SyncEngine {
       return new SyncReport(SyncOutcome.failed, 0, 0, `${error.before} ${after.message}`);
     }
     const cause = rootOf(error);
+    // A slow link is not a missing one: only a request that got no answer at all is offline.
     const outcome =
-      cause instanceof ApiProblem && cause.unreachable ? SyncOutcome.offline : SyncOutcome.failed;
+      cause instanceof ApiProblem && cause.kind === 'noAnswer'
+        ? SyncOutcome.offline
+        : SyncOutcome.failed;
     return new SyncReport(outcome, 0, 0, failureMessage(cause));
   }
 
@@ -365,7 +376,13 @@ export class SyncEngine {
     // Accepted changes that a stopped run could not delete are deleted before anything is sent.
     await store.clearSettled();
     const since = await store.lastSync();
-    const pull: Pull = { pulled: 0, serverTime: null, unusableTime: false, failure: null };
+    const pull: Pull = {
+      pulled: 0,
+      serverTime: null,
+      lastSync: null,
+      unusableTime: false,
+      failure: null,
+    };
     // A failed download still lets the queue go, unless the server is out of reach or no longer
     // takes the sign-in; "last_sync" moves only after a complete download.
     try {
@@ -376,7 +393,7 @@ export class SyncEngine {
       pull.pulled += pull.failure.received;
     }
     const tally = await this.pushAfter(pull, () => this.pushQueue(since, pull.serverTime));
-    if (pull.failure === null && pull.serverTime !== null) await store.setLastSync(pull.serverTime);
+    if (pull.failure === null && pull.lastSync !== null) await store.completeSync(pull.lastSync);
     return reportOf(pull, tally);
   }
 
@@ -402,11 +419,18 @@ export class SyncEngine {
     }
     const datasets = objectField(manifest, 'datasets', 'the manifest');
     // No time at all is kept as the empty text, which asks for everything; a time the server's
-    // "since" would refuse is never kept.
+    // "since" would refuse is never kept, and then nothing of this run's download is kept as
+    // progress either, since a resumed download would end in that time.
     const time = manifest.server_time;
     if (time === null || time === undefined) pull.serverTime = '';
     else if (isUsableSyncTime(time)) pull.serverTime = time;
     else pull.unusableTime = true;
+    const plan =
+      pull.serverTime === null
+        ? null
+        : new DownloadPlan(await store.downloadProgress(), since, pull.serverTime);
+    pull.lastSync = plan?.lastSync ?? null;
+    const limit = new PageLimit();
 
     // The total of the progress counts the entries that can be read; an entry of the wrong shape
     // still fails the run when its turn comes, after the datasets before it.
@@ -423,32 +447,37 @@ export class SyncEngine {
       const count = countField(entry, `the manifest's entry for ${name}`);
       if (count === 0) continue;
       this.board.downloading(name, count, total);
-      pull.pulled += await this.downloadOf(name, count, since);
-      if (pull.serverTime !== null) await store.setSyncedAt(name, pull.serverTime);
+      const start = plan?.start(name) ?? untracked(since);
+      pull.pulled += await this.downloadOf(name, start, limit);
     }
   }
 
   /** `download`, whose failure names the dataset. */
-  private async downloadOf(name: string, count: number, since: string | null): Promise<number> {
+  private async downloadOf(name: string, start: DatasetStart, limit: PageLimit): Promise<number> {
     const storedBefore = this.board.status.stored;
     try {
-      return await this.download(name, count, since);
+      return await this.download(name, start, limit);
     } catch (error) {
       throw new DownloadFailure(name, error, this.board.status.stored - storedBefore);
     }
   }
 
   /**
-   * Downloads one dataset page by page; gives the number of records received. The next page is
-   * asked for while the current one is written, and no further, so at most one page is held
-   * ahead. Pages are written in order, each in its own transaction, and the first failure, of a
-   * write or of the page in flight, ends the download with nothing more written.
+   * Downloads one dataset page by page, from where `start` says; gives the number of records
+   * received in this run. The next page is asked for while the current one is written, and no
+   * further, so at most one page is held ahead. Pages are written in order, each in its own
+   * transaction with the dataset's progress, and the first failure, of a write or of the page in
+   * flight, ends the download with nothing more written.
    */
-  private async download(name: string, count: number, since: string | null): Promise<number> {
+  private async download(name: string, start: DatasetStart, limit: PageLimit): Promise<number> {
+    // What earlier runs stored is on the phone already.
+    if (start.offset > 0) this.board.stored(start.offset);
+    if (start.done) return 0;
+    let offset = start.offset;
     let received = 0;
     let firstFailure: { error: unknown } | null = null;
-    const ask = (offset: number) => {
-      const request = this.api.dataset(name, offset, since);
+    const ask = (at: number) => {
+      const request = askPage(this.api, name, at, start.since, limit);
       // Noted as it happens, so that a write failing later does not hide it; and never left
       // unhandled when a failed write ends the run before the page is read.
       request.catch((error: unknown) => {
@@ -457,22 +486,28 @@ export class SyncEngine {
       return request;
     };
     const guard = new PagingGuard();
-    let request: Promise<JsonObject> | null = ask(0);
+    let request: Promise<JsonObject> | null = ask(offset);
     while (request) {
-      const page = await request;
-      const where = `the page of ${name} at ${received}`;
+      const page: JsonObject = await request;
+      const where = `the page of ${name} at ${offset}`;
       const records = objectList(page, 'records', where);
-      if (records.length === 0) break;
-      const hasMore = booleanField(page, 'has_more', where);
+      const hasMore: boolean = records.length > 0 && booleanField(page, 'has_more', where);
+      const next = offset + records.length;
       const endless = hasMore && !guard.admits(records);
-      request = hasMore && !endless ? ask(received + records.length) : null;
+      request = hasMore && !endless ? ask(next) : null;
       try {
-        await this.store.upsert(name, records);
+        await this.store.storePage(
+          name,
+          records,
+          start.tracked ? progressAfter(name, start, next, !hasMore) : null,
+          hasMore || !start.tracked ? null : start.serverTime,
+        );
       } catch (error) {
         throw (firstFailure ?? { error }).error;
       }
       this.board.stored(records.length);
       received += records.length;
+      offset = next;
       if (endless) throw new SyncStoppedError(endlessPages(name));
     }
     return received;
@@ -520,6 +555,7 @@ export class SyncEngine {
   ): RoundSteps {
     // The server's time when the round under way began; the run's own until a round ends.
     let mark = runTime === '' ? null : runTime;
+    const limit = new PageLimit();
     const timeNow = async (from: string | null) => {
       const manifest = await this.api.manifest(from);
       if (!isUsableSyncTime(manifest.server_time)) throw new SyncStoppedError(unusableSyncTime);
@@ -546,7 +582,7 @@ export class SyncEngine {
             : 0;
           if (count === 0) continue;
           this.board.downloading(name, count, count);
-          tally.pulled += await this.downloadOf(name, count, from);
+          tally.pulled += await this.downloadOf(name, untracked(from), limit);
         }
         this.board.sendingChanges(queued);
       },

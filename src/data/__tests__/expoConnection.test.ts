@@ -40,6 +40,39 @@ describe('the expo-sqlite connection', () => {
     expect(openStatements()).toBe(0);
   });
 
+  it('stores a page with its progress in one transaction of four calls once both are prepared', async () => {
+    const { store, calls, openStatements } = await openStore();
+    const progress = (nextOffset: number, done = false) => ({
+      dataset: 'staff',
+      since: null,
+      serverTime: 'S1',
+      nextOffset,
+      done,
+      run: 1,
+    });
+    await store.storePage('staff', page(0, 3), progress(3));
+    calls.length = 0;
+    await store.storePage('staff', page(3, 3), progress(6));
+    expect(calls).toEqual(['exec BEGIN', 'execute 3', 'execute 0', 'exec COMMIT']);
+
+    // A failing page rolls back with its progress, and its statements are prepared afresh.
+    await store.db.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON staff WHEN NEW.id = '7' " +
+        "BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+    );
+    await expect(store.storePage('staff', page(6, 3), progress(9, true), 'S1')).rejects.toThrow(
+      'disk is full',
+    );
+    expect(await store.count('staff')).toBe(6);
+    expect(await store.downloadProgress()).toEqual([progress(6)]);
+    expect(openStatements()).toBe(0);
+    await store.db.execute('DROP TRIGGER refuse');
+    await store.storePage('staff', page(6, 3), progress(9, true), 'S1');
+    expect(await store.count('staff')).toBe(9);
+    await store.db.close();
+    expect(openStatements()).toBe(0);
+  });
+
   it('leaves the store as it was when a page fails part-way, and prepares afresh after', async () => {
     const { store, calls, openStatements } = await openStore();
     await store.upsert('staff', page(0, 3));

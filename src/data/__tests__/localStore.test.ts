@@ -30,7 +30,7 @@ describe('opening the database file', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('creates the nine tables in order on a new install, with their columns and no index', async () => {
+  it('creates the ten tables in order on a new install, with their columns and no index', async () => {
     const fileStore = await openFileStore(dir);
     const tables = await fileStore.db.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
@@ -45,6 +45,7 @@ describe('opening the database file', () => {
       'attendance',
       'pending_changes',
       'sync_state',
+      'download_progress',
     ]);
 
     // name, type, NOT NULL, default, primary key
@@ -74,6 +75,14 @@ describe('opening the database file', () => {
       ['status', 'TEXT', 1, "'queued'", 0],
       ['message', 'TEXT', 0, null, 0],
       ['author', 'TEXT', 0, null, 0],
+    ]);
+    expect(await columns('download_progress')).toEqual([
+      ['dataset', 'TEXT', 0, null, 1],
+      ['since', 'TEXT', 0, null, 0],
+      ['server_time', 'TEXT', 1, null, 0],
+      ['next_offset', 'INTEGER', 1, null, 0],
+      ['done', 'INTEGER', 1, '0', 0],
+      ['run', 'INTEGER', 1, null, 0],
     ]);
     expect(await columns('sync_state')).toEqual([
       ['key', 'TEXT', 0, null, 1],
@@ -127,14 +136,46 @@ describe('opening the database file', () => {
     await opened.db.close();
 
     const again = await openFileStore(dir);
-    expect(await again.db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await again.db.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await again.pending()).toEqual(queue);
+    expect(await again.downloadProgress()).toEqual([]);
+    await again.db.close();
+  });
+
+  it('opens a file of the second version with its authors, answers, marks and sync times', async () => {
+    // Written by the app before downloads kept their progress.
+    copyFileSync(join(__dirname, 'fixtures', 'version-2.db'), join(dir, 'tolvane_college.db'));
+    const opened = await openFileStore(dir);
+
+    const queue = await opened.pending();
+    expect(queue.map((c) => [c.type, c.status, c.author, c.message])).toEqual([
+      ['create_fee_payment', 'queued', 'bursar', ''],
+      ['create_result', 'queued', 'teacher', ''],
+      ['create_fee_payment', 'rejected', null, 'The fee record is closed.'],
+    ]);
+    expect(queue[0]).toMatchObject({
+      clientId: 'app-1797800000000000',
+      baseUpdatedAt: '2026-03-01T08:00:00Z',
+      payload: { assignment_id: '41', amount: 120.5, notes: 'second term' },
+    });
+    expect(await opened.pendingCount('bursar')).toBe(1);
+    expect(await opened.waitingForOthers('bursar')).toEqual([{ author: 'teacher', count: 1 }]);
+    expect((await opened.records('fees')).map((r) => r.pending)).toEqual([true]);
+    expect((await opened.records('staff')).map((r) => r.title)).toEqual(['Grace Wanjiru']);
+    expect(await opened.lastSync()).toBe('2026-03-01T09:00:00Z');
+    // No download was under way: the next run asks from the last sync, from the first page.
+    expect(await opened.downloadProgress()).toEqual([]);
+    await opened.db.close();
+
+    const again = await openFileStore(dir);
+    expect(await again.db.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     expect(await again.pending()).toEqual(queue);
     await again.db.close();
   });
 
   it('refuses a file of a later version and leaves it as it was', async () => {
     const raw = new BetterSqlite3(join(dir, 'tolvane_college.db'));
-    raw.exec('CREATE TABLE keep (x); INSERT INTO keep VALUES (1); PRAGMA user_version = 3');
+    raw.exec('CREATE TABLE keep (x); INSERT INTO keep VALUES (1); PRAGMA user_version = 4');
     raw.close();
 
     await expect(openFileStore(dir)).rejects.toBeInstanceOf(DatabaseVersionError);

@@ -14,7 +14,7 @@ import type { JsonObject } from '../json';
 import type { LocalStore } from '../localStore';
 import { PendingChange, SyncOutcome } from '../models';
 import { ClientIdSource, secureBelowThousand } from '../clientIds';
-import { InvalidChangeError, localIsoTime, SyncEngine } from '../syncEngine';
+import { InvalidChangeError, localIsoTime, SyncEngine, tooSlow } from '../syncEngine';
 
 // A scripted college: a manifest, the pages of each dataset by offset, and the push answer.
 interface College {
@@ -415,19 +415,23 @@ describe('a run that fails', () => {
     server = await startScriptedServer();
   });
 
-  it('ends offline when a page comes too late', async () => {
+  it('fails, and does not say offline, when even the smallest page comes too late', async () => {
+    await store.setLastSync('OLD');
     serve(twoDatasets, (request) =>
-      request.path === '/api/sync/staff/' ? { delayMs: 1000, body: {} } : undefined,
+      request.path === '/api/sync/fees/' ? { delayMs: 1000, body: {} } : undefined,
     );
     const slow = new SyncEngine(
       new ApiClient(server.url, 'tok', { timeouts: { dataset: 0.1 } }),
       store,
     );
-    const report = await slow.sync();
-    expect(report.outcome).toBe(SyncOutcome.offline);
-    expect(report.message).toBe(
-      'Could not sync: No answer from the college server within 0.1 seconds.',
-    );
+    expect(await slow.sync()).toEqual({
+      outcome: SyncOutcome.failed,
+      pulled: 0,
+      pushed: 0,
+      message: tooSlow,
+    });
+    expect(await store.count('staff')).toBe(1);
+    expect(await store.lastSync()).toBe('OLD');
   });
 
   it('fails, sending nothing, when the address is not secure', async () => {
@@ -852,5 +856,190 @@ describe('the status it tells', () => {
     await engine.sync();
     expect(engine.status().signInRefused).toBe(false);
     expect(seen[2]).toBe(`starting`);
+  });
+});
+
+const limitOf = (request: SeenRequest) =>
+  Number(new URLSearchParams(request.rawQuery).get('limit'));
+const offsetOf = (request: SeenRequest) =>
+  Number(new URLSearchParams(request.rawQuery).get('offset'));
+const sinceOf = (request: SeenRequest) => new URLSearchParams(request.rawQuery).get('since');
+
+describe('pages that come too late', () => {
+  // A server that pages by the limit asked, and answers late every page asked at a limit in `late`.
+  function slowAbove(count: number, late: number[], pageCap = Infinity) {
+    server.answer((request) => {
+      if (request.path === '/api/sync/manifest/') {
+        return { body: { server_time: '2026-12-19T09:00:00Z', datasets: { fees: { count } } } };
+      }
+      if (request.path === '/api/sync/push/') return { body: { results: [] } };
+      const offset = offsetOf(request);
+      const size = Math.min(limitOf(request), pageCap, count - offset);
+      const page = { records: records(offset, size), has_more: offset + size < count };
+      return late.includes(limitOf(request)) ? { delayMs: 1500, body: page } : { body: page };
+    });
+    return new SyncEngine(new ApiClient(server.url, 'tok', { timeouts: { dataset: 0.3 } }), store);
+  }
+
+  it.each([
+    ['at 1000', 1000, [1000], [1000, ...Array(4).fill(250)], 'success'],
+    ['at 1000 and 250', 500, [1000, 250], [1000, 250, ...Array(10).fill(50)], 'success'],
+    ['at every limit', 500, [1000, 250, 50], [1000, 250, 50], 'failed'],
+  ])(
+    'asks again at once with a smaller limit, and keeps it, when pages are late %s',
+    async (_case, count, late, limits, outcome) => {
+      await store.setLastSync('OLD');
+      const report = await slowAbove(count, late).sync();
+      expect(report.outcome.name).toBe(outcome);
+      expect(pageRequests().map(limitOf)).toEqual(limits);
+      if (outcome === 'failed') {
+        expect(report.message).toBe(tooSlow);
+        expect(await store.lastSync()).toBe('OLD');
+      } else {
+        expect(await store.count('fees')).toBe(count);
+        expect(await store.lastSync()).toBe('2026-12-19T09:00:00Z');
+      }
+    },
+  );
+
+  it('goes on from the records received when the server sends fewer than the limit', async () => {
+    // The server pages by 300 whatever is asked: a smaller limit loses nothing.
+    const slow = slowAbove(700, [1000], 300);
+    expect(await slow.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: 700 });
+    expect(pageRequests().map((r) => [offsetOf(r), limitOf(r)])).toEqual([
+      [0, 1000],
+      [0, 250],
+      [250, 250],
+      [500, 250],
+    ]);
+  });
+});
+
+describe('a run that goes on from where one stopped', () => {
+  // Staff in one page, fees in three; the second page of fees fails while `failing` holds.
+  let failing: boolean;
+  function college(serverTime: string, datasets: JsonObject = { staff: 2, fees: 2500 }) {
+    const counts = datasets as Record<string, number>;
+    server.answer((request) => {
+      if (request.path === '/api/sync/manifest/') {
+        const listed = Object.fromEntries(
+          Object.entries(counts).map(([name, count]) => [name, { count }]),
+        );
+        return { body: { server_time: serverTime, datasets: listed } };
+      }
+      if (request.path === '/api/sync/push/') return { body: { results: [] } };
+      const name = request.path.split('/')[3];
+      const offset = offsetOf(request);
+      if (failing && name === 'fees' && offset === 1000) {
+        return { status: 503, body: { detail: 'Busy.' } };
+      }
+      const size = Math.min(1000, counts[name] - offset);
+      return { body: { records: records(offset, size), has_more: offset + size < counts[name] } };
+    });
+  }
+  const syncTimes = async () =>
+    Object.fromEntries(
+      (await store.db.query("SELECT key, value FROM sync_state WHERE key <> 'last_sync'")).map(
+        (row) => [row.key, row.value],
+      ),
+    );
+
+  beforeEach(() => {
+    failing = true;
+  });
+
+  it('asks from the next offset with the same since, and not the finished datasets again', async () => {
+    await store.setLastSync('2026-12-19T10:00:00Z');
+    college('2026-12-19T11:00:00Z');
+    expect((await engine.sync()).outcome).toBe(SyncOutcome.failed);
+    expect(await store.lastSync()).toBe('2026-12-19T10:00:00Z');
+    expect(await store.downloadProgress()).toEqual([
+      {
+        dataset: 'fees',
+        since: '2026-12-19T10:00:00Z',
+        serverTime: '2026-12-19T11:00:00Z',
+        nextOffset: 1000,
+        done: false,
+        run: 1,
+      },
+      {
+        dataset: 'staff',
+        since: '2026-12-19T10:00:00Z',
+        serverTime: '2026-12-19T11:00:00Z',
+        nextOffset: 2,
+        done: true,
+        run: 1,
+      },
+    ]);
+    expect(await syncTimes()).toEqual({ 'synced_at:staff': '2026-12-19T11:00:00Z' });
+
+    server.requests.length = 0;
+    failing = false;
+    college('2026-12-19T12:00:00Z');
+    expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: 1500 });
+    expect(sinceOf(server.requests[0])).toBe('2026-12-19T10:00:00Z');
+    expect(pageRequests().map((r) => [r.path, sinceOf(r), offsetOf(r)])).toEqual([
+      ['/api/sync/fees/', '2026-12-19T10:00:00Z', 1000],
+      ['/api/sync/fees/', '2026-12-19T10:00:00Z', 2000],
+    ]);
+    expect(await store.count('fees')).toBe(2500);
+    // Each dataset is complete up to the time its download began; so is the whole copy.
+    expect(await syncTimes()).toEqual({
+      'synced_at:staff': '2026-12-19T11:00:00Z',
+      'synced_at:fees': '2026-12-19T11:00:00Z',
+    });
+    expect(await store.lastSync()).toBe('2026-12-19T11:00:00Z');
+    expect(await store.downloadProgress()).toEqual([]);
+  });
+
+  it('makes the last sync the time of the earliest run whose download it finished', async () => {
+    await store.setLastSync('2026-12-19T10:00:00Z');
+    college('2026-12-19T11:00:00Z', { staff: 2 });
+    // The first run only gets the manifest through.
+    server.answer({ '/api/sync/staff/': { status: 503, body: { detail: 'Busy.' } } });
+    expect((await engine.sync()).outcome).toBe(SyncOutcome.failed);
+    college('2026-12-19T12:00:00Z');
+    expect((await engine.sync()).outcome).toBe(SyncOutcome.failed);
+    failing = false;
+    // The manifest now lists attendance too, which starts at the first page.
+    college('2026-12-19T13:00:00Z', { staff: 2, fees: 2500, attendance: 3 });
+    expect((await engine.sync()).outcome).toBe(SyncOutcome.success);
+    expect(await syncTimes()).toEqual({
+      'synced_at:staff': '2026-12-19T12:00:00Z',
+      'synced_at:fees': '2026-12-19T12:00:00Z',
+      'synced_at:attendance': '2026-12-19T13:00:00Z',
+    });
+    expect(await store.lastSync()).toBe('2026-12-19T12:00:00Z');
+  });
+
+  it('starts over a download whose since is older than the last sync', async () => {
+    await store.setLastSync('2026-12-19T15:00:00Z');
+    await store.storePage('fees', records(0, 1000), {
+      dataset: 'fees',
+      since: '2026-12-19T10:00:00Z',
+      serverTime: '2026-12-19T11:00:00Z',
+      nextOffset: 1000,
+      done: false,
+      run: 1,
+    });
+    failing = false;
+    college('2026-12-19T16:00:00Z', { fees: 1200 });
+    expect((await engine.sync()).outcome).toBe(SyncOutcome.success);
+    expect(pageRequests().map((r) => [sinceOf(r), offsetOf(r)])).toEqual([
+      ['2026-12-19T15:00:00Z', 0],
+      ['2026-12-19T15:00:00Z', 1000],
+    ]);
+    expect(await store.lastSync()).toBe('2026-12-19T16:00:00Z');
+  });
+
+  it('forgets the progress of a dataset that the manifest no longer lists', async () => {
+    college('2026-12-19T11:00:00Z');
+    expect((await engine.sync()).outcome).toBe(SyncOutcome.failed);
+    failing = false;
+    college('2026-12-19T12:00:00Z', { staff: 2 });
+    expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: 0 });
+    expect(pageRequests().filter((r) => offsetOf(r) >= 1000)).toHaveLength(1);
+    expect(await store.downloadProgress()).toEqual([]);
+    expect(await store.lastSync()).toBe('2026-12-19T11:00:00Z');
   });
 });

@@ -1,0 +1,54 @@
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { signedIn, useServer } from './helpers';
+
+/** The raw answer, as it travels, to a GET with this Accept-Encoding. */
+function rawGet(url: string, token: string, acceptEncoding: string | null) {
+  return new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    if (acceptEncoding !== null) headers['Accept-Encoding'] = acceptEncoding;
+    const req = request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const decoders: Record<string, (body: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  identity: (body) => body,
+};
+
+describe('compressed answers', () => {
+  const ctx = useServer();
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    [null, 'identity'],
+  ])('answers a page to Accept-Encoding %j in %s, the same JSON', async (accept, expected) => {
+    const client = await signedIn(ctx.server);
+    const url = `${ctx.server.url}/api/sync/students/?offset=0&limit=1000`;
+    const plain = (await client.get('/api/sync/students/?offset=0&limit=1000')).text;
+    const raw = await rawGet(url, client.token!, accept);
+    expect(raw.encoding ?? 'identity').toBe(expected);
+    expect(decoders[expected](raw.body).toString('utf8')).toBe(plain);
+    if (expected !== 'identity') expect(raw.body.length).toBeLessThan(plain.length / 4);
+  });
+
+  it('leaves an answer under 1 KB as it is', async () => {
+    const client = await signedIn(ctx.server);
+    const raw = await rawGet(`${ctx.server.url}/api/sync/manifest/`, client.token!, 'br, gzip');
+    expect(raw.body.length).toBeLessThan(1024);
+    expect(raw.encoding).toBeUndefined();
+    expect(JSON.parse(raw.body.toString('utf8'))).toHaveProperty('datasets');
+  });
+});
