@@ -24,6 +24,7 @@ import {
 } from './config';
 import type { CollegeSize, OriginRule, ServerLimits } from './config';
 import { closeSilentConnections, refuseExpectations } from './connections';
+import faultPlugin from './faultPlugin';
 import { Faults } from './faults';
 import { apiMessages, corsOptions, registerErrorAnswers, registerRoutes } from './routes';
 import { demoAccounts, generateCollege, seedStore, type DemoAccount } from './seed';
@@ -83,6 +84,11 @@ export interface ServerOptions {
    * `{ passwordHashCost: TEST_PASSWORD_HASH_COST }`.
    */
   limits?: Partial<ServerLimits>;
+  /**
+   * Whether the fault switches work. Default true; without them the routes
+   * run no fault code, and `faults` refuses every switch.
+   */
+  faults?: boolean;
 }
 
 /** Test helpers over the server's data. They work on the live database. */
@@ -132,7 +138,7 @@ export interface RunningServer {
   /** 'http://127.0.0.1:PORT', without a trailing slash. */
   url: string;
   port: number;
-  /** The fault switches; all off at start. */
+  /** The fault switches; all off at start (and never on with `faults: false`). */
   faults: Faults;
   college: College;
   /** Stops listening, drops open connections and closes the database. Safe to call twice. */
@@ -250,7 +256,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.tokenClock ?? Date.now,
     limits.passwordHashCost,
   );
-  const faults = new Faults();
+  const faults = new Faults(options.faults ?? true);
   let closing = false;
   const app = Fastify({
     logger: false,
@@ -297,6 +303,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       global: false,
       store: signInCountStore({ capacity: limits.signInKeys }),
     });
+    if (faults.usable) await app.register(faultPlugin, { faults, closing: () => closing });
   } catch (error) {
     store.close();
     throw error;
@@ -304,7 +311,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerRoutes(app, {
     store,
     auth,
-    faults,
     limits,
     closing: () => closing,
   });

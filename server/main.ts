@@ -25,6 +25,8 @@ async function main(): Promise<void> {
     demoPassword: settings.demoPassword,
     tokenTtlSeconds: settings.tokenTtlSeconds,
     allowedOrigins: settings.allowedOrigins,
+    // Nothing here can turn a fault on.
+    faults: false,
   });
 
   const seededSize = server.college.store.meta('size');
