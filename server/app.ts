@@ -25,6 +25,7 @@ import {
 } from './config';
 import type { CollegeSize, OriginRule, ServerLimits } from './config';
 import { closeSilentConnections, refuseExpectations } from './connections';
+import faultPlugin from './faultPlugin';
 import { Faults } from './faults';
 import { apiMessages, corsOptions, registerErrorAnswers, registerRoutes } from './routes';
 import { demoAccounts, generateCollege, seedStore, type DemoAccount } from './seed';
@@ -90,6 +91,11 @@ export interface ServerOptions {
    * keeps to /portal/. Default: none, and the portal is at the root as well.
    */
   webDir?: string;
+  /**
+   * Whether the fault switches work. Default true; without them the routes
+   * run no fault code, and `faults` refuses every switch.
+   */
+  faults?: boolean;
 }
 
 /** Test helpers over the server's data. They work on the live database. */
@@ -139,7 +145,7 @@ export interface RunningServer {
   /** 'http://127.0.0.1:PORT', without a trailing slash. */
   url: string;
   port: number;
-  /** The fault switches; all off at start. */
+  /** The fault switches; all off at start (and never on with `faults: false`). */
   faults: Faults;
   college: College;
   /** Stops listening, drops open connections and closes the database. Safe to call twice. */
@@ -257,7 +263,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.tokenClock ?? Date.now,
     limits.passwordHashCost,
   );
-  const faults = new Faults();
+  const faults = new Faults(options.faults ?? true);
   let closing = false;
   const app = Fastify({
     logger: false,
@@ -304,6 +310,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       global: false,
       store: signInCountStore({ capacity: limits.signInKeys }),
     });
+    if (faults.usable) await app.register(faultPlugin, { faults, closing: () => closing });
     // Answers over 1 KB go compressed to a client that accepts brotli or gzip.
     await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
   } catch (error) {
@@ -313,7 +320,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerRoutes(app, {
     store,
     auth,
-    faults,
     limits,
     closing: () => closing,
     appAtRoot: options.webDir !== undefined,

@@ -18,6 +18,10 @@
 // is removed or cleared). When several faults match a request, the one added
 // first is used, and only that one counts the request. `delayMs` may be added
 // to any fault to wait before it acts.
+//
+// The plugin in faultPlugin.ts puts them to work on the routes. A server
+// started with `faults: false` has no such plugin, and its switches refuse to
+// be turned on.
 
 export type FaultCall = 'login' | 'manifest' | 'dataset' | 'push';
 
@@ -131,8 +135,12 @@ export class Faults {
   private list: ActiveFault[] = [];
   private readonly waits = new Set<() => void>();
 
+  /** @param usable false for a server that runs without the fault plugin. */
+  constructor(readonly usable = true) {}
+
   /** Adds a fault. The helpers below are shorter ways to call this. */
   add(rule: FaultRule): FaultHandle {
+    if (!this.usable) throw new Error('This server was started without fault switches.');
     const times = rule.times ?? 1;
     if (!(times > 0)) throw new Error('A fault needs times above 0.');
     if (rule.delayMs !== undefined && !(rule.delayMs >= 0))
@@ -206,7 +214,7 @@ export class Faults {
 
   /**
    * Finds the fault for a request and counts the request against it. Used by
-   * the routes.
+   * the fault plugin.
    */
   take(request: FaultRequest): Readonly<FaultRule> | undefined {
     const fault = this.list.find((f) => f.matches(request));

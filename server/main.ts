@@ -26,6 +26,8 @@ async function main(): Promise<void> {
     tokenTtlSeconds: settings.tokenTtlSeconds,
     allowedOrigins: settings.allowedOrigins,
     webDir: settings.webDir,
+    // Nothing here can turn a fault on.
+    faults: false,
   });
 
   const seededSize = server.college.store.meta('size');

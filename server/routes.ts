@@ -28,7 +28,6 @@ import {
   type OriginRule,
   type ServerLimits,
 } from './config';
-import { HTML_500, type FaultEffect, type FaultRequest, type Faults } from './faults';
 import { portalPages } from './portal';
 import { Refusal } from './refusal';
 import type { CollegeStore, UserRow } from './storage';
@@ -38,9 +37,8 @@ import { datasetNames, isDatasetName, isPlainObject, type DatasetName } from './
 export interface RouteContext {
   store: CollegeStore;
   auth: Auth;
-  faults: Faults;
   limits: ServerLimits;
-  /** True once the server is closing; delayed requests then give up. */
+  /** True once the server is closing; a push that fails then says nothing of it. */
   closing: () => boolean;
   /** True when the app's web build is served at the root, so the portal keeps to /portal/. */
   appAtRoot?: boolean;
@@ -55,6 +53,9 @@ interface Answer {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+export const MANIFEST_PATH = '/api/sync/manifest/';
+export const DATASET_PATH = '/api/sync/:name/';
 
 const answer = (status: number, body: unknown): Answer => ({ status, json: JSON.stringify(body) });
 const fail = (status: number, detail: string): Answer => answer(status, { detail });
@@ -260,73 +261,17 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   });
 
-  /**
-   * Runs one API call: looks for a fault, works out the real answer with
-   * `produce`, and sends it (or what the fault makes of it).
-   */
+  /** Works out an API call's answer with `produce`, and sends it. */
   async function serve(
-    request: FastifyRequest,
     reply: FastifyReply,
-    call: FaultRequest,
-    produce: (effect: FaultEffect | undefined) => Answer | Promise<Answer>,
-  ): Promise<FastifyReply | void> {
-    const fault = ctx.faults.take(call);
-    if (fault?.delayMs) {
-      await ctx.faults.wait(fault.delayMs);
-      if (ctx.closing()) return hangUp(request, reply);
-    }
-    const effect = fault?.effect;
-    if (effect?.kind === 'drop') return hangUp(request, reply);
-    if (effect?.kind === 'html500')
-      return reply.code(500).type('text/html; charset=utf-8').send(HTML_500);
-    if (effect?.kind === 'respond') {
-      const text = typeof effect.body === 'string' ? effect.body : JSON.stringify(effect.body);
-      return reply
-        .code(effect.status)
-        .type(effect.contentType ?? JSON_TYPE)
-        .send(text);
-    }
-
+    produce: () => Answer | Promise<Answer>,
+  ): Promise<FastifyReply> {
     const started = performance.now();
-    let result = await produce(effect);
+    const result = await produce();
     const took = performance.now() - started;
     reply.header('Server-Timing', `app;dur=${took.toFixed(2)}`);
-
-    if (effect?.kind === 'applyThenDrop') return hangUp(request, reply);
-    if (effect?.kind === 'transform') {
-      const copy = JSON.parse(result.json);
-      const changed = effect.transform(copy, call);
-      const body = changed === undefined ? copy : changed;
-      result = {
-        status: result.status,
-        json: typeof body === 'string' ? body : JSON.stringify(body),
-      };
-    }
-    if (effect?.kind === 'truncate') {
-      const full = Buffer.from(result.json, 'utf8');
-      const keep = Math.max(
-        0,
-        Math.min(full.length - 1, effect.keepBytes ?? Math.floor(full.length / 2)),
-      );
-      const part = full.subarray(0, keep);
-      if (!effect.hangUp) return reply.code(result.status).type(JSON_TYPE).send(part);
-      reply.hijack();
-      const res = reply.raw;
-      res.writeHead(result.status, {
-        ...(reply.getHeaders() as Record<string, string>),
-        'content-type': JSON_TYPE,
-        'content-length': String(full.length),
-      });
-      res.write(part, () => res.destroy());
-      return;
-    }
     if (result.retryAfter !== undefined) reply.header('Retry-After', String(result.retryAfter));
     return reply.code(result.status).type(JSON_TYPE).send(result.json);
-  }
-
-  function hangUp(request: FastifyRequest, reply: FastifyReply): void {
-    reply.hijack();
-    request.raw.socket.destroy();
   }
 
   /** The account whose token the request's first hook checked. */
@@ -337,7 +282,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   }
 
   app.post(SIGN_IN_PATH, bodyOptions(SIGN_IN_PATH), async (request, reply) =>
-    serve(request, reply, { call: 'login' }, async () => {
+    serve(reply, async () => {
       const body = request.body;
       if (!isPlainObject(body)) return fail(400, authMessages.badLoginBody);
       const { username, password } = body;
@@ -373,10 +318,10 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   );
 
   app.get<{ Querystring: SyncQuery }>(
-    '/api/sync/manifest/',
+    MANIFEST_PATH,
     { schema: querySchema('since'), onRequest: requireToken },
     async (request, reply) =>
-      serve(request, reply, { call: 'manifest' }, () => {
+      serve(reply, () => {
         const since = readSince(request.query.since);
         if ('error' in since) return fail(400, since.error);
         const serverTime = ctx.store.clock.now();
@@ -388,13 +333,13 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   );
 
   app.get<{ Params: { name: string }; Querystring: SyncQuery }>(
-    '/api/sync/:name/',
+    DATASET_PATH,
     { schema: querySchema('since', 'offset', 'limit'), onRequest: requireToken },
     async (request, reply) => {
       const query = request.query;
       const name = request.params.name;
       const offset = query.offset ?? 0;
-      return serve(request, reply, { call: 'dataset', dataset: name, offset }, () => {
+      return serve(reply, () => {
         if (!isDatasetName(name)) return fail(404, apiMessages.noSuchDataset);
         const since = readSince(query.since);
         if ('error' in since) return fail(400, since.error);
@@ -417,15 +362,14 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   const pushRoute = { ...bodyOptions(PUSH_PATH), onRequest: requireToken };
   app.post(PUSH_PATH, pushRoute, async (request, reply) =>
-    serve(request, reply, { call: 'push' }, async (effect) => {
+    serve(reply, async () => {
       const user = signedIn(request);
       const push = parsePush(request.body, ctx.limits.maxPushOperations);
       if (!push.ok) return fail(push.status, push.detail);
-      const failAt = effect?.kind === 'storageFailure' ? effect.afterChanges : undefined;
       try {
         return answer(200, {
           results: await applyPush(ctx.store, user, push.operations, {
-            failAt,
+            failAt: request.storageFailsAt,
             turns: pushTurns,
           }),
         });
