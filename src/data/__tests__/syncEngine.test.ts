@@ -1042,4 +1042,18 @@ describe('a run that goes on from where one stopped', () => {
     expect(await store.downloadProgress()).toEqual([]);
     expect(await store.lastSync()).toBe('2026-12-19T11:00:00Z');
   });
+  it('keeps no progress of a run whose server time cannot be used, so none of it becomes a last sync', async () => {
+    await store.setLastSync('2026-12-19T10:00:00Z');
+    failing = false;
+    college('2026-12-19 11:00:00');
+    expect((await engine.sync()).outcome).toBe(SyncOutcome.failed);
+    expect(await store.count('fees')).toBe(2500);
+    expect(await store.downloadProgress()).toEqual([]);
+    expect(await syncTimes()).toEqual({});
+    expect(await store.lastSync()).toBe('2026-12-19T10:00:00Z');
+
+    college('2026-12-19T12:00:00Z');
+    expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: 2502 });
+    expect(await store.lastSync()).toBe('2026-12-19T12:00:00Z');
+  });
 });
