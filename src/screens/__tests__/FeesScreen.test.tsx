@@ -53,7 +53,7 @@ describe('the fees list', () => {
         { amount_due: 1000, amount_paid: 400 },
         { amount_due: '500.50', amount_paid: null },
       ],
-      ['1500.50', '400.00', '1100.50'],
+      ['1,500.50', '400.00', '1,100.50'],
     ],
     [
       'more paid than charged',
@@ -89,14 +89,15 @@ describe('the fees list', () => {
   });
 
   it.each([
-    ['a positive balance', 600, '600', palette.red800],
+    ['a positive balance', 600, '600.00', palette.red800],
+    ['a large balance', 50955000, '50,955,000.00', palette.red800],
     ['a balance of one cent', 0.01, '0.01', palette.red800],
-    ['a numeric text', '15.00', '15.00', palette.red800],
-    ['a zero balance', 0, '0', palette.green800],
-    ['a negative balance', -5, '-5', palette.green800],
+    ['a numeric text', '15', '15.00', palette.red800],
+    ['a zero balance', 0, '0.00', palette.green800],
+    ['a negative balance', -5, '-5.00', palette.green800],
     ['no balance', undefined, '0', palette.green800],
     ['an unreadable balance', 'n/a', 'n/a', palette.green800],
-  ])('shows %s as stored, in its colour', async (_case, balance, text, colour) => {
+  ])('shows %s as a grouped figure, in its colour', async (_case, balance, text, colour) => {
     await openFees([
       { id: 3, student_name: 'Kofi', ...(balance === undefined ? {} : { balance }) },
     ]);
@@ -132,7 +133,7 @@ describe('the fees list', () => {
       balance: 74.5,
     }));
     await openFees(many);
-    expect(await figures()).toEqual(['300000.00', '76500.00', '223500.00']);
+    expect(await figures()).toEqual(['300,000.00', '76,500.00', '223,500.00']);
     const drawn = screen.queryAllByTestId(/^fee-\d+$/);
     expect(drawn.length).toBeGreaterThan(0);
     expect(drawn.length).toBeLessThan(100);
@@ -175,17 +176,26 @@ describe('the payment form', () => {
     await openPayment({ id: 5, student_name: 'Yaw', balance: 20 });
     const summary = screen.getByTestId('payment-summary');
     expect(within(summary).getByText(' • ')).toBeTruthy();
-    expect(within(summary).getByText('20')).toBeTruthy();
+    expect(within(summary).getByText('20.00')).toBeTruthy();
     expect(screen.getByText('Record a payment')).toBeTruthy();
   });
 
-  it.each([[''], ['0'], ['-5'], ['abc'], ['1,000'], ['1e999']])(
-    'refuses the amount "%s", queues nothing and stays open with it',
-    async (amount) => {
+  it.each([
+    ['', 'Enter the amount that was paid.'],
+    ['0', 'Enter an amount of at least 0.01.'],
+    ['-5', 'Enter an amount of at least 0.01.'],
+    ['abc', 'Enter the amount in digits, like 1,000.50.'],
+    ['1e3', 'Enter the amount in digits, like 1,000.50.'],
+    ['0.001', 'Enter an amount with at most two decimals.'],
+    ['1,00', 'Put a comma or a space only between groups of three digits, like 1,000.50.'],
+    ['99999999999', 'Enter an amount of at most 10,000,000.00.'],
+  ])(
+    'refuses the amount "%s" where it was typed, queues nothing and stays open with it',
+    async (amount, message) => {
       await openPayment();
       fireEvent.changeText(screen.getByTestId('payment-amount'), amount);
       save();
-      expect(await screen.findByText('Enter the amount that was paid.')).toBeTruthy();
+      expect(await screen.findByTestId('payment-amount-error')).toHaveTextContent(message);
       expect(screen.getByTestId('payment-amount').props.value).toBe(amount);
       expect(await services.store.pending()).toEqual([]);
       expect((await services.store.records('fees'))[0].pending).toBe(false);
@@ -200,7 +210,7 @@ describe('the payment form', () => {
     // Back on the list, which was read again; a payment changes none of the figures.
     await screen.findByTestId('fees-summary');
     expect(screen.queryByTestId('payment-amount')).toBeNull();
-    expect(await figures()).toEqual(['1000.00', '400.00', '600.00']);
+    expect(await figures()).toEqual(['1,000.00', '400.00', '600.00']);
 
     const changes = await queued();
     expect(changes).toHaveLength(1);
@@ -301,8 +311,8 @@ describe('the payment form', () => {
     await openFees([fee12]);
     // The server's newer copy, stored by a sync while the list is shown; the list redraws at once.
     await act(() => services.store.upsert('fees', [{ ...fee12, amount_paid: 650, balance: 350 }]));
-    await waitFor(async () => expect(await figures()).toEqual(['1000.00', '650.00', '350.00']));
-    expect(screen.getByTestId('fee-12-balance')).toHaveTextContent('350');
+    await waitFor(async () => expect(await figures()).toEqual(['1,000.00', '650.00', '350.00']));
+    expect(screen.getByTestId('fee-12-balance')).toHaveTextContent('350.00');
 
     // A change recorded anywhere on the phone shows too.
     await act(() => services.store.markPending('fees', '12'));
