@@ -159,7 +159,7 @@ export function FeesScreen({ store }: { store: LocalStore }) {
         records={shown}
         empty={
           filtered ? (
-            <EmptyText>No fees match.</EmptyText>
+            <EmptyText>{noFeesMatch(search)}</EmptyText>
           ) : (
             'No fees are saved on this phone yet. Sync to download them.'
           )
@@ -270,6 +270,9 @@ function _Waiting({ fee, line, waiting }: { fee: LocalRecord; line: string; wait
 }
 
 export const waitingText = (amount: number) => `Waiting to be sent: ${moneyText(amount)}`;
+
+export const noFeesMatch = (search: string) =>
+  search.trim() === '' ? 'No fees match.' : `No fees match "${search.trim()}".`;
 
 export const feeSearchHint = 'Search by student name or admission number';
 

@@ -354,3 +354,135 @@ describe('the payment form', () => {
     expect((await services.store.records('fees'))[0].pending).toBe(true);
   });
 });
+
+describe('what the bursar typed, checked in the form', () => {
+  it('asks before a payment above the balance: Cancel records nothing, Record it records it', async () => {
+    await openPayment();
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '1,000');
+    save();
+    expect(
+      await screen.findByText('This is more than the balance of 600.00. Record it anyway?'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByTestId('above-balance-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('above-balance-dialog')).toBeNull());
+    expect(await queued()).toEqual([]);
+    expect(screen.getByTestId('payment-amount').props.value).toBe('1,000');
+
+    save();
+    fireEvent.press(await screen.findByTestId('above-balance-record'));
+    await screen.findByText('Payment saved on the phone.');
+    expect((await queued()).map((c) => c.payload.amount)).toEqual([1000]);
+  });
+
+  it('counts the payments waiting on the fee into the balance it asks about', async () => {
+    await openPayment();
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '500');
+    save();
+    await screen.findByText('Payment saved on the phone.');
+    fireEvent.press(await screen.findByTestId('fee-12'));
+    expect(await screen.findByTestId('payment-waiting')).toHaveTextContent(
+      'Waiting to be sent: 500.00',
+    );
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '100.01');
+    save();
+    expect(
+      await screen.findByText('This is more than the balance of 100.00. Record it anyway?'),
+    ).toBeTruthy();
+  });
+
+  it('saves on Enter in the amount field', async () => {
+    await openPayment();
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '250');
+    fireEvent(screen.getByTestId('payment-amount'), 'submitEditing');
+    await screen.findByText('Payment saved on the phone.');
+    expect(await queued()).toHaveLength(1);
+  });
+
+  it('clears the amount message once the amount is mended', async () => {
+    await openPayment();
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '12.345');
+    save();
+    expect(await screen.findByTestId('payment-amount-error')).toHaveTextContent(
+      'Enter an amount with at most two decimals.',
+    );
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '12.34');
+    expect(screen.queryByTestId('payment-amount-error')).toBeNull();
+  });
+
+  it('counts the note near its limit, and refuses a longer one with the note kept', async () => {
+    await openPayment();
+    expect(screen.getByText('Saved on this phone; it is sent at the next sync.')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '5');
+    fireEvent.changeText(screen.getByTestId('payment-note'), 'n'.repeat(950));
+    expect(screen.getByTestId('payment-note-help')).toHaveTextContent('950 of 1000 characters');
+    fireEvent.changeText(screen.getByTestId('payment-note'), 'n'.repeat(2960));
+    expect(screen.getByTestId('payment-note-help')).toHaveTextContent(
+      'Keep the note to 1000 characters or fewer. 2960 of 1000 characters',
+    );
+    save();
+    fireEvent.changeText(screen.getByTestId('payment-note'), 'n'.repeat(1000));
+    save();
+    await screen.findByText('Payment saved on the phone.');
+    const changes = await queued();
+    expect(changes).toHaveLength(1);
+    expect(String(changes[0].payload.notes)).toHaveLength(1000);
+  });
+});
+
+describe('finding a fee, and what waits on it', () => {
+  const fee = (id: number, name: string, number: string, className: string): JsonObject => ({
+    id,
+    student_name: name,
+    student_number: number,
+    class_name: className,
+    amount_due: 1000,
+    amount_paid: 0,
+    balance: 1000,
+  });
+  const fees = [
+    fee(1, 'Ama Owusu', 'TC/2025/0001', 'Form 2A'),
+    fee(2, 'Kofi Mensah', 'TC/2024/0102', 'Form 3B'),
+    fee(3, 'Esi Owusu', 'TC/2025/0003', 'Form 3B'),
+  ];
+  const drawn = () => screen.queryAllByTestId(/^fee-\d+$/).map((entry) => entry.props.testID);
+
+  it('narrows by name or admission number and by class, with totals of what is shown', async () => {
+    await openFees(fees);
+    fireEvent.changeText(screen.getByTestId('fees-search'), 'owusu');
+    await waitFor(() => expect(drawn()).toEqual(['fee-1', 'fee-3']));
+    expect(await figures()).toEqual(['2,000.00', '0.00', '2,000.00']);
+    fireEvent.press(screen.getByTestId('fees-class'));
+    fireEvent.press(await screen.findByTestId('fees-class-Form 3B'));
+    await waitFor(() => expect(drawn()).toEqual(['fee-3']));
+    fireEvent.changeText(screen.getByTestId('fees-search'), ' TC/2025/0001 ');
+    expect(await screen.findByText('No fees match "TC/2025/0001".')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('fees-search-clear'));
+    await waitFor(() => expect(drawn()).toEqual(['fee-2', 'fee-3']));
+    fireEvent.press(screen.getByTestId('fees-class'));
+    fireEvent.press(await screen.findByTestId('fees-class-'));
+    await waitFor(() => expect(drawn()).toEqual(['fee-1', 'fee-2', 'fee-3']));
+  });
+
+  it('shows the payments waiting on a fee and its balance once they land, until they are sent', async () => {
+    await openFees(fees);
+    await act(async () => {
+      for (const amount of [200, 50]) {
+        await services.engine.queue(
+          'create_fee_payment',
+          { student_id: null, assignment_id: '2', amount, payment_method: 'cash' },
+          null,
+          { dataset: 'fees', id: '2' },
+        );
+      }
+    });
+    expect(await screen.findByTestId('fee-2-waiting')).toHaveTextContent(
+      'Waiting to be sent: 250.00',
+    );
+    expect(screen.getByTestId('fee-2-after')).toHaveTextContent('Balance once sent: 750.00');
+    expect(screen.queryByTestId('fee-1-waiting')).toBeNull();
+    // Sent and answered: nothing waits any more.
+    const ids = (await services.store.pending()).map((change) => change.clientId);
+    await act(() => services.store.clearPending(ids));
+    await waitFor(() => expect(screen.queryByTestId('fee-2-waiting')).toBeNull());
+  });
+});
