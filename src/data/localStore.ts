@@ -316,17 +316,22 @@ export class LocalStore {
 
   /**
    * Deletes one change that the server refused or found in conflict, so that it is never sent.
-   * A change in any other state is left alone. Gives whether a change was deleted.
+   * A change in any other state is left alone, and so, with `byUser`, is a change that another
+   * user recorded. Gives whether a change was deleted.
    */
-  async discardChange(clientId: string): Promise<boolean> {
+  async discardChange(clientId: string, byUser?: string | null): Promise<boolean> {
+    const whose = byUser === undefined ? '' : ' AND (author IS NULL OR author = ?)';
+    const args = byUser === undefined ? [clientId] : [clientId, byUser];
     const before = await this.db.query(
-      "SELECT client_id FROM pending_changes WHERE client_id = ? AND status IN ('conflict', 'rejected')",
-      [clientId],
+      "SELECT client_id FROM pending_changes WHERE client_id = ? AND status IN ('conflict', 'rejected')" +
+        whose,
+      args,
     );
     if (before.length === 0) return false;
     await this.db.execute(
-      "DELETE FROM pending_changes WHERE client_id = ? AND status IN ('conflict', 'rejected')",
-      [clientId],
+      "DELETE FROM pending_changes WHERE client_id = ? AND status IN ('conflict', 'rejected')" +
+        whose,
+      args,
     );
     this.changed({ queue: true });
     return true;

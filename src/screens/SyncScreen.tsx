@@ -24,6 +24,7 @@ import { PendingChange, SyncOutcome, SyncReport } from '../data/models';
 import type { Session } from '../data/session';
 import type { SyncEngine } from '../data/syncEngine';
 import type { SyncStatus } from '../data/syncStatus';
+import { authorName, mayRemove } from '../data/waiting';
 import { useLiveRead, useSyncStatus, watchAll } from '../live';
 import { useDismissable } from '../overlays';
 import { useSnackbar } from '../snackbar';
@@ -31,6 +32,7 @@ import { shielded, tapShield } from '../tapShield';
 import { palette } from '../theme';
 import { PageBar } from '../components/PageBar';
 import { useShown } from '../components/useShown';
+import { useAuthorNames, WaitingChangesList } from '../components/WaitingChanges';
 
 export const offlineMessage = 'No connection - the saved copy is being used.';
 export const signOutFailedMessage = 'Could not sign out. Try again.';
@@ -73,6 +75,8 @@ const startFigures: Figures = {
 export const waitingForSignIn = ({ author, count }: WaitingChanges) =>
   `${count} change(s) wait for ${author} to sign in.`;
 
+export const recordedByText = (name: string) => `Recorded by ${name}; only they can remove it.`;
+
 export const removedMessage = 'The change was removed from the phone.';
 export const notRemovedMessage = 'The change could not be removed from the phone. Try again.';
 
@@ -93,6 +97,12 @@ export function SyncScreen({
   const shown = useShown();
   const showSnack = useSnackbar();
   const status = useSyncStatus(engine);
+  const names = useAuthorNames(store);
+  /** The name of whoever recorded a change, when that is not the user signed in now. */
+  const recordedByOther = (change: PendingChange) =>
+    mayRemove(change, session.username) || change.author === null
+      ? null
+      : authorName(change.author, names);
   // Set by a tap until the run it asked for has ended, so that the button goes at once.
   const [asked, setAsked] = useState(false);
   // A second tap can come before the busy state is drawn.
@@ -172,7 +182,8 @@ export function SyncScreen({
     try {
       let removed: boolean;
       try {
-        removed = await store.discardChange(change.clientId);
+        // Only whoever recorded a change may take it off the phone.
+        removed = await store.discardChange(change.clientId, session.username);
       } catch {
         if (shown.current) showSnack(notRemovedMessage);
         return;
@@ -250,13 +261,14 @@ export function SyncScreen({
             descriptionNumberOfLines={3}
             left={(props) => <List.Icon {...props} icon="cloud-upload" color={palette.amberDark} />}
           />
+          <WaitingChangesList store={store} user={session.username} />
         </Card>
       ) : null}
 
       {others.map((entry) => (
         <Card key={entry.author} style={styles.card} testID="sync-waiting-others">
           <List.Item
-            title={waitingForSignIn(entry)}
+            title={waitingForSignIn({ ...entry, author: authorName(entry.author, names) })}
             titleNumberOfLines={2}
             left={(props) => <List.Icon {...props} icon="account-clock" />}
           />
@@ -322,6 +334,7 @@ export function SyncScreen({
           <AttentionCard
             change={item}
             about={figures.about[item.clientId] ?? ''}
+            recordedBy={recordedByOther(item)}
             onRemove={_askToRemove}
           />
         )}
@@ -390,10 +403,13 @@ function _RunProgress({ status }: { status: SyncStatus }) {
 function AttentionCard({
   change,
   about,
+  recordedBy,
   onRemove,
 }: {
   change: PendingChange;
   about: string;
+  /** The name of the other user who recorded the change, who alone may remove it; else null. */
+  recordedBy: string | null;
   onRemove: (change: PendingChange) => void;
 }) {
   const conflict = change.status === 'conflict';
@@ -414,6 +430,11 @@ function AttentionCard({
                 {change.message}
               </Text>
             ) : null}
+            {recordedBy !== null ? (
+              <Text variant="bodyMedium" style={styles.attentionMessage} testID="attention-author">
+                {recordedByText(recordedBy)}
+              </Text>
+            ) : null}
           </View>
         )}
         left={(props) => (
@@ -424,7 +445,7 @@ function AttentionCard({
           />
         )}
       />
-      {removable(change) ? (
+      {removable(change) && recordedBy === null ? (
         <Card.Actions>
           <Button
             mode="text"
