@@ -88,5 +88,7 @@ export const palette = {
   orange: '#FB8C00',
   grey: '#9E9E9E',
   darkGrey: '#616161',
+  // Blue 900: a link that keeps 4.5:1 on a sheet and on a pressed entry.
+  link: '#0D47A1',
   white: '#FFFFFF',
 } as const;
