@@ -135,7 +135,7 @@ export function TolvaneCollegeApp({ open = openServices }: { open?: OpenServices
   } else if (!services) {
     body = (
       <View style={styles.centre} testID="startup-progress">
-        <ActivityIndicator color={theme.colors.primary} />
+        <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Starting" />
       </View>
     );
   } else {

@@ -81,6 +81,9 @@ export const palette = {
   green700: '#388E3C',
   // Shade 800: text in shade 700 stays below 4.5:1 on white.
   green800: '#2E7D32',
+  // Shade 900 of both: a pressed entry (#E6E6ED) leaves shade 800 of green at 4.1:1.
+  red900: '#B71C1C',
+  green900: '#1B5E20',
   amberLight: '#FFF8E1',
   amber: '#FFB300',
   amberDark: '#FF8F00',

@@ -8,7 +8,7 @@ import { EmptyText, styles as emptyStyles } from './EmptyText';
 export function CentredProgress() {
   return (
     <View style={emptyStyles.centre} testID="loading">
-      <ActivityIndicator />
+      <ActivityIndicator accessibilityLabel="Loading" />
     </View>
   );
 }

@@ -46,7 +46,7 @@ import { tapShield } from '../tapShield';
 import { palette } from '../theme';
 import { Dropdown } from '../components/Dropdown';
 import { EmptyText } from '../components/EmptyText';
-import { FieldIcon } from '../components/FieldIcon';
+import { fieldIcon } from '../components/FieldIcon';
 import { CentredProgress, ListBody } from '../components/ListBody';
 import { PageBar } from '../components/PageBar';
 import { useShown } from '../components/useShown';
@@ -81,9 +81,9 @@ export const allClasses = 'All classes';
 
 /** Red while the student still owes money, else green. */
 export function _colourFor(fee: LocalRecord): string {
-  // Shade 800 of both: shade 700 drops below 4.5:1 where a pressed or focused entry tints the
-  // background.
-  return numberIn(fee.data.balance) > 0 ? palette.red800 : palette.green800;
+  // Shade 900 of both: lighter shades drop below 4.5:1 where a pressed or focused entry tints
+  // the background.
+  return numberIn(fee.data.balance) > 0 ? palette.red900 : palette.green900;
 }
 
 /** Two digits after the point, grouped; a total that rounds to zero shows no minus sign. */
@@ -131,7 +131,7 @@ export function FeesScreen({ store }: { store: LocalStore }) {
             placeholder={feeSearchHint}
             accessibilityLabel={feeSearchHint}
             autoCorrect={false}
-            left={<FieldIcon icon="magnify" />}
+            left={fieldIcon('magnify')}
             right={
               search !== '' ? (
                 <TextInput.Icon

@@ -27,7 +27,7 @@ import type { RootNavigation } from '../navigation';
 import { useDismissable } from '../overlays';
 import { shielded } from '../tapShield';
 import { palette } from '../theme';
-import { FieldIcon } from '../components/FieldIcon';
+import { fieldIcon } from '../components/FieldIcon';
 import { ListBody } from '../components/ListBody';
 import { PageBar } from '../components/PageBar';
 
@@ -140,7 +140,7 @@ export function StaffDirectoryScreen({ store }: { store: LocalStore }) {
             placeholder={searchHint}
             accessibilityLabel={searchHint}
             autoCorrect={false}
-            left={<FieldIcon icon="magnify" />}
+            left={fieldIcon('magnify')}
             right={
               search !== '' ? (
                 <TextInput.Icon

@@ -231,7 +231,7 @@ export function SyncScreen({
           </View>
           <View style={styles.cardAction}>
             {_busy ? (
-              <ActivityIndicator size={20} testID="sync-progress" />
+              <ActivityIndicator size={20} accessibilityLabel="Syncing" testID="sync-progress" />
             ) : status.signInRefused ? (
               <Button mode="contained" onPress={() => void _signOut()} testID="sign-in-again">
                 Sign in again
@@ -395,6 +395,7 @@ function _RunProgress({ status }: { status: SyncStatus }) {
       indeterminate={!determinate}
       style={styles.bar}
       accessibilityLabel="Sync progress"
+      aria-label="Sync progress"
       testID="sync-bar"
     />
   );

@@ -89,14 +89,14 @@ describe('the fees list', () => {
   });
 
   it.each([
-    ['a positive balance', 600, '600.00', palette.red800],
-    ['a large balance', 50955000, '50,955,000.00', palette.red800],
-    ['a balance of one cent', 0.01, '0.01', palette.red800],
-    ['a numeric text', '15', '15.00', palette.red800],
-    ['a zero balance', 0, '0.00', palette.green800],
-    ['a negative balance', -5, '-5.00', palette.green800],
-    ['no balance', undefined, '0', palette.green800],
-    ['an unreadable balance', 'n/a', 'n/a', palette.green800],
+    ['a positive balance', 600, '600.00', palette.red900],
+    ['a large balance', 50955000, '50,955,000.00', palette.red900],
+    ['a balance of one cent', 0.01, '0.01', palette.red900],
+    ['a numeric text', '15', '15.00', palette.red900],
+    ['a zero balance', 0, '0.00', palette.green900],
+    ['a negative balance', -5, '-5.00', palette.green900],
+    ['no balance', undefined, '0', palette.green900],
+    ['an unreadable balance', 'n/a', 'n/a', palette.green900],
   ])('shows %s as a grouped figure, in its colour', async (_case, balance, text, colour) => {
     await openFees([
       { id: 3, student_name: 'Kofi', ...(balance === undefined ? {} : { balance }) },
@@ -230,7 +230,7 @@ describe('the payment form', () => {
     fireEvent.changeText(screen.getByTestId('payment-amount'), '12.5');
     fireEvent.press(screen.getByTestId('payment-method'));
     fireEvent.press(await screen.findByTestId('payment-method-bank_transfer'));
-    await waitFor(() => expect(screen.getByLabelText('Method: Bank transfer')).toBeTruthy());
+    await waitFor(() => expect(screen.getByLabelText('Method Bank transfer')).toBeTruthy());
     fireEvent.changeText(screen.getByTestId('payment-note'), '   ');
     save();
     await screen.findByText('Payment saved on the phone.');

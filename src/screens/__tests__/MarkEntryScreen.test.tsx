@@ -123,7 +123,7 @@ describe('the mark dialog', () => {
     await openDialog();
     const dialog = screen.getByTestId('mark-dialog');
     expect(within(dialog).getByText('Kofi Mensah')).toBeTruthy();
-    expect(screen.getByLabelText('Type: Test')).toBeTruthy();
+    expect(screen.getByLabelText('Type Test')).toBeTruthy();
     expect(screen.getByTestId('mark-score').props.value).toBe('');
     expect(screen.getByTestId('mark-out-of').props.value).toBe('100');
 
@@ -217,7 +217,7 @@ describe('the mark dialog', () => {
       expect(await screen.findByTestId('mark-error')).toHaveTextContent(message);
       expect(screen.getByTestId('mark-score').props.value).toBe(score);
       expect(screen.getByTestId('mark-out-of').props.value).toBe(outOf);
-      expect(screen.getByLabelText('Type: Homework')).toBeTruthy();
+      expect(screen.getByLabelText('Type Homework')).toBeTruthy();
       expect(await queued()).toEqual([]);
       expect((await services.store.records('students'))[0].pending).toBe(false);
 
@@ -357,7 +357,7 @@ describe("a teacher's own classes and subjects", () => {
     await openClasses(classes);
     fireEvent.press(await screen.findByTestId('own-class-3'));
     await openDialog();
-    expect(screen.getByLabelText('Subject: English')).toBeTruthy();
+    expect(screen.getByLabelText('Subject English')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('mark-score'), '40');
     await act(async () => {
       fireEvent(screen.getByTestId('mark-score'), 'submitEditing');
@@ -367,7 +367,7 @@ describe("a teacher's own classes and subjects", () => {
     await openDialog();
     fireEvent.press(screen.getByTestId('mark-subject'));
     fireEvent.press(await screen.findByTestId('mark-subject-1'));
-    await waitFor(() => expect(screen.getByLabelText('Subject: Mathematics')).toBeTruthy());
+    await waitFor(() => expect(screen.getByLabelText('Subject Mathematics')).toBeTruthy());
     fireEvent.changeText(screen.getByTestId('mark-score'), '41');
     await act(async () => {
       fireEvent.press(screen.getByTestId('mark-save'));
