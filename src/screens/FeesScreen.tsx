@@ -173,9 +173,6 @@ export function FeesScreen({ store }: { store: LocalStore }) {
         renderItem={({ item }) => (
           <_FeeEntry fee={item} waiting={waiting.get(item.id) ?? 0} onOpen={_openPayment} />
         )}
-        // Enough rows to fill a tall phone at once, and few enough to draw fast.
-        initialNumToRender={12}
-        windowSize={7}
         testID="fees-list"
       />
     </View>
@@ -230,7 +227,7 @@ const _FeeEntry = memo(function FeeEntry({
       <List.Item
         title={studentOf(fee)}
         description={
-          waiting > 0 ? () => <_Waiting fee={fee} line={line} waiting={waiting} /> : line
+          waiting > 0 ? () => <WaitingLine fee={fee} line={line} waiting={waiting} /> : line
         }
         onPress={() => onOpen(fee)}
         testID={`fee-${fee.id}`}
@@ -251,7 +248,7 @@ const _FeeEntry = memo(function FeeEntry({
 });
 
 /** A fee's second line, with what waits to be sent against it and the balance once it has. */
-function _Waiting({ fee, line, waiting }: { fee: LocalRecord; line: string; waiting: number }) {
+function WaitingLine({ fee, line, waiting }: { fee: LocalRecord; line: string; waiting: number }) {
   const { colors } = useTheme();
   const after = balanceOnceSent(numberIn(fee.data.balance), waiting);
   return (
