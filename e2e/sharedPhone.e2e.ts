@@ -56,8 +56,10 @@ it("keeps a signed-out user's payment on the phone until that user signs in agai
   await signIn(page, 'admin', demoPassword);
   expect(await syncNow(page)).toMatch(/\(\d+ downloaded, 0 sent\)$/);
   expect(server.college.payments()).toEqual([]);
+  // Named as the saved directory names the bursar.
+  const bursar = server.college.records('staff').find((staff) => staff.username === 'bursar')!;
   await expect(shown('sync-waiting-others').textContent()).resolves.toContain(
-    '1 change(s) wait for bursar to sign in.',
+    `1 change(s) wait for ${String(bursar.full_name)} to sign in.`,
   );
   await expect(shown('sync-waiting').count()).resolves.toBe(0);
   await app.screenshot('shared-phone-other-user');

@@ -28,43 +28,42 @@ interface ScrollFigures {
   readonly blankFrames: number;
 }
 
+// Run in the page as written: a function handed over from here would carry the helpers that tsx
+// adds to named functions, which the page does not have.
+const flingScript = `(async ({ frames, step }) => {
+  const shown = Array.from(document.querySelectorAll('[data-testid="fees-list"]')).find(
+    (element) => element.offsetParent !== null,
+  );
+  const box = shown.getBoundingClientRect();
+  const times = [];
+  let blank = 0;
+  await new Promise((resolve) => {
+    const frame = (now) => {
+      times.push(now);
+      const under = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!under || !under.closest('[data-testid^="fee-"]')) blank += 1;
+      if (times.length > frames) return resolve();
+      shown.scrollTop += step;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  const gaps = times.slice(1).map((time, i) => time - times[i]);
+  const sorted = [...gaps].sort((a, b) => a - b);
+  return {
+    frames: gaps.length,
+    meanMs: gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length,
+    p95Ms: sorted[Math.floor(sorted.length * 0.95)],
+    longFrames: gaps.filter((gap) => gap > 50).length,
+    blankFrames: blank,
+  };
+})`;
+
 /** Flings the list down by `step` pixels a frame for `frames` frames, in the page itself. */
 function fling(page: Page, frames: number, step: number): Promise<ScrollFigures> {
   return page.evaluate(
-    ({ frames, step }) =>
-      new Promise<ScrollFigures>((resolve) => {
-        const shown = Array.from(document.querySelectorAll('[data-testid="fees-list"]')).find(
-          (element) => (element as HTMLElement).offsetParent !== null,
-        ) as HTMLElement;
-        const box = shown.getBoundingClientRect();
-        const times: number[] = [];
-        let blank = 0;
-        const frame = (now: number) => {
-          times.push(now);
-          const under = document.elementFromPoint(
-            box.left + box.width / 2,
-            box.top + box.height / 2,
-          );
-          if (!under?.closest('[data-testid^="fee-"]')) blank += 1;
-          if (times.length > frames) {
-            const gaps = times.slice(1).map((time, i) => time - times[i]);
-            const sorted = [...gaps].sort((a, b) => a - b);
-            resolve({
-              frames: gaps.length,
-              meanMs: gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length,
-              p95Ms: sorted[Math.floor(sorted.length * 0.95)],
-              longFrames: gaps.filter((gap) => gap > 50).length,
-              blankFrames: blank,
-            });
-            return;
-          }
-          shown.scrollTop += step;
-          requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-    { frames, step },
-  );
+    `${flingScript}(${JSON.stringify({ frames, step })})`,
+  ) as Promise<ScrollFigures>;
 }
 
 const median = (values: number[]) =>
