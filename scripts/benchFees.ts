@@ -18,7 +18,7 @@ import { benchPassword, startCollege } from './benchCollege';
 import { exportWeb } from './exportWeb';
 
 const rounds = Number(process.argv.find((arg) => arg.startsWith('--rounds='))?.slice(9) ?? 3);
-const waitMs = 300_000;
+const waitMs = Number(process.env.BENCH_WAIT_MS ?? 300_000);
 
 interface ScrollFigures {
   readonly frames: number;
@@ -135,10 +135,17 @@ async function main(): Promise<void> {
           );
           return Date.now() - at;
         };
+        // A surname from the top of the list: a search that finds some of the fees, not all.
+        const top = await page
+          .locator('[data-testid^="fee-"]')
+          .filter({ visible: true })
+          .first()
+          .innerText();
+        const surname = top.split('\n')[0].trim().split(/\s+/).pop() ?? 'a';
         const search = page.getByTestId('fees-search').filter({ visible: true });
         note(
           `search narrows the list, CPU /${slowdown} (ms)`,
-          await changes(() => search.fill('TC/2025/01')),
+          await changes(() => search.fill(surname)),
         );
         note(`search cleared, CPU /${slowdown} (ms)`, await changes(() => search.fill('')));
 
@@ -152,6 +159,10 @@ async function main(): Promise<void> {
         `  ${name}: ${median(values).toFixed(1)}  [${values.map((v) => v.toFixed(1)).join(', ')}]`,
       );
     }
+  } catch (error) {
+    const [page] = browser.contexts().flatMap((context) => context.pages());
+    await page?.screenshot({ path: join(tmpdir(), 'bench-fees-failed.png') });
+    throw error;
   } finally {
     await browser.close();
     await server.close();
