@@ -6,7 +6,7 @@
 //
 //   npm run bench:fees [-- --rounds=3]
 
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -72,7 +72,8 @@ const median = (values: number[]) =>
 async function main(): Promise<void> {
   const college = await startCollege('large');
   const site = mkdtempSync(join(tmpdir(), 'tolvane-fees-web-'));
-  exportWeb(site, mkdtempSync(join(tmpdir(), 'tolvane-fees-metro-')), {
+  const metro = mkdtempSync(join(tmpdir(), 'tolvane-fees-metro-'));
+  exportWeb(site, metro, {
     EXPO_PUBLIC_API_BASE_URL: college.url,
   });
   const server = await serveDirectory(site);
@@ -167,6 +168,7 @@ async function main(): Promise<void> {
     await browser.close();
     await server.close();
     college.child.kill();
+    for (const dir of [site, metro]) rmSync(dir, { recursive: true, force: true });
   }
 }
 
