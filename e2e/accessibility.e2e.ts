@@ -1,12 +1,13 @@
-// The app as a screen reader and a keyboard meet it: an axe-core audit of every main screen in
-// the browser build, and the order in which Tab moves through the sign-in screen. Serious and
-// critical findings fail the test; the others are printed, to be read.
+// The app as a screen reader and a keyboard meet it: an axe-core audit, with its default rules,
+// of every screen, menu and dialog in the browser build, a run's progress bar and a pressed row
+// included, and the order in which Tab moves through the sign-in screen. Serious and critical
+// findings fail the test; the others are printed, to be read.
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Result } from 'axe-core';
 import type { Locator, Page } from 'playwright-core';
 
 import type { JsonObject, RunningServer } from '../server/app';
+import { axeViolations } from './support/axe';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { startCollege } from './support/college';
 import { openTab, shownOn, tapsTaken } from './support/flows';
@@ -33,10 +34,9 @@ const describeFinding = (screen: string, finding: Result) =>
 
 /** Audits what is shown now; gives the serious and critical findings, described. */
 async function audit(screen: string): Promise<string[]> {
-  // The portal is the college's own website, shown as it is: it is not this app's to audit.
-  const results = await new AxeBuilder({ page }).options({ iframes: false }).analyze();
+  const violations = await axeViolations(page);
   const grave: string[] = [];
-  for (const finding of results.violations) {
+  for (const finding of violations) {
     const line = describeFinding(screen, finding);
     if (finding.impact === 'serious' || finding.impact === 'critical') grave.push(line);
     else lesser.push(line);
@@ -65,6 +65,20 @@ describe('the sign-in screen', () => {
 
   it('has no serious or critical finding', async () => {
     expect(await audit('sign-in')).toEqual([]);
+  });
+
+  it('draws its icons: the cap, the person and the lock before the fields, and the eye', async () => {
+    await page.waitForFunction(() => document.fonts.check('24px material-community'));
+    const glyphs = await page.evaluate(
+      () =>
+        Array.from(document.querySelectorAll('div')).filter(
+          (element) =>
+            getComputedStyle(element).fontFamily.includes('material-community') &&
+            (element.textContent ?? '') !== '' &&
+            element.getBoundingClientRect().width > 0,
+        ).length,
+    );
+    expect(glyphs).toBe(4);
   });
 
   it('is walked by Tab from the user name to the password, its eye and "Sign in"', async () => {
@@ -160,8 +174,18 @@ describe('the signed-in screens', () => {
     await shown('tile-fees').click();
     await shown('fees-summary').waitFor();
     await check('Fees and balances');
+    await shown('fees-class').click();
+    await shown('fees-class-').waitFor();
+    await check('Class filter menu');
+    await shown('fees-class-').click();
+    await settled();
     const [fee] = server.college.records('fees');
-    await shown(`fee-${fee.id}`).click();
+    // A row held down, tinted as pressed; letting go opens it.
+    const box = (await shown(`fee-${fee.id}`).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    grave.push(...(await audit('pressed fee row')));
+    await page.mouse.up();
     await shown('payment-amount').waitFor();
     await check('payment form');
     await shown('payment-method').click();
@@ -169,13 +193,31 @@ describe('the signed-in screens', () => {
     await check('Method menu');
     await app.screenshot('accessibility-method-menu');
     await shown('payment-method-cash').click();
-    await back();
+    await shown('payment-amount').fill('0.001');
+    await shown('payment-save').click();
+    await shown('payment-amount-error').waitFor();
+    await check('payment form with its message');
+    await shown('payment-amount').fill('9,999,999');
+    await shown('payment-save').click();
+    await shown('above-balance-dialog').waitFor();
+    await check('above-balance question');
+    await shown('above-balance-record').click();
+    await shown(`fee-${fee.id}-waiting`).waitFor();
+    await check('fees with a waiting payment');
     await back();
 
     await shown('tile-marks').click();
     await shown('classes-list').waitFor();
     await check('Record marks');
-    await shown(`class-${withStudents.id}`).click();
+    // A class the teacher does not teach: the server refuses the mark, and the Sync tab shows it.
+    const teacher = server.college.records('staff').find((s) => s.username === 'teacher')!;
+    const notHers = classes.find(
+      (c) =>
+        c.class_teacher_id !== teacher.id &&
+        !(c.subjects as JsonObject[]).some((subject) => subject.teacher_id === teacher.id) &&
+        students.some((s) => (s.classes as JsonObject[]).some((e) => e.id === c.id)),
+    )!;
+    await shown(`class-${notHers.id}`).click();
     await shown('students-list').waitFor();
     await check('students to mark');
     const first = await shown('students-list').locator('[data-testid^="student-"]').first();
@@ -186,7 +228,51 @@ describe('the signed-in screens', () => {
     await shown('mark-type-homework').waitFor();
     await check('Type menu');
     await shown('mark-type-test').click();
-    await shown('mark-cancel').click();
+    await settled();
+    await shown('mark-subject').click();
+    await shown('mark-subject-0').waitFor();
+    await check('Subject menu');
+    await shown('mark-subject-0').click();
+    await settled();
+    await shown('mark-score').fill('5');
+    await shown('mark-out-of').fill('0');
+    await shown('mark-save').click();
+    await shown('mark-error').waitFor();
+    await check('mark dialog with its message');
+    await shown('mark-out-of').fill('10');
+    await shown('mark-save').click();
+    await shown('mark-dialog').waitFor({ state: 'hidden' });
+    await back();
+    await back();
+
+    await openTab(page, 'sync');
+    await shown('waiting-list').waitFor();
+    await check('Sync tab with waiting changes');
+    // A slow link keeps the run, and its progress bar, on screen for the audit.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 1500,
+      downloadThroughput: 20_000,
+      uploadThroughput: 20_000,
+    });
+    await shown('sync-now').click();
+    await shown('sync-bar').waitFor();
+    await check('Sync tab during a run');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await shown('sync-message').waitFor({ timeout: 120_000 });
+    await shown('attention-remove').click();
+    await shown('remove-dialog').waitFor();
+    await check('remove dialog');
+    await shown('remove-cancel').click();
+    await shown('remove-dialog').waitFor({ state: 'hidden' });
+    await check('Sync tab with a refused change');
 
     await app.screenshot('accessibility-last-screen');
     expect(grave).toEqual([]);

@@ -115,7 +115,7 @@ it('shows the timetable of a chosen class by weekday, in order', async () => {
   const chosen = timetables.find((t) => t.class_name === 'Form 3B')!;
   await picker.click();
   await shown(`timetable-option-${chosen.id}`).click();
-  await expect(picker.getAttribute('aria-label')).resolves.toBe('Class: Form 3B');
+  await expect(picker.getAttribute('aria-label')).resolves.toBe('Class Form 3B');
   await shown('day-Monday').waitFor();
   expect(await headingsDownTheGrid()).toEqual(weekdays.map((day) => `day-${day}`));
   const monday = (chosen.slots as JsonObject[]).filter((s) => s.day === 'Monday');

@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import type { JsonObject, RunningServer } from '../server/app';
 import type { AppInBrowser } from './support/browser';
+import { feesOwing } from './support/college';
 import { openTab, shownOn, syncNow, tapsTaken } from './support/flows';
 import { closeSignedIn, openSignedIn } from './support/signedIn';
 
@@ -55,7 +56,7 @@ let recorded = 0;
 
 describe.each(gaps)('two taps %s apart', (_name, gap, feeIndex) => {
   it('on "Save payment" save one payment and leave the fee list shown', async () => {
-    const fees = server.college.records('fees');
+    const fees = feesOwing(server.college.records('fees'), 10);
     await openTab(page, 'offline');
     await shown('tile-fees').click();
     await shown('fees-summary').waitFor();

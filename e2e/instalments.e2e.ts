@@ -2,15 +2,19 @@
 // stand-in college: both instalments land with one "Sync now", in order; and a payment that meets
 // someone else's change on the server is recorded again from its card on the Sync tab.
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 
 import type { JsonObject, RunningServer } from '../server/app';
+import { axeViolations } from './support/axe';
 import type { AppInBrowser } from './support/browser';
 import { openTab, shownOn, syncNow } from './support/flows';
 import { closeSignedIn, openSignedIn } from './support/signedIn';
 
 jest.setTimeout(180_000);
+
+/** An amount as the app shows it, with its digit grouping (the browser's locale is en-US). */
+const grouped = (value: number) =>
+  value.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 let server: RunningServer;
 let app: AppInBrowser;
@@ -47,8 +51,7 @@ async function pay(fee: JsonObject, amount: string, note: string): Promise<void>
 
 /** The serious and critical findings of an axe audit of what is shown now. */
 async function graveFindings(): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).options({ iframes: false }).analyze();
-  return results.violations
+  return (await axeViolations(page))
     .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
     .map((finding) => `${finding.id}: ${finding.help}`);
 }
@@ -103,9 +106,9 @@ it('records again, on the fee as the server now has it, a payment that met a cha
   await expect(card.getByText('Someone else changed this record').count()).resolves.toBe(1);
   await expect(card.getByTestId('attention-fee').textContent()).resolves.toBe(
     [
-      `Charged ${Number(now.amount_due).toFixed(2)}`,
-      `Paid ${Number(now.amount_paid).toFixed(2)}`,
-      `Balance ${Number(now.balance).toFixed(2)}`,
+      `Charged ${grouped(Number(now.amount_due))}`,
+      `Paid ${grouped(Number(now.amount_paid))}`,
+      `Balance ${grouped(Number(now.balance))}`,
     ].join(' \u2022 '),
   );
   await app.screenshot('instalments-conflict-card');
@@ -114,7 +117,7 @@ it('records again, on the fee as the server now has it, a payment that met a cha
   await card.getByTestId('attention-record-again').click();
   const dialog = shown('record-again-dialog');
   await expect(dialog.textContent()).resolves.toContain(
-    `A payment of 80.00 is saved on the phone again and sent at the next sync. The balance becomes ${(Number(now.balance) - 80).toFixed(2)}.`,
+    `A payment of 80.00 is saved on the phone again and sent at the next sync. The balance becomes ${grouped(Number(now.balance) - 80)}.`,
   );
   await app.screenshot('instalments-record-again');
   expect(await graveFindings()).toEqual([]);

@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import type { JsonObject, RunningServer } from '../server/app';
 import type { AppInBrowser } from './support/browser';
+import { feesOwing } from './support/college';
 import { openTab, shownOn, tapsTaken } from './support/flows';
 import { closeSignedIn, openSignedIn } from './support/signedIn';
 
@@ -134,4 +135,31 @@ describe('the address', () => {
     await shown('tile-classes').waitFor();
     expect(app.errors).toEqual([]);
   });
+});
+
+it('Enter in a form saves it: the amount of a payment, the score of a mark', async () => {
+  const [fee] = feesOwing(server.college.records('fees'), 5);
+  await openTab(page, 'offline');
+  await shown('tile-fees').click();
+  await shown(`fee-${fee.id}`).click();
+  await shown('payment-amount').fill('5');
+  await shown('payment-amount').press('Enter');
+  await page.getByText('Payment saved on the phone.').waitFor();
+  await shown('payment-amount').waitFor({ state: 'hidden' });
+  await settled();
+  await shown('back').click();
+
+  await shown('tile-marks').click();
+  await shown('classes-list').locator('[data-testid^="class-"]').first().click();
+  await shown('students-list').locator('[data-testid^="student-"]').first().click();
+  await shown('mark-score').fill('7');
+  await shown('mark-score').press('Enter');
+  await page.getByText('Mark saved on the phone.').waitFor();
+  await shown('mark-dialog').waitFor({ state: 'hidden' });
+  await settled();
+  await shown('back').click();
+  await settled();
+  await shown('back').click();
+  await expect(shown('waiting-chip').textContent()).resolves.toContain('2 waiting');
+  expect(app.errors).toEqual([]);
 });

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { datasetNames } from '../src/data/localStore';
 import type { RunningServer } from '../server/app';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
-import { demoPassword, startCollege } from './support/college';
+import { demoPassword, feesOwing, startCollege } from './support/college';
 import { openTab, signIn, syncNow } from './support/flows';
 
 jest.setTimeout(300_000);
@@ -129,7 +129,7 @@ it('shows a payment saved on the fees page in the hub chip while the fees page i
   await syncNow(page);
   await openTab(page, 'offline');
   await page.getByTestId('tile-fees').click();
-  const [fee] = server.college.records('fees');
+  const [fee] = feesOwing(server.college.records('fees'), 25);
   await page.getByTestId(`fee-${fee.id}`).click();
   await page.getByTestId('payment-amount').fill('25');
   await page.getByTestId('payment-save').click();

@@ -12,7 +12,7 @@ import type { Locator, Page } from 'playwright-core';
 import appJson from '../app.json';
 import type { JsonObject, RunningServer } from '../server/app';
 import { buildInfo, openAppInBrowser, type AppInBrowser } from './support/browser';
-import { demoPassword, startCollege } from './support/college';
+import { demoPassword, feesOwing, startCollege } from './support/college';
 import { openTab, signIn, syncNow } from './support/flows';
 import { finishWebExport } from './support/offlineWeb';
 import { screenshotDir, webBuildDir } from './support/paths';
@@ -117,7 +117,7 @@ describe('the browser build without a network', () => {
     await app.screenshot('offline-staff');
     await shown(page, 'back').click();
 
-    const fee = firstById(server.college.records('fees'));
+    const [fee] = feesOwing(server.college.records('fees'), 75);
     const amount = await openPaymentForm(page, fee);
     await amount.fill('75');
     await shown(page, 'payment-save').click();

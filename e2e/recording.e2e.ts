@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import type { JsonObject, RunningServer } from '../server/app';
 import type { AppInBrowser } from './support/browser';
+import { feesOwing, shownAmount } from './support/college';
 import { openTab, shownOn, syncNow } from './support/flows';
 import { closeSignedIn, openSignedIn } from './support/signedIn';
 
@@ -37,7 +38,7 @@ describe('one fee payment', () => {
   afterAll(stop);
 
   it('is saved on the phone, sent once, and comes back as the fee new figures', async () => {
-    const [fee] = byIdText(server.college.records('fees'));
+    const [fee] = feesOwing(server.college.records('fees'), 250);
     const before = { paid: Number(fee.amount_paid), due: Number(fee.amount_due) };
 
     await openTab(page, 'offline');
@@ -86,13 +87,12 @@ describe('one fee payment', () => {
     await shown('tile-fees').click();
     await shown('fees-summary').waitFor();
     await expect(shown(`fee-${fee.id}-balance`).textContent()).resolves.toBe(
-      String(onServer.balance),
+      shownAmount(onServer.balance),
     );
     await expect(shown('figure-paid').textContent()).resolves.toBe(
-      server.college
-        .records('fees')
-        .reduce((sum, f) => sum + Number(f.amount_paid ?? 0), 0)
-        .toFixed(2),
+      shownAmount(
+        server.college.records('fees').reduce((sum, f) => sum + Number(f.amount_paid ?? 0), 0),
+      ),
     );
     await app.screenshot('recording-payment-synced');
     await shown('back').click();

@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import type { RunningServer } from '../server/app';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
-import { demoPassword, startCollege } from './support/college';
+import { demoPassword, feesOwing, startCollege } from './support/college';
 import { openTab, shownOn, signIn, syncNow } from './support/flows';
 
 jest.setTimeout(180_000);
@@ -36,7 +36,7 @@ async function signOut(): Promise<void> {
 it("keeps a signed-out user's payment on the phone until that user signs in again", async () => {
   await signIn(page, 'bursar', demoPassword);
   await syncNow(page);
-  const [fee] = server.college.records('fees');
+  const [fee] = feesOwing(server.college.records('fees'), 120);
 
   await openTab(page, 'offline');
   await shown('tile-fees').click();
@@ -56,8 +56,10 @@ it("keeps a signed-out user's payment on the phone until that user signs in agai
   await signIn(page, 'admin', demoPassword);
   expect(await syncNow(page)).toMatch(/\(\d+ downloaded, 0 sent\)$/);
   expect(server.college.payments()).toEqual([]);
+  // Named as the saved directory names the bursar.
+  const bursar = server.college.records('staff').find((staff) => staff.username === 'bursar')!;
   await expect(shown('sync-waiting-others').textContent()).resolves.toContain(
-    '1 change(s) wait for bursar to sign in.',
+    `1 change(s) wait for ${String(bursar.full_name)} to sign in.`,
   );
   await expect(shown('sync-waiting').count()).resolves.toBe(0);
   await app.screenshot('shared-phone-other-user');

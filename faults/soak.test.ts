@@ -11,12 +11,11 @@
 // and make the soak longer with TOLVANE_SOAK_ROUNDS (300 by default).
 
 import type { FaultMatch, Faults, JsonObject, RunningServer } from '../server/app';
-import { MAX_PAYMENT } from '../server/changes';
 import { Random } from '../server/random';
 import { ClientIdSource } from '../src/data/clientIds';
 import { LocalStore } from '../src/data/localStore';
 import { SyncOutcome, type SyncReport } from '../src/data/models';
-import { paymentMethods } from '../src/data/wire';
+import { maxPayment, paymentMethods } from '../src/data/wire';
 import { phoneLikeConnector } from './support/phoneDatabase';
 import { SlowNetwork } from './support/slowNetwork';
 import {
@@ -236,7 +235,7 @@ describe('soak', () => {
     async function queuePayment(on: Phone): Promise<void> {
       const feeId = pickFee();
       const tooLarge = rng.chance(0.05);
-      const amount = tooLarge ? MAX_PAYMENT * 2 : rng.int(1, 500_000) / 100;
+      const amount = tooLarge ? maxPayment * 2 : rng.int(1, 500_000) / 100;
       const method = rng.pick(methods);
       paidFees.push(feeId);
       const held = (await on.store.records('fees')).some((fee) => fee.id === String(feeId));

@@ -11,7 +11,13 @@
 
 import { createHash } from 'node:crypto';
 
-import { feePaymentType, paymentMethods, resultType } from '../src/data/wire';
+import {
+  feePaymentType,
+  maxNoteLength,
+  maxPayment,
+  paymentMethods,
+  resultType,
+} from '../src/data/wire';
 import { TERM, resultTypeLabels } from './seed';
 import type { CollegeStore, UserRow } from './storage';
 import { Turns } from './turns';
@@ -37,9 +43,6 @@ const paymentMethodWords: Record<string, string> = Object.fromEntries(
   paymentMethods.map((method) => [method.value, method.label.toLowerCase()]),
 );
 
-/** The largest single payment accepted. */
-export const MAX_PAYMENT = 10_000_000;
-const MAX_NOTE = 1000;
 const MAX_TITLE = 200;
 const MAX_CLIENT_ID = 200;
 
@@ -251,7 +254,7 @@ function createFeePayment(
   if (typeof amount !== 'number' || !Number.isFinite(amount) || cents(amount) <= 0) {
     return rejected('The amount must be a number above 0.');
   }
-  if (amount > MAX_PAYMENT) return rejected('The amount is too large for one payment.');
+  if (amount > maxPayment) return rejected('The amount is too large for one payment.');
   const method = payload.payment_method;
   if (typeof method !== 'string' || !Object.hasOwn(paymentMethodWords, method)) {
     return rejected(
@@ -262,8 +265,8 @@ function createFeePayment(
   if (notes !== undefined && notes !== null && typeof notes !== 'string') {
     return rejected('The note must be text.');
   }
-  if (typeof notes === 'string' && notes.length > MAX_NOTE) {
-    return rejected(`The note is too long; keep it under ${MAX_NOTE} characters.`);
+  if (typeof notes === 'string' && notes.length > maxNoteLength) {
+    return rejected(`The note is too long; keep it under ${maxNoteLength} characters.`);
   }
   const base = operation.base_updated_at;
   if (base !== undefined && base !== null && base !== fee.updated_at) {

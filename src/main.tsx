@@ -144,7 +144,7 @@ export function TolvaneCollegeApp({
   } else if (!services) {
     body = (
       <View style={styles.centre} testID="startup-progress">
-        <ActivityIndicator color={theme.colors.primary} />
+        <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Starting" />
       </View>
     );
   } else {

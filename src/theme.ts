@@ -81,6 +81,9 @@ export const palette = {
   green700: '#388E3C',
   // Shade 800: text in shade 700 stays below 4.5:1 on white.
   green800: '#2E7D32',
+  // Shade 900 of both: a pressed entry (#E6E6ED) leaves shade 800 of green at 4.1:1.
+  red900: '#B71C1C',
+  green900: '#1B5E20',
   amberLight: '#FFF8E1',
   amber: '#FFB300',
   amberDark: '#FF8F00',
@@ -88,5 +91,7 @@ export const palette = {
   orange: '#FB8C00',
   grey: '#9E9E9E',
   darkGrey: '#616161',
+  // Blue 900: a link that keeps 4.5:1 on a sheet and on a pressed entry.
+  link: '#0D47A1',
   white: '#FFFFFF',
 } as const;

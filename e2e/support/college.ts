@@ -3,6 +3,7 @@
 import {
   startServer,
   TEST_PASSWORD_HASH_COST,
+  type JsonObject,
   type RunningServer,
   type ServerOptions,
 } from '../../server/app';
@@ -22,3 +23,17 @@ export function startCollege(
     port: buildInfo().apiPort,
   });
 }
+
+/**
+ * The fees that still owe at least `amount`, in the order the fees list shows them (ids compared
+ * as text): a payment of that much on one of them asks nothing about the balance.
+ */
+export function feesOwing(fees: readonly JsonObject[], amount: number): JsonObject[] {
+  return fees
+    .filter((fee) => Number(fee.balance) >= amount)
+    .sort((a, b) => (String(a.id) < String(b.id) ? -1 : String(a.id) > String(b.id) ? 1 : 0));
+}
+
+/** An amount as the app shows it: two decimals, grouped as the browser's locale groups them. */
+export const shownAmount = (value: unknown) =>
+  Number(value).toLocaleString(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 });

@@ -35,11 +35,25 @@ export function ChoiceFieldLook({
 }) {
   const { colors } = useTheme();
   return (
-    <View pointerEvents="none" aria-hidden>
+    <View pointerEvents="none" aria-hidden style={styles.look}>
+      {/*
+        The label is drawn once, on the outline, as a field with a value shows it. The field's
+        own label is drawn in three layers, and each would count as words shown on the control.
+        It comes first, and ends in a space, so that the words shown read as the control's name:
+        "Method Cash".
+      */}
+      <NativeText
+        style={[
+          styles.label,
+          { color: colors.onSurfaceVariant, backgroundColor: colors.background },
+        ]}
+        numberOfLines={1}
+      >
+        {`${label} `}
+      </NativeText>
       <TextInput
         mode="outlined"
         dense={dense}
-        label={label}
         value={value}
         editable={false}
         contentStyle={styles.content}
@@ -99,7 +113,8 @@ export function Dropdown({
       role="button"
       aria-haspopup="menu"
       aria-expanded={open}
-      accessibilityLabel={`${label}: ${shownLabel}`}
+      // The words shown, in the order shown: a name that differs from them confuses voice control.
+      accessibilityLabel={`${label} ${shownLabel}`}
       testID={testID}
     >
       <ChoiceFieldLook label={label} value={shownLabel} open={open} />
@@ -140,6 +155,21 @@ const styles = StyleSheet.create({
   },
   shownBox: {
     justifyContent: 'center',
+  },
+  // The outline sits 6 pixels down, as it does on a labelled field, and the label on it.
+  look: {
+    paddingTop: 6,
+  },
+  label: {
+    position: 'absolute',
+    zIndex: 1,
+    left: 8,
+    top: -2,
+    paddingLeft: 4,
+    paddingRight: 1,
+    fontSize: 12,
+    lineHeight: 16,
+    letterSpacing: 0.4,
   },
   arrow: {
     position: 'absolute',

@@ -9,7 +9,7 @@ import { ReadFailed } from './ReadFailed';
 export function CentredProgress() {
   return (
     <View style={emptyStyles.centre} testID="loading">
-      <ActivityIndicator />
+      <ActivityIndicator accessibilityLabel="Loading" />
     </View>
   );
 }

@@ -1,6 +1,7 @@
 // What a recorded change was about, in the user's words, from its payload and the records saved
 // on the phone: who paid which fee and how much, or which student of which class got which score.
 
+import { moneyText } from './amounts';
 import { feePaymentType, resultType } from './changes';
 import { joiner, textOf, textOr } from './json';
 import type { LocalStore } from './localStore';
@@ -8,9 +9,9 @@ import type { PendingChange } from './models';
 
 const present = (value: unknown) => value !== null && value !== undefined;
 
-/** An amount with two digits after the point, as the fee figures show it. */
+/** An amount with two digits after the point, grouped, as the fee figures show it. */
 function amountText(value: unknown): string {
-  return typeof value === 'number' ? value.toFixed(2) : textOr(value, '?');
+  return typeof value === 'number' ? moneyText(value) : textOr(value, '?');
 }
 
 // A record that a later sync no longer brought is named by its id, so the line still says which.

@@ -64,7 +64,8 @@ export function checkMark(scoreText: string, outOfText: string): CheckedMark {
   const score = readNumber(scoreText);
   if (score === null) return { ok: false, message: 'Enter the score.' };
   const totalMarks = totalMarksOf(outOfText);
-  if (totalMarks <= 0 || score < 0 || score > totalMarks) {
+  if (totalMarks <= 0) return { ok: false, message: 'Enter what the score is out of.' };
+  if (score < 0 || score > totalMarks) {
     return { ok: false, message: `Enter a score from 0 to ${totalMarks}.` };
   }
   return { ok: true, score, totalMarks };
@@ -73,7 +74,7 @@ export function checkMark(scoreText: string, outOfText: string): CheckedMark {
 export interface MarkEntry {
   readonly student: LocalRecord;
   readonly classRecord: LocalRecord;
-  /** The subject the mark is for: the class's first subject, or null when it has none. */
+  /** The subject the mark is for, as chosen in the dialog, or null when the class has none. */
   readonly subject: JsonObject | null;
   readonly resultType: string;
   readonly score: number;

@@ -346,18 +346,20 @@ export class LocalStore {
 
   /**
    * Deletes one change that the server answered and did not take (a conflict, a refusal, or a
-   * status the app does not know), so that it is never sent. A queued change is left alone.
-   * Gives whether a change was deleted.
+   * status the app does not know), so that it is never sent. A queued change is left alone, and
+   * so, with `byUser`, is a change that another user recorded. Gives whether a change was deleted.
    */
-  async discardChange(clientId: string): Promise<boolean> {
+  async discardChange(clientId: string, byUser?: string | null): Promise<boolean> {
+    const whose = byUser === undefined ? '' : ' AND (author IS NULL OR author = ?)';
+    const args = byUser === undefined ? [clientId] : [clientId, byUser];
     const before = await this.db.query(
-      `SELECT client_id FROM pending_changes WHERE client_id = ? AND ${answeredNotTaken}`,
-      [clientId],
+      `SELECT client_id FROM pending_changes WHERE client_id = ? AND ${answeredNotTaken}${whose}`,
+      args,
     );
     if (before.length === 0) return false;
     await this.db.execute(
-      `DELETE FROM pending_changes WHERE client_id = ? AND ${answeredNotTaken}`,
-      [clientId],
+      `DELETE FROM pending_changes WHERE client_id = ? AND ${answeredNotTaken}${whose}`,
+      args,
     );
     this.changed({ queue: true });
     return true;

@@ -50,3 +50,9 @@ export const resultTypes: readonly Choice[] = [
   { label: 'Mid-term', value: 'mid_term' },
   { label: 'End of term', value: 'end_of_term' },
 ];
+
+/** The largest single payment the college server accepts. */
+export const maxPayment = 10_000_000;
+
+/** The longest note a payment may carry, in characters. */
+export const maxNoteLength = 1000;

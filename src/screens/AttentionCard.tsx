@@ -7,6 +7,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
+import { moneyText } from '../data/amounts';
 import { feePaymentType } from '../data/changes';
 import { joiner, textOf } from '../data/json';
 import type { LocalStore } from '../data/localStore';
@@ -22,7 +23,9 @@ import { useShown } from '../components/useShown';
 export const recordedAgainMessage = 'The payment was saved on the phone again.';
 export const notRecordedAgainMessage = 'The payment could not be recorded again. Try again.';
 
-const money = (value: number) => value.toFixed(2);
+const money = moneyText;
+
+export const recordedByText = (name: string) => `Recorded by ${name}; only they can remove it.`;
 
 /** A fee's figures as the phone holds them: charged, paid and the balance still owed. */
 export function feeFigures(fee: LocalRecord): { charged: number; paid: number; balance: number } {
@@ -73,10 +76,13 @@ export function AttentionCard({
   about,
   fee,
   engine,
+  recordedBy,
   onRemove,
 }: {
   change: PendingChange;
   about: string;
+  /** The name of the other user who recorded the change, who alone may settle it; else null. */
+  recordedBy: string | null;
   /** The fee of a conflicting payment as the phone holds it; null for any other change. */
   fee: LocalRecord | null;
   engine: SyncEngine;
@@ -91,7 +97,8 @@ export function AttentionCard({
 
   const amount = typeof change.payload.amount === 'number' ? change.payload.amount : null;
   const figures = fee ? feeFigures(fee) : null;
-  const canRecordAgain = figures !== null && amount !== null;
+  const ours = recordedBy === null;
+  const canRecordAgain = ours && figures !== null && amount !== null;
 
   const _recordAgain = async () => {
     const release = tapShield.hold();
@@ -132,34 +139,41 @@ export function AttentionCard({
                 {change.message}
               </Text>
             ) : null}
+            {recordedBy !== null ? (
+              <Text variant="bodyMedium" style={styles.line} testID="attention-author">
+                {recordedByText(recordedBy)}
+              </Text>
+            ) : null}
           </View>
         )}
         left={(props) => (
           <List.Icon {...props} icon={iconOf(change.status)} color={palette.red700} />
         )}
       />
-      <Card.Actions>
-        {canRecordAgain ? (
+      {ours ? (
+        <Card.Actions>
+          {canRecordAgain ? (
+            <Button
+              mode="text"
+              textColor={palette.red800}
+              onPress={_ask}
+              accessibilityLabel={about !== '' ? `Record again: ${about}` : 'Record again'}
+              testID="attention-record-again"
+            >
+              Record again
+            </Button>
+          ) : null}
           <Button
             mode="text"
             textColor={palette.red800}
-            onPress={_ask}
-            accessibilityLabel={about !== '' ? `Record again: ${about}` : 'Record again'}
-            testID="attention-record-again"
+            onPress={() => onRemove(change)}
+            accessibilityLabel={about !== '' ? `Remove: ${about}` : 'Remove'}
+            testID="attention-remove"
           >
-            Record again
+            Remove
           </Button>
-        ) : null}
-        <Button
-          mode="text"
-          textColor={palette.red800}
-          onPress={() => onRemove(change)}
-          accessibilityLabel={about !== '' ? `Remove: ${about}` : 'Remove'}
-          testID="attention-remove"
-        >
-          Remove
-        </Button>
-      </Card.Actions>
+        </Card.Actions>
+      ) : null}
       {asking && figures && amount !== null ? (
         <Portal>
           <Dialog visible onDismiss={_close} testID="record-again-dialog">

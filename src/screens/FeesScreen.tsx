@@ -3,9 +3,27 @@
 // record marked pending; the next sync sends it.
 
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, HelperText, List, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  Button,
+  Card,
+  Dialog,
+  HelperText,
+  List,
+  Portal,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+
+import {
+  aboveBalanceQuestion,
+  checkAmount,
+  checkNote,
+  moneyText,
+  noteCounter,
+} from '../data/amounts';
 
 import {
   defaultPaymentMethod,
@@ -16,16 +34,20 @@ import {
 import { joiner, textOr } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
+import { feeClasses, findFees } from '../data/feeFilter';
 import { numberIn, readNumber } from '../data/numbers';
 import { InvalidChangeError, type SyncEngine } from '../data/syncEngine';
+import { balanceOnceSent, waitingPayments } from '../data/waiting';
 import { failureOf, useStoreList, useStoreRead } from '../live';
 import { ReadFailed } from '../components/ReadFailed';
 import type { RootNavigation } from '../navigation';
+import { useDismissable } from '../overlays';
 import { useSnackbar } from '../snackbar';
 import { tapShield } from '../tapShield';
 import { palette } from '../theme';
 import { Dropdown } from '../components/Dropdown';
 import { EmptyText } from '../components/EmptyText';
+import { fieldIcon } from '../components/FieldIcon';
 import { CentredProgress, ListBody } from '../components/ListBody';
 import { PageBar } from '../components/PageBar';
 import { useShown } from '../components/useShown';
@@ -38,27 +60,59 @@ function studentOf(fee: LocalRecord): string {
   return textOr(fee.data.student_name, fee.title);
 }
 
-/** The balance as stored, shown as it came from the server. */
+/** The balance as a figure with the locale's grouping; a value that is no number as stored. */
 function balanceText(fee: LocalRecord): string {
-  return textOr(fee.data.balance, '0');
+  const balance = fee.data.balance;
+  if (balance === null || balance === undefined) return '0';
+  const value = readNumber(textOr(balance, ''));
+  return value === null ? textOr(balance, '0') : moneyText(value);
 }
+
+/** What a fee's own payments that wait on the phone add up to; none is 0. */
+function useWaitingPayments(store: LocalStore): ReadonlyMap<string, number> {
+  const { value } = useStoreRead(store, { queue: true }, async () =>
+    waitingPayments(await store.pending()),
+  );
+  return value ?? noPayments;
+}
+
+const noPayments: ReadonlyMap<string, number> = new Map();
+
+export const allClasses = 'All classes';
 
 /** Red while the student still owes money, else green. */
 export function _colourFor(fee: LocalRecord): string {
-  // Shade 800 of both: shade 700 drops below 4.5:1 where a pressed or focused entry tints the
-  // background.
-  return numberIn(fee.data.balance) > 0 ? palette.red800 : palette.green800;
+  // Shade 900 of both: lighter shades drop below 4.5:1 where a pressed or focused entry tints
+  // the background.
+  return numberIn(fee.data.balance) > 0 ? palette.red900 : palette.green900;
 }
 
-/** Two digits after the point, rounded; a negative total keeps its minus, "-0.00" included. */
+/** Two digits after the point, grouped; a negative total keeps its minus, "-0.00" included. */
 export function figureText(value: number): string {
-  return value.toFixed(2);
+  const text = moneyText(Math.abs(value));
+  return value < 0 ? `-${text}` : text;
 }
 
 export function FeesScreen({ store }: { store: LocalStore }) {
   const navigation = useNavigation<RootNavigation>();
+  const { colors } = useTheme();
   const _load = () => store.records('fees');
   const state = useStoreList(store, { datasets: ['fees'] }, _load);
+  const waiting = useWaitingPayments(store);
+  const [search, setSearch] = useState('');
+  const [className, setClassName] = useState<string | null>(null);
+  const classChoices = useMemo(
+    () => [
+      { label: allClasses, value: '' },
+      ...feeClasses(state.records).map((name) => ({ label: name, value: name })),
+    ],
+    [state.records],
+  );
+  const shown = useMemo(
+    () => findFees(state.records, search, className),
+    [state.records, search, className],
+  );
+  const filtered = search.trim() !== '' || className !== null;
 
   const _openPayment = useCallback(
     (fee: LocalRecord) => navigation.push('FeePayment', { feeId: fee.id }),
@@ -68,17 +122,60 @@ export function FeesScreen({ store }: { store: LocalStore }) {
   return (
     <View style={styles.screen}>
       <PageBar title="Fees and balances" />
+      {state.records.length > 0 ? (
+        <View style={[styles.finder, { backgroundColor: colors.surface }]}>
+          <TextInput
+            testID="fees-search"
+            mode="outlined"
+            dense
+            value={search}
+            onChangeText={setSearch}
+            placeholder={feeSearchHint}
+            accessibilityLabel={feeSearchHint}
+            autoCorrect={false}
+            left={fieldIcon('magnify')}
+            right={
+              search !== '' ? (
+                <TextInput.Icon
+                  icon="close"
+                  testID="fees-search-clear"
+                  accessibilityLabel="Clear"
+                  onPress={() => setSearch('')}
+                />
+              ) : undefined
+            }
+          />
+          <View style={styles.classFilter}>
+            <Dropdown
+              label="Class"
+              choices={classChoices}
+              value={className ?? ''}
+              onChange={(value) => setClassName(value === '' ? null : value)}
+              testID="fees-class"
+            />
+          </View>
+        </View>
+      ) : null}
       <ListBody
         loading={state.loading}
-        records={state.records}
-        empty="No fees are saved on this phone yet. Sync to download them."
+        records={shown}
+        empty={
+          filtered ? (
+            <EmptyText>{noFeesMatch(search)}</EmptyText>
+          ) : (
+            'No fees are saved on this phone yet. Sync to download them.'
+          )
+        }
         failed={failureOf(state, 'fees')}
         // Each fee is a card of its own, with no divider between them.
         ItemSeparatorComponent={null}
         keyExtractor={(fee) => fee.id}
         contentContainerStyle={styles.list}
-        ListHeaderComponent={<_Summary records={state.records} />}
-        renderItem={({ item }) => <_FeeEntry fee={item} onOpen={_openPayment} />}
+        keyboardShouldPersistTaps="handled"
+        ListHeaderComponent={<_Summary records={shown} />}
+        renderItem={({ item }) => (
+          <_FeeEntry fee={item} waiting={waiting.get(item.id) ?? 0} onOpen={_openPayment} />
+        )}
         testID="fees-list"
       />
     </View>
@@ -117,18 +214,24 @@ function _Figure({ label, value }: { label: string; value: number }) {
 // A college has thousands of fee records: an entry is drawn again only when its record changes.
 const _FeeEntry = memo(function FeeEntry({
   fee,
+  waiting,
   onOpen,
 }: {
   fee: LocalRecord;
+  /** The payments recorded against this fee that wait to be sent; 0 for none. */
+  waiting: number;
   onOpen: (fee: LocalRecord) => void;
 }) {
   const feeName = textOr(fee.data.fee_type_display ?? fee.data.fee_type, 'Fee');
   const term = textOr(fee.data.term, '');
+  const line = term === '' ? feeName : `${feeName}${joiner}${term}`;
   return (
     <Card style={styles.card}>
       <List.Item
         title={studentOf(fee)}
-        description={term === '' ? feeName : `${feeName}${joiner}${term}`}
+        description={
+          waiting > 0 ? () => <WaitingLine fee={fee} line={line} waiting={waiting} /> : line
+        }
         onPress={() => onOpen(fee)}
         testID={`fee-${fee.id}`}
         right={() => (
@@ -146,6 +249,34 @@ const _FeeEntry = memo(function FeeEntry({
     </Card>
   );
 });
+
+/** A fee's second line, with what waits to be sent against it and the balance once it has. */
+function WaitingLine({ fee, line, waiting }: { fee: LocalRecord; line: string; waiting: number }) {
+  const { colors } = useTheme();
+  const after = balanceOnceSent(numberIn(fee.data.balance), waiting);
+  return (
+    <View>
+      <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+        {line}
+      </Text>
+      <Text variant="bodyMedium" style={styles.waiting} testID={`fee-${fee.id}-waiting`}>
+        {waitingText(waiting)}
+      </Text>
+      <Text variant="bodySmall" testID={`fee-${fee.id}-after`}>
+        {`Balance once sent: ${moneyText(after)}`}
+      </Text>
+    </View>
+  );
+}
+
+export const waitingText = (amount: number) => `Waiting to be sent: ${moneyText(amount)}`;
+
+export const noFeesMatch = (search: string) =>
+  search.trim() === '' ? 'No fees match.' : `No fees match "${search.trim()}".`;
+
+export const feeSearchHint = 'Search by student name or admission number';
+
+export const paymentFootnote = 'Saved on this phone; it is sent at the next sync.';
 
 export function FeePaymentScreen({
   store,
@@ -184,21 +315,41 @@ function PaymentForm({
   const showSnack = useSnackbar();
   const navigation = useNavigation<RootNavigation>();
   const { colors } = useTheme();
+  const waiting = useWaitingPayments(store).get(fee.id) ?? 0;
   const [amount, setAmount] = useState('');
   const [method, setMethod] = useState(defaultPaymentMethod);
   const [note, setNote] = useState<string | null>(null);
   const [saveError, setSaveError] = useState<string | null>(null);
+  // Once a save has been refused, the amount's message follows what is typed.
+  const [tried, setTried] = useState(false);
+  // The question asked before a payment above the balance, and the payment it is about.
+  const [asking, setAsking] = useState<{ question: string; amount: number } | null>(null);
   // One payment per form: a tap while the payment is being stored, or after it was stored and
   // before the page has closed, would record it again.
   const saving = useRef(false);
 
-  const _save = async () => {
+  const checked = checkAmount(amount);
+  const amountError = tried && !checked.ok ? checked.message : null;
+  const noteError = checkNote(note);
+  const counter = noteCounter(note);
+
+  const _closeQuestion = () => setAsking(null);
+  useDismissable(asking !== null, _closeQuestion);
+
+  const _save = () => {
+    if (saving.current || asking !== null) return;
+    setTried(true);
+    if (!checked.ok || noteError !== null) return;
+    const question = aboveBalanceQuestion(
+      checked.amount,
+      balanceOnceSent(numberIn(fee.data.balance), waiting),
+    );
+    if (question !== null) setAsking({ question, amount: checked.amount });
+    else void _record(checked.amount);
+  };
+
+  const _record = async (paid: number) => {
     if (saving.current) return;
-    const paid = readNumber(amount);
-    if (paid === null || !(paid > 0)) {
-      showSnack('Enter the amount that was paid.');
-      return;
-    }
     const payload = feePaymentPayload(fee, paid, method, note);
     saving.current = true;
     // Until the form has closed, a second quick tap would land on the form or on the list below.
@@ -239,6 +390,13 @@ function PaymentForm({
             </View>
           )}
         />
+        {waiting > 0 ? (
+          <Card.Content>
+            <Text variant="bodyMedium" style={styles.waiting} testID="payment-waiting">
+              {waitingText(waiting)}
+            </Text>
+          </Card.Content>
+        ) : null}
       </Card>
       <TextInput
         mode="outlined"
@@ -248,9 +406,17 @@ function PaymentForm({
         keyboardType="decimal-pad"
         accessibilityLabel="Amount"
         left={<TextInput.Affix text="$ " />}
+        error={amountError !== null}
+        onSubmitEditing={_save}
+        returnKeyType="done"
         style={styles.field}
         testID="payment-amount"
       />
+      {amountError !== null ? (
+        <HelperText type="error" visible testID="payment-amount-error">
+          {amountError}
+        </HelperText>
+      ) : null}
       <View style={styles.field}>
         <Dropdown
           label="Method"
@@ -266,13 +432,26 @@ function PaymentForm({
         value={note ?? ''}
         onChangeText={setNote}
         accessibilityLabel="Note (optional)"
+        error={noteError !== null}
+        onSubmitEditing={_save}
+        returnKeyType="done"
         style={styles.field}
         testID="payment-note"
       />
+      {noteError !== null || counter !== null ? (
+        <HelperText
+          type={noteError !== null ? 'error' : 'info'}
+          visible
+          style={styles.counter}
+          testID="payment-note-help"
+        >
+          {[noteError, counter].filter((part) => part !== null).join(' ')}
+        </HelperText>
+      ) : null}
       <Button
         mode="contained"
         icon="content-save"
-        onPress={() => void _save()}
+        onPress={_save}
         style={styles.field}
         testID="payment-save"
       >
@@ -284,8 +463,32 @@ function PaymentForm({
         </HelperText>
       ) : null}
       <Text variant="bodySmall" style={[styles.footnote, { color: colors.onSurfaceVariant }]}>
-        The payment is saved on the phone and sent to the server as soon as there is a connection.
+        {paymentFootnote}
       </Text>
+      {asking !== null ? (
+        <Portal>
+          <Dialog visible onDismiss={_closeQuestion} testID="above-balance-dialog">
+            <Dialog.Content>
+              <Text variant="bodyLarge">{asking.question}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={_closeQuestion} testID="above-balance-cancel">
+                Cancel
+              </Button>
+              <Button
+                onPress={() => {
+                  const paid = asking.amount;
+                  setAsking(null);
+                  void _record(paid);
+                }}
+                testID="above-balance-record"
+              >
+                Record it
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
     </ScrollView>
   );
 }
@@ -331,5 +534,18 @@ const styles = StyleSheet.create({
   footnote: {
     marginTop: 16,
     textAlign: 'center',
+  },
+  finder: {
+    paddingHorizontal: 12,
+    paddingBottom: 8,
+  },
+  classFilter: {
+    marginTop: 8,
+  },
+  waiting: {
+    fontWeight: '600',
+  },
+  counter: {
+    textAlign: 'right',
   },
 });

@@ -20,7 +20,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { FieldIcon } from '../components/FieldIcon';
+import { fieldIcon } from '../components/FieldIcon';
 import { ApiProblem, noAnswerMessage, problemMessage } from '../data/apiClient';
 import { isJsonObject, JsonObject, textOr } from '../data/json';
 import type { LocalStore, WaitingChanges } from '../data/localStore';
@@ -162,7 +162,7 @@ export function LoginScreen({
             value={username}
             onChangeText={setUsername}
             accessibilityLabel="Username"
-            left={<FieldIcon icon="account" />}
+            left={fieldIcon('account')}
             autoCorrect={false}
             autoCapitalize="none"
             autoComplete="username"
@@ -188,7 +188,7 @@ export function LoginScreen({
             onChangeText={setPassword}
             secureTextEntry={obscure}
             accessibilityLabel="Password"
-            left={<FieldIcon icon="lock" />}
+            left={fieldIcon('lock')}
             right={
               <TextInput.Icon
                 icon={obscure ? 'eye' : 'eye-off'}
@@ -235,6 +235,7 @@ export function LoginScreen({
               <ActivityIndicator
                 size={20}
                 color={theme.colors.onSurfaceDisabled}
+                accessibilityLabel="Signing in"
                 testID="login-busy"
               />
             ) : (

@@ -3,9 +3,18 @@
 // sync sends it.
 
 import { useNavigation } from '@react-navigation/native';
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Dialog, HelperText, List, Portal, TextInput } from 'react-native-paper';
+import {
+  Avatar,
+  Button,
+  Dialog,
+  HelperText,
+  List,
+  Portal,
+  Text,
+  TextInput,
+} from 'react-native-paper';
 
 import {
   checkMark,
@@ -19,10 +28,12 @@ import { JsonObject, textOf, textOr } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
 import { InvalidChangeError, type SyncEngine } from '../data/syncEngine';
+import { ownClassesFirst, ownSubjectsFirst, staffIdOf } from '../data/teaching';
 import { failureOf, useStoreList, useStoreRead } from '../live';
 import { ReadFailed } from '../components/ReadFailed';
 import type { RootNavigation } from '../navigation';
 import { useDismissable } from '../overlays';
+import { useServices } from '../services';
 import { useSnackbar } from '../snackbar';
 import { shielded, tapShield } from '../tapShield';
 import { Dropdown } from '../components/Dropdown';
@@ -41,28 +52,75 @@ function subjectLine(classRecord: LocalRecord): string {
   return names.length === 0 ? 'No subjects attached to this class' : names.join(', ');
 }
 
+/** The staff id of the user signed in now, from the saved directory; null when none. */
+function useOwnStaffId(store: LocalStore): string | null {
+  const { session } = useServices();
+  const username = session.username;
+  const { value } = useStoreRead(
+    store,
+    { datasets: ['staff'] },
+    async () => staffIdOf(await store.records('staff'), username),
+    username ?? '',
+  );
+  return value ?? null;
+}
+
+/** One line of the class choice: a heading, or a class under it. */
+type ClassLine =
+  | { readonly kind: 'heading'; readonly title: string }
+  | { readonly kind: 'class'; readonly record: LocalRecord; readonly own: boolean };
+
+export const ownClassesHeading = 'Your classes';
+export const allClassesHeading = 'All classes';
+
+/** A teacher's own classes under a heading of their own, then every class under "All classes". */
+export function classLines(classes: readonly LocalRecord[], staffId: string | null): ClassLine[] {
+  const { own, all } = ownClassesFirst(classes, staffId);
+  const line = (ownPart: boolean) => (record: LocalRecord) =>
+    ({ kind: 'class', record, own: ownPart }) as const;
+  if (own.length === 0) return all.map(line(false));
+  return [
+    { kind: 'heading', title: ownClassesHeading },
+    ...own.map(line(true)),
+    { kind: 'heading', title: allClassesHeading },
+    ...all.map(line(false)),
+  ];
+}
+
 export function MarkEntryScreen({ store }: { store: LocalStore }) {
   const navigation = useNavigation<RootNavigation>();
+  const staffId = useOwnStaffId(store);
   const _load = () => store.records('classes');
   const state = useStoreList(store, { datasets: ['classes'] }, _load);
+  const lines = useMemo(() => classLines(state.records, staffId), [state.records, staffId]);
 
   const body = (
     <ListBody
       loading={state.loading}
-      records={state.records}
+      records={lines}
       empty="No classes are saved on this phone yet. Sync to download them."
       failed={failureOf(state, 'classes')}
-      keyExtractor={(record) => record.id}
-      renderItem={({ item }) => (
-        <List.Item
-          title={textOr(item.data.name, item.title)}
-          description={subjectLine(item)}
-          onPress={() => navigation.push('MarkEntryForClass', { classId: item.id })}
-          testID={`class-${item.id}`}
-          left={() => <Avatar.Icon icon="account-group" size={40} style={styles.avatar} />}
-          right={(props) => <List.Icon {...props} icon="chevron-right" />}
-        />
-      )}
+      keyExtractor={(line) =>
+        line.kind === 'heading'
+          ? `heading-${line.title}`
+          : `${line.own ? 'own' : 'all'}-${line.record.id}`
+      }
+      renderItem={({ item }) =>
+        item.kind === 'heading' ? (
+          <Text variant="titleSmall" role="heading" style={styles.heading}>
+            {item.title}
+          </Text>
+        ) : (
+          <List.Item
+            title={textOr(item.record.data.name, item.record.title)}
+            description={subjectLine(item.record)}
+            onPress={() => navigation.push('MarkEntryForClass', { classId: item.record.id })}
+            testID={`${item.own ? 'own-class' : 'class'}-${item.record.id}`}
+            left={() => <Avatar.Icon icon="account-group" size={40} style={styles.avatar} />}
+            right={(props) => <List.Icon {...props} icon="chevron-right" />}
+          />
+        )
+      }
       testID="classes-list"
     />
   );
@@ -78,6 +136,8 @@ export function MarkEntryScreen({ store }: { store: LocalStore }) {
 /** What the mark dialog holds when Save is tapped. */
 interface MarkAnswer {
   readonly resultType: string;
+  /** The chosen subject, or null when the class has none. */
+  readonly subject: JsonObject | null;
   readonly score: string;
   readonly outOf: string;
 }
@@ -85,7 +145,8 @@ interface MarkAnswer {
 interface OpenDialog {
   readonly key: number;
   readonly student: LocalRecord;
-  readonly subject: JsonObject | null;
+  /** The class's subjects that the dialog offers, hers first. */
+  readonly subjects: readonly JsonObject[];
 }
 
 export function MarkEntryForClassScreen({
@@ -130,6 +191,7 @@ function MarkEntryForClass({
 }) {
   const shown = useShown();
   const showSnack = useSnackbar();
+  const staffId = useOwnStaffId(store);
   const _load = () => store.studentsInClass(classRecord.id);
   const state = useStoreList(store, { datasets: ['students'] }, _load);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
@@ -137,26 +199,21 @@ function MarkEntryForClass({
 
   const _enterMark = (student: LocalRecord, subjects: readonly JsonObject[]) => {
     openings.current += 1;
-    // A class with several subjects always records against the first.
-    const subject = subjects.length === 0 ? null : { ...subjects[0] };
-    setDialog({ key: openings.current, student, subject });
+    setDialog({ key: openings.current, student, subjects: ownSubjectsFirst(subjects, staffId) });
   };
 
   /**
-   * Queues the mark of the open dialog. Gives the message the dialog shows when the phone could
-   * not store it, the dialog staying open; otherwise the dialog is closed.
+   * Queues the mark of the open dialog. Gives the message the dialog shows when what was typed
+   * cannot be a mark or the phone could not store it, the dialog staying open with what was
+   * typed; otherwise the dialog is closed.
    */
   const _saveMark = async (open: OpenDialog, answer: MarkAnswer): Promise<string | null> => {
     const mark = checkMark(answer.score, answer.outOf);
-    if (!mark.ok) {
-      setDialog(null);
-      showSnack(mark.message);
-      return null;
-    }
+    if (!mark.ok) return mark.message;
     const payload = resultPayload({
       student: open.student,
       classRecord,
-      subject: open.subject,
+      subject: answer.subject === null ? null : { ...answer.subject },
       resultType: answer.resultType,
       score: mark.score,
       totalMarks: mark.totalMarks,
@@ -205,6 +262,7 @@ function MarkEntryForClass({
         <MarkDialog
           key={dialog.key}
           title={dialog.student.title}
+          subjects={dialog.subjects}
           onCancel={() => setDialog(null)}
           onSave={(answer) => _saveMark(dialog, answer)}
         />
@@ -216,16 +274,28 @@ function MarkEntryForClass({
 /** The mark dialog: the kind of assessment, the score and what it is out of. */
 function MarkDialog({
   title,
+  subjects,
   onCancel,
   onSave,
 }: {
   title: string;
+  subjects: readonly JsonObject[];
   onCancel: () => void;
   /** Completes with the message to show when the mark could not be stored, else none. */
   onSave: (answer: MarkAnswer) => Promise<string | null>;
 }) {
   const shown = useShown();
   const [type, setType] = useState(defaultResultType);
+  // The subjects by their place in the list: ids may repeat, or be missing, in a saved class.
+  const subjectChoices = useMemo(
+    () =>
+      subjects.map((subject, index) => ({
+        label: textOr(subject.subject, `Subject ${index + 1}`),
+        value: String(index),
+      })),
+    [subjects],
+  );
+  const [subjectIndex, setSubjectIndex] = useState('0');
   const [score, setScore] = useState('');
   const [outOf, setOutOf] = useState('100');
   const [error, setError] = useState<string | null>(null);
@@ -247,7 +317,8 @@ function MarkDialog({
     busy.current = true;
     const release = tapShield.hold();
     try {
-      const failed = await onSave({ resultType: type, score, outOf });
+      const subject = subjects[Number(subjectIndex)] ?? null;
+      const failed = await onSave({ resultType: type, subject, score, outOf });
       if (failed === null || !shown.current) return;
       busy.current = false;
       setError(failed);
@@ -269,6 +340,17 @@ function MarkDialog({
               onChange={(value) => setType(value || defaultResultType)}
               testID="mark-type"
             />
+            {subjectChoices.length > 0 ? (
+              <View style={styles.field}>
+                <Dropdown
+                  label="Subject"
+                  choices={subjectChoices}
+                  value={subjectIndex}
+                  onChange={(value) => setSubjectIndex(value || '0')}
+                  testID="mark-subject"
+                />
+              </View>
+            ) : null}
             <TextInput
               mode="outlined"
               label="Score"
@@ -276,6 +358,8 @@ function MarkDialog({
               onChangeText={setScore}
               keyboardType="decimal-pad"
               accessibilityLabel="Score"
+              onSubmitEditing={() => void _save()}
+              returnKeyType="done"
               style={styles.field}
               testID="mark-score"
             />
@@ -286,6 +370,8 @@ function MarkDialog({
               onChangeText={setOutOf}
               keyboardType="decimal-pad"
               accessibilityLabel="Out of"
+              onSubmitEditing={() => void _save()}
+              returnKeyType="done"
               style={styles.field}
               testID="mark-out-of"
             />
@@ -315,6 +401,12 @@ const styles = StyleSheet.create({
   },
   avatar: {
     marginLeft: 16,
+  },
+  heading: {
+    fontWeight: 'bold',
+    marginTop: 16,
+    marginBottom: 4,
+    marginHorizontal: 16,
   },
   dialogArea: {
     paddingHorizontal: 0,

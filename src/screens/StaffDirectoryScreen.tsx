@@ -3,7 +3,7 @@
 
 import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useMemo, useState } from 'react';
-import { StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Linking, StyleSheet, View, type ListRenderItem } from 'react-native';
 import {
   Avatar,
   Button,
@@ -27,11 +27,12 @@ import type { RootNavigation } from '../navigation';
 import { useDismissable } from '../overlays';
 import { shielded } from '../tapShield';
 import { palette } from '../theme';
-import { FieldIcon } from '../components/FieldIcon';
+import { fieldIcon } from '../components/FieldIcon';
 import { ListBody } from '../components/ListBody';
 import { PageBar } from '../components/PageBar';
 
 export const noStaffText = 'No staff saved on this phone yet. Sync to download the directory.';
+export const noStaffMatch = (search: string) => `No staff match "${search.trim()}".`;
 export const searchHint = 'Search by name, role or department';
 export const pendingTooltip = 'Waiting to be sent to the server';
 
@@ -57,7 +58,11 @@ export function detailRows(record: LocalRecord): [label: string, value: string][
   return [
     ['Role', textOrEmpty(role)],
     ['Department', textOrEmpty(data.department)],
-    ['Subjects', textOrEmpty(data.subjects)],
+    // An empty list of subjects (staff who teach nothing) is no detail at all.
+    [
+      'Subjects',
+      Array.isArray(data.subjects) && data.subjects.length === 0 ? '' : textOrEmpty(data.subjects),
+    ],
     ['Phone', textOrEmpty(data.phone_number)],
     ['Email', textOrEmpty(data.email)],
     ['Employee no.', textOrEmpty(data.employee_id)],
@@ -114,7 +119,7 @@ export function StaffDirectoryScreen({ store }: { store: LocalStore }) {
     <ListBody
       loading={loading}
       records={staff}
-      empty={<_Empty />}
+      empty={<_Empty text={search.trim() === '' ? noStaffText : noStaffMatch(search)} />}
       failed={failureOf(state, 'staff directory')}
       keyExtractor={keyOf}
       renderItem={renderItem}
@@ -137,7 +142,7 @@ export function StaffDirectoryScreen({ store }: { store: LocalStore }) {
             placeholder={searchHint}
             accessibilityLabel={searchHint}
             autoCorrect={false}
-            left={<FieldIcon icon="magnify" />}
+            left={fieldIcon('magnify')}
             right={
               search !== '' ? (
                 <TextInput.Icon
@@ -249,21 +254,51 @@ function DetailsSheet({ record, onCall }: { record: LocalRecord; onCall: () => v
 /** One labelled row of the details sheet; nothing at all for an empty value. */
 function _line(label: string, value: string) {
   if (value === '') return null;
+  const link = label === 'Phone' ? telLink(value) : label === 'Email' ? mailLink(value) : null;
   return (
     <View key={label} style={styles.row} testID={`detail-${label}`}>
       <Text style={styles.label}>{label}</Text>
-      <Text style={styles.value}>{value}</Text>
+      {link !== null ? (
+        <Text
+          style={[styles.value, styles.link]}
+          role="link"
+          accessibilityLabel={`${label} ${value}`}
+          onPress={() => void Linking.openURL(link).catch(() => undefined)}
+          testID={`link-${label}`}
+        >
+          {value}
+        </Text>
+      ) : (
+        <Text style={styles.value}>{value}</Text>
+      )}
     </View>
   );
 }
 
+/**
+ * The tel: address of a saved number: its digits and the signs a dialer takes, nothing else, so
+ * that a saved text can never make another kind of address. None when no digit is left.
+ */
+export function telLink(phone: string): string | null {
+  const dialled = phone.replace(/[^0-9+*#]/g, '');
+  return /\d/.test(dialled) ? `tel:${dialled}` : null;
+}
+
+/** The mailto: address of a saved email: one plain address, without headers or a second one. */
+export function mailLink(email: string): string | null {
+  const address = email.trim();
+  return /^[^\s@?&#,;:/%]+@[^\s@?&#,;:/%]+\.[^\s@?&#,;:/%]+$/.test(address)
+    ? `mailto:${address}`
+    : null;
+}
+
 /** The directory's empty view: nobody is saved, or nobody matches the search. */
-function _Empty() {
+function _Empty({ text }: { text: string }) {
   return (
     <View style={styles.emptyBox}>
       <View style={styles.empty} testID="empty">
         <Icon source="badge-account-horizontal-outline" size={44} color={palette.grey} />
-        <Text style={styles.emptyText}>{noStaffText}</Text>
+        <Text style={styles.emptyText}>{text}</Text>
       </View>
     </View>
   );
@@ -310,6 +345,10 @@ const styles = StyleSheet.create({
   value: {
     flex: 1,
     fontSize: 13,
+  },
+  link: {
+    color: palette.link,
+    textDecorationLine: 'underline',
   },
   call: {
     alignSelf: 'flex-start',

@@ -25,6 +25,7 @@ import { LocalRecord, PendingChange, SyncOutcome, SyncReport } from '../data/mod
 import type { Session } from '../data/session';
 import type { SyncEngine } from '../data/syncEngine';
 import type { SyncStatus } from '../data/syncStatus';
+import { authorName, mayRemove } from '../data/waiting';
 import { useLiveRead, useSyncStatus, watchAll } from '../live';
 import { useDismissable } from '../overlays';
 import { useSnackbar } from '../snackbar';
@@ -36,6 +37,7 @@ import { useShown } from '../components/useShown';
 import { AttentionCard, conflictFees } from './AttentionCard';
 import { connectionLook, notSyncedYet, useClock, useHeldLine, useRunCounts } from './syncCardParts';
 import { syncTimeText } from './syncTimeText';
+import { useAuthorNames, WaitingChangesList } from '../components/WaitingChanges';
 
 export const offlineMessage = 'No connection - the saved copy is being used.';
 /** A run that got no answer while the phone says it is connected. */
@@ -83,6 +85,8 @@ const startFigures: Figures = {
 export const waitingForSignIn = ({ author, count }: WaitingChanges) =>
   `${count} change(s) wait for ${author} to sign in.`;
 
+export { recordedByText } from './AttentionCard';
+
 export const removedMessage = 'The change was removed from the phone.';
 export const notRemovedMessage = 'The change could not be removed from the phone. Try again.';
 
@@ -105,6 +109,12 @@ export function SyncScreen({
   const connected = useConnection(connection);
   const runCounts = useRunCounts(store, engine);
   const clock = useClock();
+  const names = useAuthorNames(store);
+  /** The name of whoever recorded a change, when that is not the user signed in now. */
+  const recordedByOther = (change: PendingChange) =>
+    mayRemove(change, session.username) || change.author === null
+      ? null
+      : authorName(change.author, names);
   // Set by a tap until the run it asked for has ended, so that the button goes at once.
   const [asked, setAsked] = useState(false);
   // A second tap can come before the busy state is drawn.
@@ -189,7 +199,8 @@ export function SyncScreen({
     try {
       let removed: boolean;
       try {
-        removed = await store.discardChange(change.clientId);
+        // Only whoever recorded a change may take it off the phone.
+        removed = await store.discardChange(change.clientId, session.username);
       } catch {
         if (shown.current) showSnack(notRemovedMessage);
         return;
@@ -245,7 +256,11 @@ export function SyncScreen({
               </Text>
               <View style={styles.cardAction}>
                 {_busy ? (
-                  <ActivityIndicator size={20} testID="sync-progress" />
+                  <ActivityIndicator
+                    size={20}
+                    accessibilityLabel="Syncing"
+                    testID="sync-progress"
+                  />
                 ) : status.signInRefused ? (
                   <Button mode="contained" onPress={() => void _signOut()} testID="sign-in-again">
                     Sign in again
@@ -286,13 +301,14 @@ export function SyncScreen({
             descriptionNumberOfLines={3}
             left={(props) => <List.Icon {...props} icon="cloud-upload" color={palette.amberDark} />}
           />
+          <WaitingChangesList store={store} user={session.username} />
         </Card>
       ) : null}
 
       {others.map((entry) => (
         <Card key={entry.author} style={styles.card} testID="sync-waiting-others">
           <List.Item
-            title={waitingForSignIn(entry)}
+            title={waitingForSignIn({ ...entry, author: authorName(entry.author, names) })}
             titleNumberOfLines={2}
             left={(props) => <List.Icon {...props} icon="account-clock" />}
           />
@@ -360,6 +376,7 @@ export function SyncScreen({
             about={figures.about[item.clientId] ?? ''}
             fee={figures.fees[item.clientId] ?? null}
             engine={engine}
+            recordedBy={recordedByOther(item)}
             onRemove={_askToRemove}
           />
         )}
@@ -422,6 +439,7 @@ function _RunProgress({ status }: { status: SyncStatus }) {
       indeterminate={!determinate}
       style={styles.bar}
       accessibilityLabel="Sync progress"
+      aria-label="Sync progress"
       testID="sync-bar"
     />
   );

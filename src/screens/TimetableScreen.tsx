@@ -194,7 +194,7 @@ function ClassPicker({
           role="button"
           aria-haspopup="menu"
           aria-expanded={open}
-          accessibilityLabel={`Class: ${shownLabel}`}
+          accessibilityLabel={`Class ${shownLabel}`}
         >
           <ChoiceFieldLook label="Class" value={shownLabel} open={open} dense />
         </Pressable>

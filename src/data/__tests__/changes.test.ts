@@ -116,8 +116,8 @@ describe('checkMark of the Score and Out of texts', () => {
       '',
       { ok: false, message: 'Enter a score from 0 to 100.' },
     ],
-    ['a total of 0', '0', '0', { ok: false, message: 'Enter a score from 0 to 0.' }],
-    ['a negative total', '0', '-10', { ok: false, message: 'Enter a score from 0 to -10.' }],
+    ['a score out of 0', '5', '0', { ok: false, message: 'Enter what the score is out of.' }],
+    ['a negative total', '0', '-10', { ok: false, message: 'Enter what the score is out of.' }],
   ])('%s', (_case, score, outOf, expected) => {
     expect(checkMark(score, outOf)).toEqual(expected);
   });

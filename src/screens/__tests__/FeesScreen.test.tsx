@@ -54,7 +54,7 @@ describe('the fees list', () => {
         { amount_due: 1000, amount_paid: 400 },
         { amount_due: '500.50', amount_paid: null },
       ],
-      ['1500.50', '400.00', '1100.50'],
+      ['1,500.50', '400.00', '1,100.50'],
     ],
     [
       'more paid than charged',
@@ -91,6 +91,7 @@ describe('the fees list', () => {
 
   it.each([
     [-20, '-20.00'],
+    [-1234567.5, '-1,234,567.50'],
     [-0.004, '-0.00'],
     [0.004, '0.00'],
     [0, '0.00'],
@@ -100,14 +101,15 @@ describe('the fees list', () => {
   });
 
   it.each([
-    ['a positive balance', 600, '600', palette.red800],
-    ['a balance of one cent', 0.01, '0.01', palette.red800],
-    ['a numeric text', '15.00', '15.00', palette.red800],
-    ['a zero balance', 0, '0', palette.green800],
-    ['a negative balance', -5, '-5', palette.green800],
-    ['no balance', undefined, '0', palette.green800],
-    ['an unreadable balance', 'n/a', 'n/a', palette.green800],
-  ])('shows %s as stored, in its colour', async (_case, balance, text, colour) => {
+    ['a positive balance', 600, '600.00', palette.red900],
+    ['a large balance', 50955000, '50,955,000.00', palette.red900],
+    ['a balance of one cent', 0.01, '0.01', palette.red900],
+    ['a numeric text', '15', '15.00', palette.red900],
+    ['a zero balance', 0, '0.00', palette.green900],
+    ['a negative balance', -5, '-5.00', palette.green900],
+    ['no balance', undefined, '0', palette.green900],
+    ['an unreadable balance', 'n/a', 'n/a', palette.green900],
+  ])('shows %s as a grouped figure, in its colour', async (_case, balance, text, colour) => {
     await openFees([
       { id: 3, student_name: 'Kofi', ...(balance === undefined ? {} : { balance }) },
     ]);
@@ -143,7 +145,7 @@ describe('the fees list', () => {
       balance: 74.5,
     }));
     await openFees(many);
-    expect(await figures()).toEqual(['300000.00', '76500.00', '223500.00']);
+    expect(await figures()).toEqual(['300,000.00', '76,500.00', '223,500.00']);
     const drawn = screen.queryAllByTestId(/^fee-\d+$/);
     expect(drawn.length).toBeGreaterThan(0);
     expect(drawn.length).toBeLessThan(100);
@@ -186,17 +188,26 @@ describe('the payment form', () => {
     await openPayment({ id: 5, student_name: 'Yaw', balance: 20 });
     const summary = screen.getByTestId('payment-summary');
     expect(within(summary).getByText(' • ')).toBeTruthy();
-    expect(within(summary).getByText('20')).toBeTruthy();
+    expect(within(summary).getByText('20.00')).toBeTruthy();
     expect(screen.getByText('Record a payment')).toBeTruthy();
   });
 
-  it.each([[''], ['0'], ['-5'], ['abc'], ['1,000'], ['1e999']])(
-    'refuses the amount "%s", queues nothing and stays open with it',
-    async (amount) => {
+  it.each([
+    ['', 'Enter the amount that was paid.'],
+    ['0', 'Enter an amount of at least 0.01.'],
+    ['-5', 'Enter an amount of at least 0.01.'],
+    ['abc', 'Enter the amount in digits, like 1,000.50.'],
+    ['1e3', 'Enter the amount in digits, like 1,000.50.'],
+    ['0.001', 'Enter an amount with at most two decimals.'],
+    ['1,00', 'Put a comma or a space only between groups of three digits, like 1,000.50.'],
+    ['99999999999', 'Enter an amount of at most 10,000,000.00.'],
+  ])(
+    'refuses the amount "%s" where it was typed, queues nothing and stays open with it',
+    async (amount, message) => {
       await openPayment();
       fireEvent.changeText(screen.getByTestId('payment-amount'), amount);
       save();
-      expect(await screen.findByText('Enter the amount that was paid.')).toBeTruthy();
+      expect(await screen.findByTestId('payment-amount-error')).toHaveTextContent(message);
       expect(screen.getByTestId('payment-amount').props.value).toBe(amount);
       expect(await services.store.pending()).toEqual([]);
       expect((await services.store.records('fees'))[0].pending).toBe(false);
@@ -211,7 +222,7 @@ describe('the payment form', () => {
     // Back on the list, which was read again; a payment changes none of the figures.
     await screen.findByTestId('fees-summary');
     expect(screen.queryByTestId('payment-amount')).toBeNull();
-    expect(await figures()).toEqual(['1000.00', '400.00', '600.00']);
+    expect(await figures()).toEqual(['1,000.00', '400.00', '600.00']);
 
     const changes = await queued();
     expect(changes).toHaveLength(1);
@@ -231,7 +242,7 @@ describe('the payment form', () => {
     fireEvent.changeText(screen.getByTestId('payment-amount'), '12.5');
     fireEvent.press(screen.getByTestId('payment-method'));
     fireEvent.press(await screen.findByTestId('payment-method-bank_transfer'));
-    await waitFor(() => expect(screen.getByLabelText('Method: Bank transfer')).toBeTruthy());
+    await waitFor(() => expect(screen.getByLabelText('Method Bank transfer')).toBeTruthy());
     fireEvent.changeText(screen.getByTestId('payment-note'), '   ');
     save();
     await screen.findByText('Payment saved on the phone.');
@@ -312,8 +323,8 @@ describe('the payment form', () => {
     await openFees([fee12]);
     // The server's newer copy, stored by a sync while the list is shown; the list redraws at once.
     await act(() => services.store.upsert('fees', [{ ...fee12, amount_paid: 650, balance: 350 }]));
-    await waitFor(async () => expect(await figures()).toEqual(['1000.00', '650.00', '350.00']));
-    expect(screen.getByTestId('fee-12-balance')).toHaveTextContent('350');
+    await waitFor(async () => expect(await figures()).toEqual(['1,000.00', '650.00', '350.00']));
+    expect(screen.getByTestId('fee-12-balance')).toHaveTextContent('350.00');
 
     // A change recorded anywhere on the phone shows too.
     await act(() => services.store.markPending('fees', '12'));
@@ -353,5 +364,137 @@ describe('the payment form', () => {
     expect(await screen.findByText('Payment saved on the phone.')).toBeTruthy();
     expect((await queued()).map((c) => c.payload.amount)).toEqual([75]);
     expect((await services.store.records('fees'))[0].pending).toBe(true);
+  });
+});
+
+describe('what the bursar typed, checked in the form', () => {
+  it('asks before a payment above the balance: Cancel records nothing, Record it records it', async () => {
+    await openPayment();
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '1,000');
+    save();
+    expect(
+      await screen.findByText('This is more than the balance of 600.00. Record it anyway?'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByTestId('above-balance-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('above-balance-dialog')).toBeNull());
+    expect(await queued()).toEqual([]);
+    expect(screen.getByTestId('payment-amount').props.value).toBe('1,000');
+
+    save();
+    fireEvent.press(await screen.findByTestId('above-balance-record'));
+    await screen.findByText('Payment saved on the phone.');
+    expect((await queued()).map((c) => c.payload.amount)).toEqual([1000]);
+  });
+
+  it('counts the payments waiting on the fee into the balance it asks about', async () => {
+    await openPayment();
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '500');
+    save();
+    await screen.findByText('Payment saved on the phone.');
+    fireEvent.press(await screen.findByTestId('fee-12'));
+    expect(await screen.findByTestId('payment-waiting')).toHaveTextContent(
+      'Waiting to be sent: 500.00',
+    );
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '100.01');
+    save();
+    expect(
+      await screen.findByText('This is more than the balance of 100.00. Record it anyway?'),
+    ).toBeTruthy();
+  });
+
+  it('saves on Enter in the amount field', async () => {
+    await openPayment();
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '250');
+    fireEvent(screen.getByTestId('payment-amount'), 'submitEditing');
+    await screen.findByText('Payment saved on the phone.');
+    expect(await queued()).toHaveLength(1);
+  });
+
+  it('clears the amount message once the amount is mended', async () => {
+    await openPayment();
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '12.345');
+    save();
+    expect(await screen.findByTestId('payment-amount-error')).toHaveTextContent(
+      'Enter an amount with at most two decimals.',
+    );
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '12.34');
+    expect(screen.queryByTestId('payment-amount-error')).toBeNull();
+  });
+
+  it('counts the note near its limit, and refuses a longer one with the note kept', async () => {
+    await openPayment();
+    expect(screen.getByText('Saved on this phone; it is sent at the next sync.')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '5');
+    fireEvent.changeText(screen.getByTestId('payment-note'), 'n'.repeat(950));
+    expect(screen.getByTestId('payment-note-help')).toHaveTextContent('950 of 1000 characters');
+    fireEvent.changeText(screen.getByTestId('payment-note'), 'n'.repeat(2960));
+    expect(screen.getByTestId('payment-note-help')).toHaveTextContent(
+      'Keep the note to 1000 characters or fewer. 2960 of 1000 characters',
+    );
+    save();
+    fireEvent.changeText(screen.getByTestId('payment-note'), 'n'.repeat(1000));
+    save();
+    await screen.findByText('Payment saved on the phone.');
+    const changes = await queued();
+    expect(changes).toHaveLength(1);
+    expect(String(changes[0].payload.notes)).toHaveLength(1000);
+  });
+});
+
+describe('finding a fee, and what waits on it', () => {
+  const fee = (id: number, name: string, number: string, className: string): JsonObject => ({
+    id,
+    student_name: name,
+    student_number: number,
+    class_name: className,
+    amount_due: 1000,
+    amount_paid: 0,
+    balance: 1000,
+  });
+  const fees = [
+    fee(1, 'Ama Owusu', 'TC/2025/0001', 'Form 2A'),
+    fee(2, 'Kofi Mensah', 'TC/2024/0102', 'Form 3B'),
+    fee(3, 'Esi Owusu', 'TC/2025/0003', 'Form 3B'),
+  ];
+  const drawn = () => screen.queryAllByTestId(/^fee-\d+$/).map((entry) => entry.props.testID);
+
+  it('narrows by name or admission number and by class, with totals of what is shown', async () => {
+    await openFees(fees);
+    fireEvent.changeText(screen.getByTestId('fees-search'), 'owusu');
+    await waitFor(() => expect(drawn()).toEqual(['fee-1', 'fee-3']));
+    expect(await figures()).toEqual(['2,000.00', '0.00', '2,000.00']);
+    fireEvent.press(screen.getByTestId('fees-class'));
+    fireEvent.press(await screen.findByTestId('fees-class-Form 3B'));
+    await waitFor(() => expect(drawn()).toEqual(['fee-3']));
+    fireEvent.changeText(screen.getByTestId('fees-search'), ' TC/2025/0001 ');
+    expect(await screen.findByText('No fees match "TC/2025/0001".')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('fees-search-clear'));
+    await waitFor(() => expect(drawn()).toEqual(['fee-2', 'fee-3']));
+    fireEvent.press(screen.getByTestId('fees-class'));
+    fireEvent.press(await screen.findByTestId('fees-class-'));
+    await waitFor(() => expect(drawn()).toEqual(['fee-1', 'fee-2', 'fee-3']));
+  });
+
+  it('shows the payments waiting on a fee and its balance once they land, until they are sent', async () => {
+    await openFees(fees);
+    await act(async () => {
+      for (const amount of [200, 50]) {
+        await services.engine.queue(
+          'create_fee_payment',
+          { student_id: null, assignment_id: '2', amount, payment_method: 'cash' },
+          null,
+          { dataset: 'fees', id: '2' },
+        );
+      }
+    });
+    expect(await screen.findByTestId('fee-2-waiting')).toHaveTextContent(
+      'Waiting to be sent: 250.00',
+    );
+    expect(screen.getByTestId('fee-2-after')).toHaveTextContent('Balance once sent: 750.00');
+    expect(screen.queryByTestId('fee-1-waiting')).toBeNull();
+    // Sent and answered: nothing waits any more.
+    const ids = (await services.store.pending()).map((change) => change.clientId);
+    await act(() => services.store.clearPending(ids));
+    await waitFor(() => expect(screen.queryByTestId('fee-2-waiting')).toBeNull());
   });
 });

@@ -250,6 +250,15 @@ describe('the tabs', () => {
     expect(mockCreated).toEqual({ portal: 1, offline: 1 });
   });
 
+  it('show no back arrow on their own pages, after any switch', async () => {
+    await start({ signedIn: true, role: 'teacher' });
+    await screen.findByTestId('tab-portal');
+    selectTab('offline');
+    selectTab('sync');
+    await screen.findByTestId('sync-status');
+    expect(screen.queryAllByTestId('back', hiddenToo)).toEqual([]);
+  });
+
   it("keep the Sync tab's result line and figures across a switch", async () => {
     await start({ signedIn: true, lastSync: '2026-12-19T07:00:00Z' });
     selectTab('sync');

@@ -123,7 +123,7 @@ describe('the mark dialog', () => {
     await openDialog();
     const dialog = screen.getByTestId('mark-dialog');
     expect(within(dialog).getByText('Kofi Mensah')).toBeTruthy();
-    expect(screen.getByLabelText('Type: Test')).toBeTruthy();
+    expect(screen.getByLabelText('Type Test')).toBeTruthy();
     expect(screen.getByTestId('mark-score').props.value).toBe('');
     expect(screen.getByTestId('mark-out-of').props.value).toBe('100');
 
@@ -203,28 +203,32 @@ describe('the mark dialog', () => {
     ['150', '100', 'Enter a score from 0 to 100.'],
     ['50.5', '50', 'Enter a score from 0 to 50.'],
     ['150', '', 'Enter a score from 0 to 100.'],
-    ['0', '0', 'Enter a score from 0 to 0.'],
-    ['0', '-5', 'Enter a score from 0 to -5.'],
+    ['5', '0', 'Enter what the score is out of.'],
+    ['0', '-5', 'Enter what the score is out of.'],
+    ['', '100', 'Enter the score.'],
+    ['abc', '100', 'Enter the score.'],
+    ['1,5', '100', 'Enter the score.'],
+    ['1e999', '100', 'Enter the score.'],
   ])(
-    'refuses the score %s out of "%s" before anything is queued',
+    'refuses the score "%s" out of "%s" in the open dialog, with what was typed kept',
     async (score, outOf, message) => {
       await openClass();
-      await enterMark({ score, outOf });
-      expect(await screen.findByText(message)).toBeTruthy();
+      await enterMark({ type: 'homework', score, outOf });
+      expect(await screen.findByTestId('mark-error')).toHaveTextContent(message);
+      expect(screen.getByTestId('mark-score').props.value).toBe(score);
+      expect(screen.getByTestId('mark-out-of').props.value).toBe(outOf);
+      expect(screen.getByLabelText('Type Homework')).toBeTruthy();
       expect(await queued()).toEqual([]);
       expect((await services.store.records('students'))[0].pending).toBe(false);
-    },
-  );
 
-  it.each([[''], ['abc'], ['1,5'], ['1e999']])(
-    'refuses the score "%s" after the dialog closes, and queues nothing',
-    async (score) => {
-      await openClass();
-      await enterMark({ score });
-      expect(await screen.findByText('Enter the score.')).toBeTruthy();
-      expect(screen.queryByTestId('mark-dialog')).toBeNull();
-      expect(await queued()).toEqual([]);
-      expect((await services.store.records('students'))[0].pending).toBe(false);
+      // Mended in place, it saves.
+      fireEvent.changeText(screen.getByTestId('mark-score'), '5');
+      fireEvent.changeText(screen.getByTestId('mark-out-of'), '10');
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('mark-save'));
+      });
+      await screen.findByText('Mark saved on the phone.');
+      expect((await queued()).map((change) => change.payload.result_type)).toEqual(['homework']);
     },
   );
 
@@ -302,5 +306,73 @@ describe('the mark dialog', () => {
     fireEvent.press(screen.getByTestId('mark-save'));
     await screen.findByText('Mark saved on the phone.');
     expect(await queued()).toHaveLength(1);
+  });
+});
+
+describe("a teacher's own classes and subjects", () => {
+  // The signed-in user is "teacher", staff member 5.
+  const staff: JsonObject[] = [
+    { id: 5, username: 'teacher', full_name: 'Grace Wanjiru' },
+    { id: 6, username: 'other', full_name: 'Peter Otieno' },
+  ];
+  const maths = { subject: 'Mathematics', subject_id: 31, teacher_id: 6 };
+  const english = { subject: 'English', subject_id: 32, teacher_id: 5 };
+  const classes: JsonObject[] = [
+    { id: 1, name: 'Form 1A', class_teacher_id: 6, subjects: [maths] },
+    { id: 2, name: 'Form 2A', class_teacher_id: 5, subjects: [maths] },
+    { id: 3, name: 'Form 3B', class_teacher_id: 6, subjects: [maths, english] },
+  ];
+  const student3: JsonObject = { ...kofi, classes: [{ id: 3, name: 'Form 3B' }] };
+
+  const texts = () =>
+    screen
+      .getAllByText(/^(Your classes|All classes|Form \w+)$/)
+      .map((node) => node.props.children as string);
+
+  it('lists her classes first, as class teacher or subject teacher, then all classes', async () => {
+    await services.store.upsert('staff', staff);
+    await openClasses(classes);
+    await screen.findByTestId('own-class-2');
+    expect(texts()).toEqual([
+      'Your classes',
+      'Form 2A',
+      'Form 3B',
+      'All classes',
+      'Form 1A',
+      'Form 2A',
+      'Form 3B',
+    ]);
+  });
+
+  it('lists the classes alone for someone who teaches none', async () => {
+    await services.store.upsert('staff', [{ id: 9, username: 'teacher' }]);
+    await openClasses(classes);
+    await screen.findByTestId('class-1');
+    expect(texts()).toEqual(['Form 1A', 'Form 2A', 'Form 3B']);
+  });
+
+  it('offers her subjects first, sends the one she chose, and saves on Enter', async () => {
+    await services.store.upsert('staff', staff);
+    await services.store.upsert('students', [student3]);
+    await openClasses(classes);
+    fireEvent.press(await screen.findByTestId('own-class-3'));
+    await openDialog();
+    expect(screen.getByLabelText('Subject English')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('mark-score'), '40');
+    await act(async () => {
+      fireEvent(screen.getByTestId('mark-score'), 'submitEditing');
+    });
+    await screen.findByText('Mark saved on the phone.');
+
+    await openDialog();
+    fireEvent.press(screen.getByTestId('mark-subject'));
+    fireEvent.press(await screen.findByTestId('mark-subject-1'));
+    await waitFor(() => expect(screen.getByLabelText('Subject Mathematics')).toBeTruthy());
+    fireEvent.changeText(screen.getByTestId('mark-score'), '41');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('mark-save'));
+    });
+    await waitFor(async () => expect(await queued()).toHaveLength(2));
+    expect((await queued()).map((change) => change.payload.subject_id)).toEqual([32, 31]);
   });
 });

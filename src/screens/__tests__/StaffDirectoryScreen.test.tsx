@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import type { JsonObject } from '../../data/json';
 import { makeServices, renderApp, type TestServices } from '../../testing/render';
@@ -118,7 +119,7 @@ describe('searching', () => {
     await openDirectory();
     search(text);
     if (expected.length === 0) {
-      expect(await screen.findByText(emptyText)).toBeTruthy();
+      expect(await screen.findByText(`No staff match "${text.trim()}".`)).toBeTruthy();
     } else {
       await waitFor(() => expect(shownIds()).toEqual(expected));
     }
@@ -127,7 +128,7 @@ describe('searching', () => {
   it('clears with the × button, which then disappears', async () => {
     await openDirectory();
     search('zz');
-    expect(await screen.findByText(emptyText)).toBeTruthy();
+    expect(await screen.findByText('No staff match "zz".')).toBeTruthy();
     fireEvent.press(screen.getByTestId('staff-search-clear'));
     await waitFor(() => expect(shownIds()).toHaveLength(4));
     expect(screen.getByTestId('staff-search').props.value).toBe('');
@@ -199,11 +200,41 @@ describe('the details sheet', () => {
       [['Employee no.', '7']],
     ],
     ['no rows at all', { id: 2, full_name: 'Y' }, []],
+    ['no subjects row for an empty list', { id: 2, full_name: 'Z', subjects: [] }, []],
   ])('leaves out empty rows: %s', async (_case, record, expected) => {
     await openDirectory([record]);
     fireEvent.press(screen.getByTestId('staff-2'));
     await screen.findByTestId('staff-sheet');
     expect(rows()).toEqual(expected);
+  });
+
+  it.each([
+    ['Phone', '+254 712 345 678', 'tel:+254712345678'],
+    [
+      'Email',
+      'grace.wanjiru@tolvanecollege.example',
+      'mailto:grace.wanjiru@tolvanecollege.example',
+    ],
+  ])('opens the %s as a link', async (label, _value, url) => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await openDirectory();
+    fireEvent.press(screen.getByTestId('staff-1'));
+    fireEvent.press(await screen.findByTestId(`link-${label}`));
+    expect(open).toHaveBeenCalledWith(url);
+  });
+
+  it.each([
+    ['a phone with no digit', 'Phone', { phone_number: 'ask the office' }],
+    [
+      'an email that carries more than one address',
+      'Email',
+      { email: 'a@b.example?bcc=c@d.example' },
+    ],
+  ])('shows %s as plain text', async (_case, label, data) => {
+    await openDirectory([{ id: 2, full_name: 'Q', ...data }]);
+    fireEvent.press(screen.getByTestId('staff-2'));
+    await screen.findByTestId(`detail-${label}`);
+    expect(screen.queryByTestId(`link-${label}`)).toBeNull();
   });
 
   it('does nothing on "Call" without a phone number', async () => {

@@ -413,7 +413,7 @@ describe('a change that needs attention', () => {
     showSync();
     const card = within(await screen.findByTestId('attention-card'));
     expect(card.getByTestId('attention-fee')).toHaveTextContent(
-      'Charged 1000.00 • Paid 400.00 • Balance 600.00',
+      'Charged 1,000.00 • Paid 400.00 • Balance 600.00',
     );
 
     fireEvent.press(card.getByText('Record again'));

@@ -243,7 +243,7 @@ describe('the timetable screen', () => {
   it('offers a picker set to the lowest id in text order, and shows the class chosen', async () => {
     await open([form1A, form2A, form3A]);
     const picker = screen.getByTestId('timetable-picker');
-    expect(picker).toHaveAccessibleName('Class: Form 2A');
+    expect(picker).toHaveAccessibleName('Class Form 2A');
     expect(headings()).toEqual(['Tuesday']);
 
     fireEvent.press(picker);
@@ -251,12 +251,12 @@ describe('the timetable screen', () => {
     expect(await screen.findByTestId('day-Monday')).toBeTruthy();
     expect(screen.queryByTestId('timetable-options')).toBeNull();
     expect(headings()).toEqual(['Monday', 'Friday']);
-    expect(screen.getByTestId('timetable-picker')).toHaveAccessibleName('Class: Form 1A');
+    expect(screen.getByTestId('timetable-picker')).toHaveAccessibleName('Class Form 1A');
 
     fireEvent.press(screen.getByTestId('timetable-picker'));
     fireEvent.press(await screen.findByTestId('timetable-option-11'));
     expect(await screen.findByText('No lessons are saved for this class yet.')).toBeTruthy();
-    expect(screen.getByTestId('timetable-picker')).toHaveAccessibleName('Class: Form 3A');
+    expect(screen.getByTestId('timetable-picker')).toHaveAccessibleName('Class Form 3A');
 
     fireEvent.press(screen.getByTestId('timetable-picker'));
     fireEvent.press(await screen.findByTestId('timetable-option-10'));
@@ -272,6 +272,6 @@ describe('the timetable screen', () => {
       screen.getByTestId('timetable-picker-dismiss', { includeHiddenElements: true }),
     );
     expect(screen.queryByTestId('timetable-options')).toBeNull();
-    expect(screen.getByTestId('timetable-picker')).toHaveAccessibleName('Class: Form 2A');
+    expect(screen.getByTestId('timetable-picker')).toHaveAccessibleName('Class Form 2A');
   });
 });
