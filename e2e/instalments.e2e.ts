@@ -7,14 +7,11 @@ import type { Locator, Page } from 'playwright-core';
 import type { JsonObject, RunningServer } from '../server/app';
 import { axeViolations } from './support/axe';
 import type { AppInBrowser } from './support/browser';
+import { feesOwing, shownAmount } from './support/college';
 import { openTab, shownOn, syncNow } from './support/flows';
 import { closeSignedIn, openSignedIn } from './support/signedIn';
 
 jest.setTimeout(180_000);
-
-/** An amount as the app shows it, with its digit grouping (the browser's locale is en-US). */
-const grouped = (value: number) =>
-  value.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 let server: RunningServer;
 let app: AppInBrowser;
@@ -27,9 +24,11 @@ afterAll(() => closeSignedIn(app, server));
 
 const shown = (testId: string): Locator => shownOn(page, testId);
 
-/** The fees in the order the list shows them (ids compared as text), so the first are drawn. */
-const listed = () =>
-  server.college.records('fees').sort((a, b) => (String(a.id) < String(b.id) ? -1 : 1));
+/**
+ * Fees that still owe more than these tests pay, in the order the list shows them (ids compared
+ * as text), so the first are drawn; a payment above the balance would be asked about first.
+ */
+const listed = () => feesOwing(server.college.records('fees'), 400);
 
 const paymentsOn = (fee: JsonObject) =>
   server.college
@@ -81,7 +80,7 @@ it('sends two instalments on one fee with one "Sync now", each once and in order
   // The phone already holds the fee as both instalments left it.
   await openFees();
   await expect(shown(`fee-${fee.id}-balance`).textContent()).resolves.toBe(
-    String(server.college.record('fees', Number(fee.id))!.balance),
+    shownAmount(server.college.record('fees', Number(fee.id))!.balance),
   );
   await shown('back').click();
   expect(app.errors).toEqual([]);
@@ -106,9 +105,9 @@ it('records again, on the fee as the server now has it, a payment that met a cha
   await expect(card.getByText('Someone else changed this record').count()).resolves.toBe(1);
   await expect(card.getByTestId('attention-fee').textContent()).resolves.toBe(
     [
-      `Charged ${grouped(Number(now.amount_due))}`,
-      `Paid ${grouped(Number(now.amount_paid))}`,
-      `Balance ${grouped(Number(now.balance))}`,
+      `Charged ${shownAmount(Number(now.amount_due))}`,
+      `Paid ${shownAmount(Number(now.amount_paid))}`,
+      `Balance ${shownAmount(Number(now.balance))}`,
     ].join(' \u2022 '),
   );
   await app.screenshot('instalments-conflict-card');
@@ -117,7 +116,7 @@ it('records again, on the fee as the server now has it, a payment that met a cha
   await card.getByTestId('attention-record-again').click();
   const dialog = shown('record-again-dialog');
   await expect(dialog.textContent()).resolves.toContain(
-    `A payment of 80.00 is saved on the phone again and sent at the next sync. The balance becomes ${grouped(Number(now.balance) - 80)}.`,
+    `A payment of 80.00 is saved on the phone again and sent at the next sync. The balance becomes ${shownAmount(Number(now.balance) - 80)}.`,
   );
   await app.screenshot('instalments-record-again');
   expect(await graveFindings()).toEqual([]);
