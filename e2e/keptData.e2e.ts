@@ -9,7 +9,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import type { RunningServer } from '../server/app';
 import { chromiumPath } from './support/browser';
-import { demoPassword, startCollege } from './support/college';
+import { demoPassword, feesOwing, startCollege } from './support/college';
 import { openTab, shownOn, signIn, syncNow } from './support/flows';
 import { screenshotDir, webBuildDir } from './support/paths';
 import { recordPayment } from './support/payments';
@@ -78,7 +78,7 @@ it('asks to keep the data at sign-in, warns while the browser refuses, and stops
   expect(await count.textContent()).toBe('0waiting');
 
   // The number beside it follows the queue.
-  const [fee] = server.college.records('fees');
+  const [fee] = feesOwing(server.college.records('fees'), 50);
   await recordPayment(page, fee.id, '50');
   await openTab(page, 'sync');
   await shownOn(page, 'storage-warning-count')

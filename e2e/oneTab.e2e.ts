@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import type { RunningServer } from '../server/app';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
-import { demoPassword, startCollege } from './support/college';
+import { demoPassword, feesOwing, startCollege } from './support/college';
 import { openTab, shownOn, signIn, syncNow } from './support/flows';
 import { recordPayment } from './support/payments';
 
@@ -52,7 +52,7 @@ it('lets one tab at a time hold the data, and hands it over with nothing lost', 
   const firstErrors = watchErrors(first);
   await signIn(first, 'bursar', demoPassword);
   await syncNow(first);
-  const [fee, otherFee] = server.college.records('fees');
+  const [fee, otherFee] = feesOwing(server.college.records('fees'), 120);
   await recordPayment(first, fee.id, '120');
 
   // A second tab of the same browser finds the app open in the first.
