@@ -32,7 +32,6 @@ export {
   pushOperation,
   pushRequest,
   pushResult,
-  resultObjects,
   type PushAnswer,
   type PushOperation,
   type PushResult,

@@ -3,7 +3,7 @@
 import * as z from 'zod/mini';
 
 import { textOf } from '../data/json';
-import { inTextForm, jsonObject, orDefault } from './read';
+import { inTextForm, orDefault } from './read';
 
 /** The longest client id a server keeps. */
 export const maxClientIdLength = 200;
@@ -41,8 +41,3 @@ export const pushAnswer = z.object({
   results: orDefault(z.array(pushResult), [] as PushResult[]),
 });
 export type PushAnswer = z.output<typeof pushAnswer>;
-
-/** Reads an answer's results leniently, for whoever only looks at them: any entry that is an object. */
-export const resultObjects = z.object({
-  results: z.catch(z.array(jsonObject), []),
-});

@@ -3,7 +3,7 @@
 import * as z from 'zod/mini';
 
 import { textOf } from '../data/json';
-import { inTextForm } from './read';
+import { inTextForm, orDefault } from './read';
 
 const filled = (text: string) => text.trim() !== '';
 
@@ -21,7 +21,7 @@ export type SignInRequest = z.infer<typeof signInRequest>;
 export const signInAnswer = z.object({
   access: inTextForm('', textOf),
   refresh: inTextForm('', textOf),
-  user: z.catch(z.nullish(z.object({ username: inTextForm(null, textOf) })), null),
+  user: z.catch(orDefault(z.object({ username: inTextForm(null, textOf) }), null), null),
   role: inTextForm('', textOf),
 });
 export type SignInAnswer = z.output<typeof signInAnswer>;
