@@ -7,20 +7,28 @@ export class StoredJson {
   constructor(readonly text: string) {}
 }
 
+// Texts are joined with `+`, which V8 keeps as a rope until the answer is written out, so a
+// page's records are copied once, on the way to the socket.
+
 /** The JSON text of an answer: as `JSON.stringify` gives it, with each `StoredJson` as its own text. */
 export function jsonText(value: unknown): string {
   if (value instanceof StoredJson) return value.text;
   if (Array.isArray(value)) {
-    return `[${value.map((item) => (item === undefined ? 'null' : jsonText(item))).join(',')}]`;
+    let text = '';
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      text += `${i === 0 ? '' : ','}${item === undefined ? 'null' : jsonText(item)}`;
+    }
+    return `[${text}]`;
   }
   if (typeof value === 'object' && value !== null && !('toJSON' in value)) {
-    const fields: string[] = [];
+    let text = '';
     for (const [key, item] of Object.entries(value)) {
       if (item !== undefined && typeof item !== 'function') {
-        fields.push(`${JSON.stringify(key)}:${jsonText(item)}`);
+        text += `${text === '' ? '' : ','}${JSON.stringify(key)}:${jsonText(item)}`;
       }
     }
-    return `{${fields.join(',')}}`;
+    return `{${text}}`;
   }
   return JSON.stringify(value) ?? 'null';
 }

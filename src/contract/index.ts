@@ -37,4 +37,10 @@ export {
   type PushResult,
 } from './push';
 export { AnswerFormatError, jsonObject, problemIn, readAnswer } from './read';
-export { signInAnswer, signInRequest, type SignInAnswer, type SignInRequest } from './signIn';
+export {
+  signInAnswer,
+  signInRequest,
+  type SignInAnswer,
+  type SignInBody,
+  type SignInRequest,
+} from './signIn';
