@@ -22,7 +22,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/data/'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/data/', '<rootDir>/src/contract/'],
       transformIgnorePatterns: transformIgnore,
       setupFilesAfterEnv: ['<rootDir>/src/testing/appTestSetup.ts'],
     },
@@ -32,6 +32,7 @@ module.exports = {
       transform: nodeTransform,
       testMatch: [
         '<rootDir>/src/data/**/*.test.ts',
+        '<rootDir>/src/contract/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/faults/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',

@@ -1,4 +1,6 @@
 // Learn more https://docs.expo.dev/guides/customizing-metro
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { isolationHeaders } = require('./scripts/isolationHeaders');
@@ -7,6 +9,20 @@ const config = getDefaultConfig(__dirname);
 
 // expo-sqlite's web build runs SQLite compiled to WebAssembly.
 config.resolver.assetExts.push('wasm');
+
+// zod's entry modules re-export its message locales, its JSON Schema converters and its schema
+// compiler. The app only parses with zod, and Metro bundles every module that is imported, used or
+// not, so those modules are left out of the bundles (about 0.5 MB of the web bundle).
+const zodExtras =
+  /[\\/]node_modules[\\/]zod[\\/]v4[\\/](locales[\\/]index|core[\\/](compile|to-json-schema|json-schema-processors|json-schema-generator|json-schema))\.js$/;
+const leftOut = path.join(__dirname, 'scripts', 'leftOutModule.js');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = context.resolveRequest(context, moduleName, platform);
+  if (resolved.type === 'sourceFile' && zodExtras.test(resolved.filePath)) {
+    return { type: 'sourceFile', filePath: leftOut };
+  }
+  return resolved;
+};
 
 // ...in a worker with shared memory, which browsers allow only on a cross-origin isolated page.
 // The dev server's page must carry the isolation headers. Expo's CLI serves that page from its own

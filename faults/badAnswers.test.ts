@@ -3,6 +3,7 @@
 // brings everything in line.
 
 import type { RunningServer } from '../server/app';
+import type { ManifestBody, PageBody, PushAnswer } from '../src/contract';
 import { SyncOutcome } from '../src/data/models';
 import { differences, lostOrTwice, Phone, snapshot, startCollege } from './support/phone';
 
@@ -17,7 +18,7 @@ afterEach(async () => {
 });
 
 // A change of fee 9 on the server makes the next run ask for one page of fees, holding it.
-const feesPage = (transform: (body: any) => unknown) => (s: RunningServer) => {
+const feesPage = (transform: (body: PageBody) => unknown) => (s: RunningServer) => {
   s.college.change('fees', 9, { amount_due: 21000 });
   s.faults.transform({ call: 'dataset', dataset: 'fees' }, transform);
 };
@@ -47,19 +48,23 @@ const cases: [string, (server: RunningServer) => void, RegExp, boolean][] = [
   ],
   [
     'a push answer whose "results" entry is not an object',
-    (s) => s.faults.transform('push', (body) => ({ results: body.results.map(() => 'applied') })),
+    (s) =>
+      s.faults.transform('push', (body: PushAnswer) => ({
+        results: body.results.map(() => 'applied'),
+      })),
     /entry 0 of "results" that is not an object/,
     false,
   ],
   [
     'a manifest whose "datasets" is a list',
-    (s) => s.faults.transform('manifest', (body) => ({ ...body, datasets: ['fees'] })),
+    (s) =>
+      s.faults.transform('manifest', (body: ManifestBody) => ({ ...body, datasets: ['fees'] })),
     /"datasets" that is not an object/,
     true,
   ],
   [
     'a manifest whose "datasets" is a text',
-    (s) => s.faults.transform('manifest', (body) => ({ ...body, datasets: 'fees' })),
+    (s) => s.faults.transform('manifest', (body: ManifestBody) => ({ ...body, datasets: 'fees' })),
     /"datasets" that is not an object/,
     true,
   ],

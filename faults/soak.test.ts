@@ -10,7 +10,8 @@
 //   TOLVANE_SOAK_SEED=1234 npx jest faults/soak --selectProjects node
 // and make the soak longer with TOLVANE_SOAK_ROUNDS (300 by default).
 
-import type { FaultMatch, Faults, JsonObject, RunningServer } from '../server/app';
+import type { FaultMatch, Faults, RunningServer } from '../server/app';
+import type { ManifestBody, PageBody, PushAnswer } from '../src/contract';
 import { Random } from '../server/random';
 import { ClientIdSource } from '../src/data/clientIds';
 import { LocalStore } from '../src/data/localStore';
@@ -139,10 +140,10 @@ function pickFault(rng: Random): Fault | null {
 }
 
 /** Spoils the one field of each answer that the engine must check. */
-function badShape(body: JsonObject & Record<string, unknown>): unknown {
+function badShape(body: ManifestBody | PageBody | PushAnswer): unknown {
   if ('datasets' in body) return { ...body, datasets: ['fees'] };
-  if ('records' in body) return { ...body, records: [...(body.records as unknown[]), 7] };
-  return { results: (body.results as unknown[]).map(() => 'applied') };
+  if ('records' in body) return { ...body, records: [...body.records, 7] };
+  return { results: body.results.map(() => 'applied') };
 }
 
 describe('soak', () => {

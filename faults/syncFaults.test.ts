@@ -3,6 +3,7 @@
 
 import type { RunningServer } from '../server/app';
 import { BODY_LIMIT } from '../server/config';
+import type { ManifestBody, PageBody } from '../src/contract';
 import { noAnswerMessage, unreadableAnswer } from '../src/data/apiClient';
 import { feePaymentPayload, feePaymentType } from '../src/data/changes';
 import { SyncOutcome } from '../src/data/models';
@@ -50,7 +51,7 @@ interface Fault {
 /** Every page of the dataset, and those after its end, says more pages follow. */
 function endlessPages(server: RunningServer, dataset: string) {
   let last: unknown[] = [];
-  server.faults.transform({ call: 'dataset', dataset, times: Infinity }, (body) => {
+  server.faults.transform({ call: 'dataset', dataset, times: Infinity }, (body: PageBody) => {
     if (Array.isArray(body.records) && body.records.length > 0) last = body.records;
     return { ...body, records: last, has_more: true };
   });
@@ -60,7 +61,16 @@ const diskFull = "SELECT RAISE(FAIL, 'database or disk is full')";
 
 const unreachable = `Could not sync: ${noAnswerMessage}`;
 
-const exams = (body: any) => ({ ...body, datasets: { ...body.datasets, exams: { count: 2 } } });
+const exams = (body: ManifestBody): ManifestBody => ({
+  ...body,
+  datasets: { ...body.datasets, exams: { count: 2 } },
+});
+
+/** The one page of the dataset that only the manifest above lists. */
+const examsPage: PageBody = {
+  records: [{ id: 1, name: 'Mock exams' }, { id: 2 }],
+  has_more: false,
+};
 
 const faults: Fault[] = [
   {
@@ -131,10 +141,7 @@ const faults: Fault[] = [
     name: 'a manifest that lists an unknown dataset, and its page',
     fault: (s) => {
       s.faults.transform('manifest', exams);
-      s.faults.respond({ call: 'dataset', dataset: 'exams' }, 200, {
-        records: [{ id: 1, name: 'Mock exams' }, { id: 2 }],
-        has_more: false,
-      });
+      s.faults.respond({ call: 'dataset', dataset: 'exams' }, 200, examsPage);
     },
     outcome: SyncOutcome.success,
     message: 'Everything is up to date.',
@@ -251,10 +258,7 @@ describe('a run that meets a fault, then a clean run', () => {
     expect(await phone.store.lastSync()).toBeNull();
 
     server.faults.transform('manifest', exams);
-    server.faults.respond({ call: 'dataset', dataset: 'exams' }, 200, {
-      records: [{ id: 1, name: 'Mock exams' }, { id: 2 }],
-      has_more: false,
-    });
+    server.faults.respond({ call: 'dataset', dataset: 'exams' }, 200, examsPage);
     const report = await phone.sync();
     expect(report.outcome).toBe(SyncOutcome.success);
     // It goes on from the dropped page: the datasets before it are not downloaded again.

@@ -13,6 +13,8 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyReply } from 'fastify';
 
+import type { ErrorBody } from '../src/contract';
+import { jsonText } from './answers';
 import { Auth, hashCost, hashPassword, verifyPassword } from './auth';
 import {
   BODY_LIMIT,
@@ -164,7 +166,7 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
     status: 400,
     detail: apiMessages.unreadable,
   };
-  const body = JSON.stringify({ detail: known.detail });
+  const body = jsonText({ detail: known.detail } satisfies ErrorBody);
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${known.status} ${known.status === 400 ? 'Bad Request' : 'Error'}\r\n` +
@@ -292,9 +294,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         .code(status)
         .type('application/json; charset=utf-8')
         .send(
-          JSON.stringify({
+          jsonText({
             detail: status === 414 ? apiMessages.addressTooLong : apiMessages.unreadable,
-          }),
+          } satisfies ErrorBody),
         );
     },
   });

@@ -7,7 +7,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 import { DEFAULT_LIMITS, REFRESH_TTL_FACTOR } from './config';
 import type { CollegeStore, UserRow } from './storage';
-import type { JsonObject } from './types';
+import type { SignInBody } from '../src/contract';
 
 const SCRYPT = { r: 8, p: 1, keyLength: 32 };
 
@@ -85,7 +85,7 @@ export class Auth {
    * Checks a user name and password. Answers the sign-in body, or undefined
    * when they do not match an account.
    */
-  async login(username: string, password: string): Promise<JsonObject | undefined> {
+  async login(username: string, password: string): Promise<SignInBody | undefined> {
     const user = this.store.user(username);
     if (!user) {
       // Spend the same time as a real check, so that timing does not tell

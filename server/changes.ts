@@ -11,6 +11,9 @@
 
 import { createHash } from 'node:crypto';
 
+import type * as z from 'zod/mini';
+
+import { feePaymentPayload, pushRequest, resultPayload, type PushOperation } from '../src/contract';
 import {
   feePaymentType,
   maxNoteLength,
@@ -25,12 +28,7 @@ import { isPlainObject, markingRoles, type JsonObject } from './types';
 
 export type PushStatus = 'applied' | 'duplicate' | 'conflict' | 'rejected';
 
-export interface PushOperation {
-  client_id: string;
-  type: unknown;
-  payload: unknown;
-  base_updated_at?: unknown;
-}
+export type { PushOperation } from '../src/contract';
 
 export interface PushResult {
   client_id: string;
@@ -44,7 +42,6 @@ const paymentMethodWords: Record<string, string> = Object.fromEntries(
 );
 
 const MAX_TITLE = 200;
-const MAX_CLIENT_ID = 200;
 
 export const pushMessages = {
   notObject: 'The request body must be a JSON object.',
@@ -62,20 +59,34 @@ export type ParsedPush =
 
 const refused = (detail: string): ParsedPush => ({ ok: false, status: 400, detail });
 
-export function parsePush(body: unknown, maxOperations: number): ParsedPush {
-  if (!isPlainObject(body)) return refused(pushMessages.notObject);
-  const operations = body.operations;
-  if (!Array.isArray(operations)) return refused(pushMessages.noOperations);
-  if (operations.length > maxOperations)
-    return { ok: false, status: 413, detail: pushMessages.tooMany(maxOperations) };
-  for (const operation of operations) {
-    if (!isPlainObject(operation)) return refused(pushMessages.operationNotObject);
-    const id = operation.client_id;
-    if (typeof id !== 'string' || id.trim() === '' || id.length > MAX_CLIENT_ID) {
-      return refused(pushMessages.noClientId);
-    }
+/** The refusal for the first thing wrong with a push's shape, in the order a reader meets it. */
+function refusalOf(issues: readonly z.core.$ZodIssue[], maxOperations: number): ParsedPush {
+  const rank = (issue: z.core.$ZodIssue) =>
+    issue.path.length === 0 ? -2 : issue.path.length === 1 ? -1 : Number(issue.path[1]);
+  const first = [...issues].sort((a, b) => rank(a) - rank(b))[0];
+  if (first.path.length === 0) return refused(pushMessages.notObject);
+  if (first.path.length === 1) {
+    return first.code === 'too_big'
+      ? { ok: false, status: 413, detail: pushMessages.tooMany(maxOperations) }
+      : refused(pushMessages.noOperations);
   }
-  return { ok: true, operations: operations as PushOperation[] };
+  return refused(
+    first.path.length === 2 ? pushMessages.operationNotObject : pushMessages.noClientId,
+  );
+}
+
+const pushSchemas = new Map<number, ReturnType<typeof pushRequest>>();
+
+export function parsePush(body: unknown, maxOperations: number): ParsedPush {
+  let schema = pushSchemas.get(maxOperations);
+  if (schema === undefined) {
+    schema = pushRequest(maxOperations);
+    pushSchemas.set(maxOperations, schema);
+  }
+  const read = schema.safeParse(body);
+  return read.success
+    ? { ok: true, operations: read.data.operations }
+    : refusalOf(read.error.issues, maxOperations);
 }
 
 /** How long a push applies changes before other requests get a turn, in milliseconds. */
@@ -190,6 +201,16 @@ export function fingerprintOf(operation: PushOperation): string {
 
 type Outcome = { status: PushStatus; message: string };
 
+/**
+ * What a payload's schema finds wrong with it: none when it fits, else the fields it refused,
+ * with "" for a payload that is not an object at all. The server's own rules (which records
+ * exist, who may do what, the limits) are checked beside it.
+ */
+function refusedFields(schema: z.ZodMiniType, payload: unknown): Set<string> {
+  const read = schema.safeParse(payload);
+  return new Set(read.success ? [] : read.error.issues.map((issue) => String(issue.path[0] ?? '')));
+}
+
 const rejected = (message: string): Outcome => ({ status: 'rejected', message });
 
 /**
@@ -241,8 +262,9 @@ function createFeePayment(
   operation: PushOperation,
   fingerprint: string,
 ): Outcome {
-  const payload = operation.payload;
-  if (!isPlainObject(payload)) return rejected('This payment has no details.');
+  const refusedField = refusedFields(feePaymentPayload, operation.payload);
+  if (refusedField.has('')) return rejected('This payment has no details.');
+  const payload = operation.payload as Record<string, unknown>;
   const feeId = idOf(payload.assignment_id);
   const fee = feeId === undefined ? undefined : store.record('fees', feeId);
   if (feeId === undefined || !fee) return rejected('This fee record is not on the server.');
@@ -251,20 +273,18 @@ function createFeePayment(
     return rejected('This payment names a different student from the fee record.');
   }
   const amount = payload.amount;
-  if (typeof amount !== 'number' || !Number.isFinite(amount) || cents(amount) <= 0) {
+  if (refusedField.has('amount') || typeof amount !== 'number' || cents(amount) <= 0) {
     return rejected('The amount must be a number above 0.');
   }
   if (amount > maxPayment) return rejected('The amount is too large for one payment.');
   const method = payload.payment_method;
-  if (typeof method !== 'string' || !Object.hasOwn(paymentMethodWords, method)) {
+  if (refusedField.has('payment_method') || typeof method !== 'string') {
     return rejected(
       'The payment method must be cash, mobile money, bank transfer, cheque or card.',
     );
   }
   const notes = payload.notes;
-  if (notes !== undefined && notes !== null && typeof notes !== 'string') {
-    return rejected('The note must be text.');
-  }
+  if (refusedField.has('notes')) return rejected('The note must be text.');
   if (typeof notes === 'string' && notes.length > maxNoteLength) {
     return rejected(`The note is too long; keep it under ${maxNoteLength} characters.`);
   }
@@ -334,8 +354,9 @@ function createResult(
   if (!markingRoles.includes(user.role)) {
     return rejected(`Your role (${user.role}) may not record marks.`);
   }
-  const payload = operation.payload;
-  if (!isPlainObject(payload)) return rejected('This mark has no details.');
+  const refusedField = refusedFields(resultPayload, operation.payload);
+  if (refusedField.has('')) return rejected('This mark has no details.');
+  const payload = operation.payload as Record<string, unknown>;
   const userId = idOf(payload.student_id);
   const student = userId === undefined ? undefined : store.studentByUserId(userId);
   if (!student) return rejected('This student is not on the server.');
@@ -362,21 +383,23 @@ function createResult(
     );
   }
   const type = payload.result_type;
-  if (typeof type !== 'string' || !Object.hasOwn(resultTypeLabels, type)) {
+  if (refusedField.has('result_type') || typeof type !== 'string') {
     return rejected(
       'The kind of mark must be test, assignment, homework, mid-term or end of term.',
     );
   }
-  const title = typeof payload.title === 'string' ? payload.title.trim() : '';
+  const title =
+    !refusedField.has('title') && typeof payload.title === 'string' ? payload.title.trim() : '';
   if (title === '' || title.length > MAX_TITLE)
     return rejected('The mark needs a title of up to 200 characters.');
   const total = payload.total_marks;
-  if (typeof total !== 'number' || !Number.isFinite(total) || total <= 0) {
+  if (refusedField.has('total_marks') || typeof total !== 'number' || total <= 0) {
     return rejected('The total marks must be a number above 0.');
   }
   const score = payload.score;
-  if (typeof score !== 'number' || !Number.isFinite(score))
+  if (refusedField.has('score') || typeof score !== 'number') {
     return rejected('The score must be a number.');
+  }
   if (score < 0 || score > total) return rejected(`The score must be between 0 and ${total}.`);
 
   const result = store.appendRecord('results', (id, updatedAt) => ({

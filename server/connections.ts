@@ -2,6 +2,8 @@
 
 import type { Server, ServerResponse } from 'node:http';
 
+import { jsonText } from './answers';
+
 /**
  * Closes a connection that has sent nothing at all within `idleMs`. Node's
  * own limits would keep it for the whole time a request may take to arrive.
@@ -28,7 +30,7 @@ export function closeSilentConnections(server: Server, idleMs: number): void {
  */
 export function refuseExpectations(server: Server, detail: string): void {
   server.on('checkExpectation', (_request, response: ServerResponse) => {
-    const body = JSON.stringify({ detail });
+    const body = jsonText({ detail });
     response.writeHead(417, {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(body),

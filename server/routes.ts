@@ -7,7 +7,17 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyCorsOptions, FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type * as z from 'zod/mini';
 
+import {
+  manifestQuery,
+  pageQuery,
+  signInRequest,
+  type ManifestBody,
+  type PageBody,
+  type PageQuery,
+} from '../src/contract';
+import { jsonText, StoredJson } from './answers';
 import type { Auth } from './auth';
 import { messages as authMessages } from './auth';
 import {
@@ -32,7 +42,7 @@ import { portalPages } from './portal';
 import { Refusal } from './refusal';
 import type { CollegeStore, UserRow } from './storage';
 import { Turns } from './turns';
-import { datasetNames, isDatasetName, isPlainObject, type DatasetName } from './types';
+import { datasetNames, isDatasetName, type DatasetName } from './types';
 
 export interface RouteContext {
   store: CollegeStore;
@@ -44,10 +54,10 @@ export interface RouteContext {
   appAtRoot?: boolean;
 }
 
-/** An answer ready to send: the status and the JSON text of the body. */
+/** An answer ready to send: the status and the body, which `jsonText` makes JSON of. */
 interface Answer {
   status: number;
-  json: string;
+  body: unknown;
   /** Seconds until a refused sign-in may be tried again. */
   retryAfter?: number;
 }
@@ -57,7 +67,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export const MANIFEST_PATH = '/api/sync/manifest/';
 export const DATASET_PATH = '/api/sync/:name/';
 
-const answer = (status: number, body: unknown): Answer => ({ status, json: JSON.stringify(body) });
+const answer = (status: number, body: unknown): Answer => ({ status, body });
 const fail = (status: number, detail: string): Answer => answer(status, { detail });
 const heldBack = (detail: string, ttlMs: number): Answer => ({
   ...fail(429, detail),
@@ -124,56 +134,46 @@ export function corsOptions(
   };
 }
 
-/**
- * The query checks that a schema can say; "since" is then read as a time by
- * hand. A whole number must be written in decimal digits (the first part),
- * which keeps out "1e3" and "0x10" that the coercion to integer would take.
- */
-const wholeNumber = (name: string, minimum: number, maximum: number) => ({
-  allOf: [
-    { type: 'string', pattern: '^[0-9]{1,16}$' },
-    { type: 'integer', minimum, maximum },
-  ],
-  errorText:
-    maximum === Number.MAX_SAFE_INTEGER
-      ? `"${name}" must be a whole number ${minimum} or more.`
-      : `"${name}" must be a whole number from ${minimum} to ${maximum}.`,
-});
+/** The words for a query value that its schema refused, by field. */
+const wholeNumberText = (name: string, minimum: number, maximum: number) =>
+  maximum === Number.MAX_SAFE_INTEGER
+    ? `"${name}" must be a whole number ${minimum} or more.`
+    : `"${name}" must be a whole number from ${minimum} to ${maximum}.`;
 
-const queryFields = {
-  since: { type: 'string', errorText: apiMessages.since },
-  offset: wholeNumber('offset', 0, Number.MAX_SAFE_INTEGER),
-  limit: wholeNumber('limit', 1, MAX_PAGE_LIMIT),
+const queryTexts: Record<string, string> = {
+  since: apiMessages.since,
+  offset: wholeNumberText('offset', 0, Number.MAX_SAFE_INTEGER),
+  limit: wholeNumberText('limit', 1, MAX_PAGE_LIMIT),
 };
 
-type QueryField = keyof typeof queryFields;
-
-function querySchema(...names: QueryField[]) {
-  const properties: Record<string, unknown> = {};
-  for (const name of names) {
-    const { errorText: _text, ...schema } = queryFields[name];
-    properties[name] = schema;
-  }
-  return { querystring: { type: 'object', properties } };
-}
-
-/** The detail for a query that its schema refused. */
-function queryProblem(validation: readonly { instancePath?: string; keyword?: string }[]): string {
-  for (const problem of validation) {
-    const name = problem.instancePath?.replace(/^\//, '').split('/')[0] as QueryField;
-    if (!Object.hasOwn(queryFields, name)) continue;
+/** The detail for a query that its schema refused; "since" is then read as a time by hand. */
+function queryProblem(issues: readonly z.core.$ZodIssue[]): string {
+  for (const issue of issues) {
+    const name = String(issue.path[0]);
+    if (!Object.hasOwn(queryTexts, name)) continue;
     // Every query value arrives as text; only one given twice is not text.
-    if (problem.keyword === 'type') return `Give "${name}" only once.`;
-    return queryFields[name].errorText;
+    if (issue.code === 'invalid_type') return `Give "${name}" only once.`;
+    return queryTexts[name];
   }
   return apiMessages.unreadable;
 }
 
-interface SyncQuery {
-  since?: string;
-  offset?: number;
-  limit?: number;
+/** The route options that check a query with its schema from the contract. */
+function queryOptions(schema: z.ZodMiniType) {
+  return {
+    schema: { querystring: schema },
+    validatorCompiler: () => (data: unknown) => {
+      const read = schema.safeParse(data);
+      return read.success
+        ? { value: read.data }
+        : { error: new Refusal(400, queryProblem(read.error.issues)) };
+    },
+  };
 }
+
+const pageQuerySchema = pageQuery(MAX_PAGE_LIMIT);
+
+type SyncQuery = PageQuery;
 
 function readSince(value: string | undefined): { since?: string } | { error: string } {
   if (value === undefined || value.trim() === '') return {};
@@ -195,7 +195,6 @@ function isJsonType(header: string | undefined): boolean {
 interface FailedRequest {
   statusCode?: number;
   code?: string;
-  validation?: { instancePath?: string; keyword?: string }[];
 }
 
 export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -235,7 +234,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       return reply
         .code(401)
         .type(JSON_TYPE)
-        .send(JSON.stringify({ detail: check.detail }));
+        .send(jsonText({ detail: check.detail }));
     users.set(request, check.user);
   };
   const pushTurns = new Turns(PUSH_TURN_MS);
@@ -268,10 +267,11 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   ): Promise<FastifyReply> {
     const started = performance.now();
     const result = await produce();
+    const json = jsonText(result.body);
     const took = performance.now() - started;
     reply.header('Server-Timing', `app;dur=${took.toFixed(2)}`);
     if (result.retryAfter !== undefined) reply.header('Retry-After', String(result.retryAfter));
-    return reply.code(result.status).type(JSON_TYPE).send(result.json);
+    return reply.code(result.status).type(JSON_TYPE).send(json);
   }
 
   /** The account whose token the request's first hook checked. */
@@ -283,17 +283,9 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post(SIGN_IN_PATH, bodyOptions(SIGN_IN_PATH), async (request, reply) =>
     serve(reply, async () => {
-      const body = request.body;
-      if (!isPlainObject(body)) return fail(400, authMessages.badLoginBody);
-      const { username, password } = body;
-      if (
-        typeof username !== 'string' ||
-        typeof password !== 'string' ||
-        !username.trim() ||
-        !password
-      ) {
-        return fail(400, authMessages.badLoginBody);
-      }
+      const body = signInRequest.safeParse(request.body);
+      if (!body.success) return fail(400, authMessages.badLoginBody);
+      const { username, password } = body.data;
       // An account held back is answered before the address counts the
       // attempt, so that guesses at one account never use up the attempts of
       // the others that share the address. It is only looked at: names are
@@ -319,22 +311,22 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get<{ Querystring: SyncQuery }>(
     MANIFEST_PATH,
-    { schema: querySchema('since'), onRequest: requireToken },
+    { ...queryOptions(manifestQuery), onRequest: requireToken },
     async (request, reply) =>
       serve(reply, () => {
         const since = readSince(request.query.since);
         if ('error' in since) return fail(400, since.error);
         const serverTime = ctx.store.clock.now();
-        const datasets: Record<string, { count: number }> = {};
+        const body: ManifestBody = { server_time: serverTime, datasets: {} };
         for (const name of datasetNames)
-          datasets[name] = { count: ctx.store.count(name, since.since) };
-        return answer(200, { server_time: serverTime, datasets });
+          body.datasets[name] = { count: ctx.store.count(name, since.since) };
+        return answer(200, body);
       }),
   );
 
   app.get<{ Params: { name: string }; Querystring: SyncQuery }>(
     DATASET_PATH,
-    { schema: querySchema('since', 'offset', 'limit'), onRequest: requireToken },
+    { ...queryOptions(pageQuerySchema), onRequest: requireToken },
     async (request, reply) => {
       const query = request.query;
       const name = request.params.name;
@@ -355,9 +347,14 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     limit: number,
   ): Answer {
     const { bodies, hasMore } = ctx.store.page(name, since, offset, limit);
-    // The stored texts are joined as they are: no record is parsed or re-encoded.
-    const json = `{"records":[${bodies.join(',')}],"has_more":${hasMore},"offset":${offset},"limit":${limit}}`;
-    return { status: 200, json };
+    // The stored texts go in as they are: no record is parsed or encoded again.
+    const body: Omit<PageBody, 'records'> & { records: StoredJson[] } = {
+      records: bodies.map((text) => new StoredJson(text)),
+      has_more: hasMore,
+      offset,
+      limit,
+    };
+    return answer(200, body);
   }
 
   const pushRoute = { ...bodyOptions(PUSH_PATH), onRequest: requireToken };
@@ -396,7 +393,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return reply
       .code(missing.status)
       .type(JSON_TYPE)
-      .send(JSON.stringify({ detail: missing.detail }));
+      .send(jsonText({ detail: missing.detail }));
   });
 }
 
@@ -419,10 +416,7 @@ export function registerErrorAnswers(app: FastifyInstance, closing: () => boolea
       typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     let detail: string;
     if (error instanceof Refusal) detail = error.detail;
-    else if (error.validation) {
-      status = 400;
-      detail = queryProblem(error.validation);
-    } else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       status = 415;
       detail = apiMessages.notJson;
     } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') detail = tooLargeDetail(request);
@@ -433,6 +427,6 @@ export function registerErrorAnswers(app: FastifyInstance, closing: () => boolea
       console.error(`${request.method} ${request.url.split('?')[0]} failed:`, error);
       detail = apiMessages.serverError;
     }
-    return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ detail }));
+    return reply.code(status).type(JSON_TYPE).send(jsonText({ detail }));
   });
 }

@@ -1,8 +1,6 @@
 // Shapes shared by the server's modules.
 
-export type JsonValue =
-  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+export type { JsonObject, JsonValue } from '../src/data/json';
 
 export { datasetNames, isDatasetName, markingRoles, type DatasetName } from '../src/data/wire';
 

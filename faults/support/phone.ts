@@ -8,6 +8,7 @@ import {
   type DatasetName,
   type RunningServer,
 } from '../../server/app';
+import { pushAnswer, type PushResult } from '../../src/contract';
 import { ApiClient, type ApiClientOptions } from '../../src/data/apiClient';
 import type { ClientIdSource } from '../../src/data/clientIds';
 import {
@@ -48,7 +49,8 @@ export type Timeouts = NonNullable<ApiClientOptions['timeouts']>;
 /** An answer to a push, as the phone received it. */
 export interface PushSeen {
   readonly operations: readonly JsonObject[];
-  readonly results: readonly JsonObject[];
+  /** The results as the engine reads them; none when the answer does not fit the contract. */
+  readonly results: readonly PushResult[];
 }
 
 /** The engine's client, keeping every manifest and push answer that reached the phone. */
@@ -65,7 +67,8 @@ export class RecordingApi extends ApiClient {
 
   async push(operations: readonly JsonObject[]): Promise<JsonObject> {
     const answer = await super.push(operations);
-    const results = Array.isArray(answer.results) ? (answer.results as JsonObject[]) : [];
+    const read = pushAnswer.safeParse(answer);
+    const results = read.success ? read.data.results : [];
     const seen = { operations, results };
     this.pushes.push(seen);
     this.onPush?.(seen);

@@ -2,7 +2,10 @@
 // JSON object or fails with an `ApiProblem`, whose kind says what went wrong and whose message
 // (`problemMessage`) is fit for the user.
 
+import { errorAnswer } from '../contract';
 import { isJsonObject, JsonObject, textOf } from './json';
+
+export { requestFailed } from '../contract';
 
 /**
  * What can go wrong with a call. Only `refused` and `unreadable` come with an answer of the
@@ -25,7 +28,6 @@ export const noAnswerMessage =
 export const insecureAddressMessage =
   "This app is set up with an address that is not secure. Ask the college for the app's current version.";
 export const unreadableAnswer = 'The server sent something we could not read.';
-export const requestFailed = 'Request failed.';
 
 export class ApiProblem extends Error {
   private constructor(
@@ -228,10 +230,7 @@ export class ApiClient {
     if (!isJsonObject(parsed)) throw ApiProblem.unreadable(answer.status);
     const object = { ...parsed };
     if (answer.status < 400) return object;
-    let message: unknown = object.detail;
-    if (message === null || message === undefined) message = object.error;
-    if (message === null || message === undefined) message = requestFailed;
-    throw ApiProblem.refused(answer.status, textOf(message));
+    throw ApiProblem.refused(answer.status, errorAnswer.parse(object));
   }
 
   private async send(

@@ -3,10 +3,19 @@
 // run, then sends the queued changes of the user signed in, in batches, and records the server's
 // answer to each.
 
+import {
+  manifestAnswer,
+  manifestEntry,
+  pageHasMore,
+  pageRecords,
+  pushAnswer,
+  readAnswer,
+  type PushResult,
+} from '../contract';
 import { ApiClient, ApiProblem, problemMessage } from './apiClient';
 import { appClientIds, clientIdOf, type ClientIdSource } from './clientIds';
 import { DownloadPlan, progressAfter, untracked, type DatasetStart } from './downloadProgress';
-import { isJsonObject, JsonObject, JsonValue, textOf } from './json';
+import { isJsonObject, JsonObject, textOf } from './json';
 import type { LocalStore, TouchedRecord } from './localStore';
 import { PendingChange, SyncOutcome, SyncReport } from './models';
 import { askPage, PageLimit } from './pageLimits';
@@ -24,13 +33,7 @@ export class InvalidChangeError extends Error {
   }
 }
 
-/** A field of the server's answer that is not of the type the app relies on. */
-export class AnswerFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AnswerFormatError';
-  }
-}
+export { AnswerFormatError } from '../contract';
 
 /** A run stopped by what the server did; its message is meant for the user. */
 export class SyncStoppedError extends Error {
@@ -181,48 +184,6 @@ export function operationOf(change: PendingChange): JsonObject {
   };
   if (change.baseUpdatedAt !== null) operation.base_updated_at = change.baseUpdatedAt;
   return operation;
-}
-
-// Answer fields: absent or null mean the stated default; any other wrong type fails the run.
-
-function objectField(owner: JsonObject, key: string, where: string): JsonObject {
-  const value = owner[key];
-  if (value === null || value === undefined) return {};
-  if (!isJsonObject(value))
-    throw new AnswerFormatError(`${where} has "${key}" that is not an object`);
-  return value;
-}
-
-function objectList(owner: JsonObject, key: string, where: string): JsonObject[] {
-  const value = owner[key];
-  if (value === null || value === undefined) return [];
-  if (!Array.isArray(value))
-    throw new AnswerFormatError(`${where} has "${key}" that is not a list`);
-  value.forEach((item: JsonValue, index) => {
-    if (!isJsonObject(item)) {
-      throw new AnswerFormatError(
-        `${where} has an entry ${index} of "${key}" that is not an object`,
-      );
-    }
-  });
-  return value as JsonObject[];
-}
-
-function booleanField(owner: JsonObject, key: string, where: string): boolean {
-  const value = owner[key];
-  if (value === null || value === undefined) return false;
-  if (typeof value !== 'boolean')
-    throw new AnswerFormatError(`${where} has "${key}" that is not true or false`);
-  return value;
-}
-
-function countField(owner: JsonObject, where: string): number {
-  const value = owner.count;
-  if (value === null || value === undefined) return 0;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new AnswerFormatError(`${where} has "count" that is not a whole number`);
-  }
-  return value;
 }
 
 /** What the answers to the pushes of one run came to. */
@@ -417,7 +378,7 @@ export class SyncEngine {
     } catch (error) {
       throw new DownloadFailure(null, error);
     }
-    const datasets = objectField(manifest, 'datasets', 'the manifest');
+    const { datasets } = readAnswer(manifestAnswer, manifest, 'the manifest');
     // No time at all is kept as the empty text, which asks for everything; a time the server's
     // "since" would refuse is never kept, and then nothing of this run's download is kept as
     // progress either, since a resumed download would end in that time.
@@ -436,15 +397,12 @@ export class SyncEngine {
     // still fails the run when its turn comes, after the datasets before it.
     let total = 0;
     for (const entry of Object.values(datasets)) {
-      const count = isJsonObject(entry) ? entry.count : null;
-      if (typeof count === 'number' && Number.isInteger(count) && count > 0) total += count;
+      const read = manifestEntry.safeParse(entry);
+      if (read.success && read.data.count > 0) total += read.data.count;
     }
 
     for (const [name, entry] of Object.entries(datasets)) {
-      if (!isJsonObject(entry)) {
-        throw new AnswerFormatError(`the manifest's entry for ${name} is not an object`);
-      }
-      const count = countField(entry, `the manifest's entry for ${name}`);
+      const { count } = readAnswer(manifestEntry, entry, `the manifest's entry for ${name}`);
       if (count === 0) continue;
       this.board.downloading(name, count, total);
       const start = plan?.start(name) ?? untracked(since);
@@ -490,8 +448,8 @@ export class SyncEngine {
     while (request) {
       const page: JsonObject = await request;
       const where = `the page of ${name} at ${offset}`;
-      const records = objectList(page, 'records', where);
-      const hasMore: boolean = records.length > 0 && booleanField(page, 'has_more', where);
+      const { records } = readAnswer(pageRecords, page, where);
+      const hasMore: boolean = records.length > 0 && readAnswer(pageHasMore, page, where).has_more;
       const next = offset + records.length;
       const endless = hasMore && !guard.admits(records);
       request = hasMore && !endless ? ask(next) : null;
@@ -575,10 +533,10 @@ export class SyncEngine {
           mark = null;
           throw new DownloadFailure(null, error);
         }
-        const datasets = objectField(manifest, 'datasets', 'the manifest');
+        const { datasets } = readAnswer(manifestAnswer, manifest, 'the manifest');
         for (const [name, entry] of Object.entries(datasets)) {
           const count = isJsonObject(entry)
-            ? countField(entry, `the manifest's entry for ${name}`)
+            ? readAnswer(manifestEntry, entry, `the manifest's entry for ${name}`).count
             : 0;
           if (count === 0) continue;
           this.board.downloading(name, count, count);
@@ -622,28 +580,25 @@ export class SyncEngine {
     tally: PushTally,
     statuses: Map<string, string>,
   ): Promise<void> {
-    const results = objectList(answer, 'results', 'the answer to the push');
+    const { results } = readAnswer(pushAnswer, answer, 'the answer to the push');
     // The first result for a change is its answer; a result for a change not in this batch
     // touches nothing and counts nowhere.
-    const answers = new Map<string, JsonObject>();
+    const answers = new Map<string, PushResult>();
     for (const result of results) {
-      const clientId = result.client_id == null ? '' : textOf(result.client_id);
-      if (!answers.has(clientId)) answers.set(clientId, result);
+      if (!answers.has(result.client_id)) answers.set(result.client_id, result);
     }
     const answered: PendingChange[] = [];
     const accepted: string[] = [];
     for (const change of batch) {
       const result = answers.get(change.clientId);
-      const status = result?.status == null ? 'rejected' : textOf(result.status);
+      const status = result?.status ?? 'rejected';
       statuses.set(change.clientId, result === undefined ? 'queued' : status);
       if (result === undefined || status === 'queued') {
         tally.unanswered += 1;
       } else if (acceptedStatuses.has(status)) {
         accepted.push(change.clientId);
       } else {
-        answered.push(
-          change.withAnswer(status, result.message == null ? '' : textOf(result.message)),
-        );
+        answered.push(change.withAnswer(status, result.message));
       }
     }
     await this.store.recordAnswers(answered, accepted);

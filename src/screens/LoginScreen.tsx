@@ -22,7 +22,8 @@ import {
 
 import { fieldIcon } from '../components/FieldIcon';
 import { ApiProblem, noAnswerMessage, problemMessage } from '../data/apiClient';
-import { isJsonObject, JsonObject, textOr } from '../data/json';
+import { signInAnswer } from '../contract';
+import type { JsonObject } from '../data/json';
 import type { LocalStore, WaitingChanges } from '../data/localStore';
 import type { Session } from '../data/session';
 import { useServices } from '../services';
@@ -42,14 +43,8 @@ export interface SignIn {
 
 /** What a sign-in answer gives the session; the typed user name stands in for a missing one. */
 export function signInFrom(answer: JsonObject, typedUsername: string): SignIn {
-  const user = answer.user;
-  const named = isJsonObject(user) ? user.username : undefined;
-  return {
-    access: textOr(answer.access, ''),
-    refresh: textOr(answer.refresh, ''),
-    username: textOr(named, typedUsername),
-    role: textOr(answer.role, ''),
-  };
+  const { access, refresh, user, role } = signInAnswer.parse(answer);
+  return { access, refresh, username: user?.username ?? typedUsername, role };
 }
 
 interface FieldErrors {

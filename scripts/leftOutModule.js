@@ -1,0 +1,3 @@
+// What the bundles get in place of a module that the app imports but never uses (see
+// metro.config.js): nothing.
+module.exports = {};

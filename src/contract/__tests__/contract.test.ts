@@ -1,0 +1,136 @@
+import {
+  feePaymentPayload as feePaymentShape,
+  manifestAnswer,
+  manifestEntry,
+  pageHasMore,
+  pageRecords,
+  pushAnswer,
+  readAnswer,
+  resultPayload as resultShape,
+  signInAnswer,
+} from '..';
+import { feePaymentPayload, resultPayload } from '../../data/changes';
+import { LocalRecord } from '../../data/models';
+import { paymentMethods, resultTypes } from '../../data/wire';
+
+describe('reading an answer', () => {
+  // Absent and null stand for the field's default; any other value of the wrong type is refused.
+  it.each([
+    ['"datasets" absent', manifestAnswer, {}, { datasets: {} }],
+    ['"datasets" null', manifestAnswer, { datasets: null }, { datasets: {} }],
+    ['"count" absent', manifestEntry, {}, { count: 0 }],
+    ['"count" null', manifestEntry, { count: null }, { count: 0 }],
+    ['a count past the safe integers', manifestEntry, { count: 2 ** 60 }, { count: 2 ** 60 }],
+    ['"records" null', pageRecords, { records: null }, { records: [] }],
+    ['"has_more" absent', pageHasMore, {}, { has_more: false }],
+    ['"results" null', pushAnswer, { results: null }, { results: [] }],
+  ])('gives the default or the value for %s', (_case, schema, answer, expected) => {
+    expect(readAnswer(schema, answer, 'the answer')).toMatchObject(expected);
+  });
+
+  it('keeps each record whole, its unknown fields included, and drops unknown fields around it', () => {
+    const record = { id: 7, full_name: 'Ama Owusu', extra: { deep: [1, 2] } };
+    const page = readAnswer(pageRecords, { records: [record], cursor: 'next' }, 'the page');
+    expect(page).toEqual({ records: [record] });
+    expect(page.records[0]).toBe(record);
+  });
+
+  it('reads every field of a result in its text form, with the defaults when absent or null', () => {
+    const answer = {
+      results: [
+        { client_id: 'app-1', status: 'applied', message: 'Done.' },
+        { client_id: 42, status: 7, message: ['a', 1] },
+        { client_id: null },
+        {},
+      ],
+    };
+    expect(readAnswer(pushAnswer, answer, 'the push').results).toEqual([
+      { client_id: 'app-1', status: 'applied', message: 'Done.' },
+      { client_id: '42', status: '7', message: '[a, 1]' },
+      { client_id: '', status: 'rejected', message: '' },
+      { client_id: '', status: 'rejected', message: '' },
+    ]);
+  });
+
+  it.each([
+    [manifestAnswer, 5, 'the manifest is not an object'],
+    [manifestAnswer, { datasets: 'fees' }, 'the manifest has "datasets" that is not an object'],
+    [manifestEntry, { count: '3' }, 'the manifest has "count" that is not a whole number'],
+    [manifestEntry, { count: 2.5 }, 'the manifest has "count" that is not a whole number'],
+    [pageRecords, { records: {} }, 'the manifest has "records" that is not a list'],
+    [pageHasMore, { has_more: 1 }, 'the manifest has "has_more" that is not true or false'],
+    [
+      pushAnswer,
+      { results: [{}, 'applied'] },
+      'the manifest has an entry 1 of "results" that is not an object',
+    ],
+  ])("refuses %#: %s in the app's words", (schema, answer, message) => {
+    expect(() => readAnswer(schema, answer, 'the manifest')).toThrow(message);
+  });
+});
+
+describe('the sign-in answer', () => {
+  it.each([
+    [
+      'every field in text form',
+      { access: 123, refresh: 'r', user: { username: 'grace', id: 4 }, role: 'teacher' },
+      { access: '123', refresh: 'r', user: { username: 'grace' }, role: 'teacher' },
+    ],
+    [
+      'nothing but the tokens',
+      { access: 'a', refresh: 'b' },
+      { access: 'a', refresh: 'b', user: null, role: '' },
+    ],
+    [
+      'a "user" that is not an object',
+      { access: 'a', user: 'grace' },
+      { access: 'a', refresh: '', user: null, role: '' },
+    ],
+    [
+      'a user without a name',
+      { access: 'a', user: {} },
+      { access: 'a', refresh: '', user: { username: null }, role: '' },
+    ],
+  ])('reads %s', (_case, answer, expected) => {
+    expect(signInAnswer.parse(answer)).toEqual(expected);
+  });
+});
+
+describe('the payloads the phone builds', () => {
+  const fee = new LocalRecord('12', { student_id: 10012, balance: 300 }, 'stamp', false);
+  const classRecord = new LocalRecord('3', { name: 'Form 2A' }, null, false);
+  const student = new LocalRecord('57', { user_id: 10057 }, null, false);
+
+  it.each(paymentMethods.map((method) => [method.value]))(
+    'fit the payment payload the server reads, paid by %s',
+    (method) => {
+      for (const note of [undefined, '', 'At the gate']) {
+        const payload = feePaymentPayload(fee, 250.5, method, note);
+        expect(feePaymentShape.safeParse(payload).success).toBe(true);
+      }
+    },
+  );
+
+  it.each(resultTypes.map((type) => [type.value]))('fit the mark payload, for a %s', (type) => {
+    const payload = resultPayload({
+      student,
+      classRecord,
+      subject: { subject_id: 8 },
+      resultType: type,
+      score: 45,
+      totalMarks: 100,
+    });
+    expect(resultShape.safeParse(payload).success).toBe(true);
+    expect(resultShape.safeParse({ ...payload, subject_id: null }).success).toBe(true);
+  });
+
+  it.each([
+    ['an amount that is text', { amount: '250' }],
+    ['a method the server does not know', { payment_method: 'barter' }],
+    ['a note that is not text', { notes: 5 }],
+    ['no fee id', { assignment_id: undefined }],
+  ])('refuse a payment with %s', (_case, change) => {
+    const payload = { ...feePaymentPayload(fee, 250, 'cash'), ...change };
+    expect(feePaymentShape.safeParse(payload).success).toBe(false);
+  });
+});
