@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { chromiumPath } from '../e2e/support/browser';
+import { finishWebExport } from '../e2e/support/offlineWeb';
 import { serveDirectory } from '../e2e/support/staticServer';
 import { benchPassword, startCollege } from './benchCollege';
 import { exportWeb } from './exportWeb';
@@ -76,6 +77,8 @@ async function main(): Promise<void> {
   exportWeb(site, metro, {
     EXPO_PUBLIC_API_BASE_URL: college.url,
   });
+  // The page's policy and the hosting config that sends it, as the end-to-end tests' build has.
+  await finishWebExport(site, { apiBaseUrl: college.url });
   const server = await serveDirectory(site);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

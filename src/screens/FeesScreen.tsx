@@ -3,7 +3,8 @@
 // record marked pending; the next sync sends it.
 
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { FlashList } from '@shopify/flash-list';
+import { memo, useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
@@ -48,7 +49,7 @@ import { palette } from '../theme';
 import { Dropdown } from '../components/Dropdown';
 import { EmptyText } from '../components/EmptyText';
 import { fieldIcon } from '../components/FieldIcon';
-import { CentredProgress, ListBody } from '../components/ListBody';
+import { CentredProgress } from '../components/ListBody';
 import { PageBar } from '../components/PageBar';
 import { useShown } from '../components/useShown';
 
@@ -156,29 +157,67 @@ export function FeesScreen({ store }: { store: LocalStore }) {
           </View>
         </View>
       ) : null}
-      <ListBody
+      <_FeeList
+        // FlashList keeps the views it reuses in the order it made them, not the order shown: a
+        // new search or class starts a fresh list, so that the page's order (which screen readers
+        // and the Tab key follow) is again the list's, from the top.
+        key={`${search.trim()}\n${className ?? ''}`}
         loading={state.loading}
-        records={shown}
+        fees={shown}
+        failed={failureOf(state, 'fees')}
         empty={
           filtered ? (
             <EmptyText>{noFeesMatch(search)}</EmptyText>
           ) : (
-            'No fees are saved on this phone yet. Sync to download them.'
+            <EmptyText>No fees are saved on this phone yet. Sync to download them.</EmptyText>
           )
         }
-        failed={failureOf(state, 'fees')}
-        // Each fee is a card of its own, with no divider between them.
-        ItemSeparatorComponent={null}
-        keyExtractor={(fee) => fee.id}
-        contentContainerStyle={styles.list}
-        keyboardShouldPersistTaps="handled"
-        ListHeaderComponent={<_Summary records={shown} />}
-        renderItem={({ item }) => (
-          <_FeeEntry fee={item} waiting={waiting.get(item.id) ?? 0} onOpen={_openPayment} />
-        )}
-        testID="fees-list"
+        header={<_Summary records={shown} />}
+        waiting={waiting}
+        onOpen={_openPayment}
       />
     </View>
+  );
+}
+
+/**
+ * The fees under the summary card, which scrolls away with them. A large college has thousands
+ * of fee records, which FlashList draws fast enough for a fling by reusing the entries' views.
+ */
+function _FeeList({
+  loading,
+  fees,
+  failed,
+  empty,
+  header,
+  waiting,
+  onOpen,
+}: {
+  loading: boolean;
+  fees: readonly LocalRecord[];
+  failed: { readonly what: string; readonly retry: () => void } | null;
+  empty: ReactElement;
+  header: ReactElement;
+  waiting: ReadonlyMap<string, number>;
+  onOpen: (fee: LocalRecord) => void;
+}) {
+  if (loading) return <CentredProgress />;
+  if (failed) return <ReadFailed what={failed.what} onRetry={failed.retry} />;
+  if (fees.length === 0) return empty;
+  return (
+    <FlashList
+      data={fees}
+      // Entries are all of one kind; the waiting lines only make some of them taller.
+      extraData={waiting}
+      keyExtractor={(fee) => fee.id}
+      contentContainerStyle={styles.list}
+      keyboardShouldPersistTaps="handled"
+      ListHeaderComponent={header}
+      renderItem={({ item }) => (
+        <_FeeEntry fee={item} waiting={waiting.get(item.id) ?? 0} onOpen={onOpen} />
+      )}
+      testID="fees-list"
+    />
   );
 }
 
