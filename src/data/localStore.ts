@@ -148,6 +148,9 @@ export class LocalStore {
       onCreate: createSchema,
       onUpgrade: upgradeSchema,
     });
+    // Every commit reaches the disk before it is reported done, whatever the platform's default:
+    // a payment or a mark saved on the phone must survive the app being killed a moment later.
+    await db.execute('PRAGMA synchronous = FULL');
     return new LocalStore(db);
   }
 
@@ -327,9 +330,17 @@ export class LocalStore {
     if (answered.length > 0 || accepted.length > 0) this.changed({ queue: true });
   }
 
-  /** Deletes the changes that the server accepted but a stopped run left in the table. */
+  /**
+   * Deletes the changes that the server accepted but a stopped run left in the table. Usually
+   * there are none, and then nothing is written.
+   */
   async clearSettled(): Promise<void> {
-    await this.db.execute("DELETE FROM pending_changes WHERE status IN ('applied', 'duplicate')");
+    const settled = "status IN ('applied', 'duplicate')";
+    const found = await this.db.query(
+      `SELECT 1 AS found FROM pending_changes WHERE ${settled} LIMIT 1`,
+    );
+    if (found.length === 0) return;
+    await this.db.execute(`DELETE FROM pending_changes WHERE ${settled}`);
     this.changed({ queue: true });
   }
 
@@ -409,6 +420,48 @@ export class LocalStore {
     });
   }
 
+  /**
+   * Stores several pages, of one dataset or of several, in one transaction: their rows, in order,
+   * the progress and sync time that each page carries, and with `lastSync` the end of the whole
+   * download (as `completeSync`). A killed app leaves all of them or none.
+   */
+  async storePages(pages: readonly HeldPage[], lastSync: string | null = null): Promise<void> {
+    const statements: SqlStatement[] = [];
+    const datasets: DatasetName[] = [];
+    let syncTimes = lastSync !== null;
+    // Rows of pages of one dataset that follow each other go in one INSERT, as far as it takes.
+    const run: { dataset: DatasetName | null; rows: PageRow[] } = { dataset: null, rows: [] };
+    const endRun = () => {
+      if (run.dataset !== null) statements.push(...insertStatements(run.dataset, run.rows));
+      run.dataset = null;
+      run.rows = [];
+    };
+    for (const page of pages) {
+      if (isDatasetName(page.dataset) && page.rows.length > 0) {
+        if (run.dataset !== page.dataset) {
+          endRun();
+          run.dataset = page.dataset;
+          if (!datasets.includes(page.dataset)) datasets.push(page.dataset);
+        }
+        for (const row of page.rows) run.rows.push(row);
+      }
+      if (page.progress === null && page.syncedAt === null) continue;
+      endRun();
+      if (page.progress !== null) statements.push(progressStatement(page.progress));
+      if (page.syncedAt !== null) {
+        statements.push(stateStatement(`synced_at:${page.dataset}`, page.syncedAt));
+        syncTimes = true;
+      }
+    }
+    endRun();
+    if (lastSync !== null) {
+      statements.push(stateStatement('last_sync', lastSync), clearProgressStatement);
+    }
+    if (statements.length === 0) return;
+    await this.db.batch(statements);
+    this.changed({ datasets, syncTimes });
+  }
+
   /** Where the download of each dataset stands, as stopped runs left it. */
   async downloadProgress(): Promise<DatasetProgress[]> {
     return readProgress(this.db);
@@ -464,12 +517,23 @@ function stateStatement(key: string, value: string): SqlStatement {
   };
 }
 
+/** A stored record's row: its key, its JSON text and its update time. */
+export type PageRow = readonly [string, string, string | null];
+
 /**
- * The statements that store a page of records, each replacing any stored copy and clearing its
- * pending mark; records without a key are skipped. Usually one statement.
+ * A downloaded page held as rows until it is written, with where the download of its dataset
+ * stands after it and, when it completes the dataset, the dataset's sync time.
  */
-function pageStatements(dataset: DatasetName, records: readonly JsonObject[]): SqlStatement[] {
-  const rows: (string | null)[][] = [];
+export interface HeldPage {
+  readonly dataset: string;
+  readonly rows: readonly PageRow[];
+  readonly progress: DatasetProgress | null;
+  readonly syncedAt: string | null;
+}
+
+/** The rows that store these records; records without a key are skipped. */
+export function pageRows(records: readonly JsonObject[]): PageRow[] {
+  const rows: PageRow[] = [];
   for (const record of records) {
     let key: unknown = record.id;
     if (key === null || key === undefined) key = record.membership_id;
@@ -483,6 +547,18 @@ function pageStatements(dataset: DatasetName, records: readonly JsonObject[]): S
       updatedAt === null || updatedAt === undefined ? null : textOf(updatedAt),
     ]);
   }
+  return rows;
+}
+
+/**
+ * The statements that store a page of records, each replacing any stored copy and clearing its
+ * pending mark; records without a key are skipped. Usually one statement.
+ */
+function pageStatements(dataset: DatasetName, records: readonly JsonObject[]): SqlStatement[] {
+  return insertStatements(dataset, pageRows(records));
+}
+
+function insertStatements(dataset: DatasetName, rows: readonly PageRow[]): SqlStatement[] {
   const insert = (count: number) =>
     `INSERT OR REPLACE INTO "${dataset}" (id, data, updated_at, pending) VALUES ` +
     Array.from({ length: count }, () => '(?, ?, ?, 0)').join(', ');

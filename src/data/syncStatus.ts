@@ -85,8 +85,15 @@ export class StatusBoard {
     });
   }
 
-  /** A page of `count` records has been stored. */
-  stored(count: number): void {
+  /**
+   * A page of `count` records has been stored. A page of a dataset that the run has moved on
+   * from (written while the next one downloads) counts in the run's total only.
+   */
+  stored(count: number, dataset: string | null = null): void {
+    if (dataset !== null && dataset !== this.current.dataset) {
+      this.set({ ...this.current, stored: this.current.stored + count });
+      return;
+    }
     const datasetStored = this.current.datasetStored + count;
     // All that the manifest counted has come: the dataset is complete, unless more pages follow.
     const complete = datasetStored >= this.current.datasetCount;

@@ -99,12 +99,14 @@ describe('downloading', () => {
       message: 'Everything is up to date.',
     });
     expect(server.requests[0].rawQuery).toBe('');
-    expect(pageRequests().map((r) => `${r.path}?${r.rawQuery}`)).toEqual([
+    // The three pages of fees are in flight together; classes is asked once the last has come.
+    const asked = pageRequests().map((r) => `${r.path}?${r.rawQuery}`);
+    expect(asked.slice(0, 3).sort()).toEqual([
       '/api/sync/fees/?offset=0&limit=1000',
       '/api/sync/fees/?offset=1000&limit=1000',
       '/api/sync/fees/?offset=2000&limit=1000',
-      '/api/sync/classes/?offset=0&limit=1000',
     ]);
+    expect(asked.slice(3)).toEqual(['/api/sync/classes/?offset=0&limit=1000']);
     expect(await store.count('fees')).toBe(2500);
     expect(await store.lastSync()).toBe(S1);
     expect(
@@ -825,15 +827,15 @@ describe('the status it tells', () => {
     const seen = record();
     expect(engine.status().running).toBe(false);
     const report = await engine.sync();
+    // The pages come within the time they are held for: all three are written in one commit,
+    // once the run has moved on to classes, so those of fees count in the total only.
     expect(seen).toEqual([
       'starting',
       'downloading fees 0/3 0/4',
-      'stored fees',
-      'downloading fees 2/3 2/4',
-      'stored fees',
-      'downloading fees 3/3 3/4',
+      'downloading classes 0/1 0/4',
+      'stored fees,classes',
+      'downloading classes 0/1 2/4',
       'downloading classes 0/1 3/4',
-      'stored classes',
       'downloading classes 1/1 4/4',
       'sending 1',
       'ended Everything is up to date. false',
@@ -883,8 +885,10 @@ describe('pages that come too late', () => {
 
   it.each([
     ['at 1000', 1000, [1000], [1000, ...Array(4).fill(250)], 'success'],
-    ['at 1000 and 250', 500, [1000, 250], [1000, 250, ...Array(10).fill(50)], 'success'],
-    ['at every limit', 500, [1000, 250, 50], [1000, 250, 50], 'failed'],
+    // Pages in flight at one limit that come too late together shrink it once; each after the
+    // first is dropped, and asked again with the others at the new limit.
+    ['at 1000 and 250', 500, [1000, 250], [1000, 250, 250, ...Array(10).fill(50)], 'success'],
+    ['at every limit', 500, [1000, 250, 50], [1000, 250, 250, 50, 50, 50, 50], 'failed'],
   ])(
     'asks again at once with a smaller limit, and keeps it, when pages are late %s',
     async (_case, count, late, limits, outcome) => {
@@ -906,12 +910,16 @@ describe('pages that come too late', () => {
     // The server pages by 300 whatever is asked: a smaller limit loses nothing.
     const slow = slowAbove(700, [1000], 300);
     expect(await slow.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: 700 });
+    // The three asked at 250 are in flight together, and may reach the server in any order.
     expect(pageRequests().map((r) => [offsetOf(r), limitOf(r)])).toEqual([
       [0, 1000],
-      [0, 250],
-      [250, 250],
-      [500, 250],
+      ...[
+        [0, 250],
+        [250, 250],
+        [500, 250],
+      ].map((page) => expect.arrayContaining(page)),
     ]);
+    expect(new Set(pageRequests().map(offsetOf))).toEqual(new Set([0, 250, 500]));
   });
 });
 
@@ -978,9 +986,12 @@ describe('a run that goes on from where one stopped', () => {
     college('2026-12-19T12:00:00Z');
     expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: 1500 });
     expect(sinceOf(server.requests[0])).toBe('2026-12-19T10:00:00Z');
-    expect(pageRequests().map((r) => [r.path, sinceOf(r), offsetOf(r)])).toEqual([
-      ['/api/sync/fees/', '2026-12-19T10:00:00Z', 1000],
-      ['/api/sync/fees/', '2026-12-19T10:00:00Z', 2000],
+    // The pages are in flight together; a page of the first run given up as it failed may still
+    // reach the server late.
+    const asked = pageRequests().map((r) => `${r.path} ${sinceOf(r)} ${offsetOf(r)}`);
+    expect([...new Set(asked)].sort()).toEqual([
+      '/api/sync/fees/ 2026-12-19T10:00:00Z 1000',
+      '/api/sync/fees/ 2026-12-19T10:00:00Z 2000',
     ]);
     expect(await store.count('fees')).toBe(2500);
     // Each dataset is complete up to the time its download began; so is the whole copy.
@@ -1037,8 +1048,15 @@ describe('a run that goes on from where one stopped', () => {
     expect((await engine.sync()).outcome).toBe(SyncOutcome.failed);
     failing = false;
     college('2026-12-19T12:00:00Z', { staff: 2 });
+    // What the phone asks (a page that the first run gave up may still reach the server late).
+    const asked: string[] = [];
+    const dataset = engine.api.dataset.bind(engine.api);
+    engine.api.dataset = (name, offset, ...rest) => {
+      asked.push(`${name}@${offset}`);
+      return dataset(name, offset, ...rest);
+    };
     expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: 0 });
-    expect(pageRequests().filter((r) => offsetOf(r) >= 1000)).toHaveLength(1);
+    expect(asked).toEqual([]);
     expect(await store.downloadProgress()).toEqual([]);
     expect(await store.lastSync()).toBe('2026-12-19T11:00:00Z');
   });
