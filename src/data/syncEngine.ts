@@ -467,8 +467,7 @@ export class SyncEngine {
       pull.completed = completion !== null;
     } catch (error) {
       // The pages before the failure are written, and nothing is left to be written later.
-      await this.finish(writer, failureOf(error));
-      throw error;
+      await this.afterFailure(writer, error);
     } finally {
       pull.pulled += writer.written;
     }
@@ -495,6 +494,16 @@ export class SyncEngine {
       throw new DownloadFailure(written.dataset === '' ? null : written.dataset, written.error);
     }
     throw first.error;
+  }
+
+  /**
+   * Writes what `writer` still holds after `error` ended a download, and raises the failure that
+   * came first: a dataset's download has settled that already.
+   */
+  private async afterFailure(writer: PageWriter, error: unknown): Promise<never> {
+    if (!(error instanceof DownloadFailure)) await this.finish(writer, failureOf(error));
+    await writer.flush();
+    throw error;
   }
 
   /** `download`, whose failure names the dataset. */
@@ -661,8 +670,7 @@ export class SyncEngine {
           }
           await this.finish(writer, null);
         } catch (error) {
-          await this.finish(writer, failureOf(error));
-          throw error;
+          await this.afterFailure(writer, error);
         } finally {
           tally.pulled += writer.written;
         }
