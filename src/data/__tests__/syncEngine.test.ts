@@ -923,6 +923,86 @@ describe('pages that come too late', () => {
   });
 });
 
+describe('several pages in flight', () => {
+  // A server that pages by `pageCap` whatever limit is asked, each record telling the offset it
+  // was asked at; the phone's asks are watched for how many are in flight at once.
+  function pagedBy(count: number, pageCap: number, listed = count) {
+    server.answer((request) => {
+      if (request.path === '/api/sync/manifest/') {
+        return { body: { server_time: S, datasets: { fees: { count: listed } } } };
+      }
+      if (request.path === '/api/sync/push/') return { body: { results: [] } };
+      const offset = offsetOf(request);
+      const size = Math.max(0, Math.min(limitOf(request), pageCap, count - offset));
+      const page = records(offset, size, { asked_at: offset });
+      return { body: { records: page, has_more: offset + size < count } };
+    });
+    const watch = { inFlight: 0, most: 0, asked: [] as number[] };
+    const dataset = engine.api.dataset.bind(engine.api);
+    engine.api.dataset = (name, offset, ...rest) => {
+      watch.asked.push(offset);
+      watch.inFlight += 1;
+      watch.most = Math.max(watch.most, watch.inFlight);
+      const request = dataset(name, offset, ...rest);
+      // A page given up (a wrong guess) is out of flight from then on.
+      let done = false;
+      const settled = () => {
+        if (!done) watch.inFlight -= 1;
+        done = true;
+      };
+      request.then(settled, settled);
+      rest[2]?.addEventListener('abort', settled);
+      return request;
+    };
+    return watch;
+  }
+
+  const askedAt = async () =>
+    new Set((await store.records('fees')).map((record) => record.data.asked_at));
+
+  it.each([
+    ['full pages', 9000, 1000, [0, 1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000]],
+    // Each guess after a short page is wrong, dropped, and asked again where the page begins.
+    ['pages of 700', 3000, 700, [0, 700, 1400, 2100, 2800]],
+    ['pages of 1000 then a short last one', 2500, 1000, [0, 1000, 2000]],
+  ])(
+    'with %s: at most four in flight, and only pages at the right offsets stored',
+    async (_case, count, pageCap, offsets) => {
+      const watch = pagedBy(count, pageCap);
+      expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: count });
+      expect(watch.most).toBeLessThanOrEqual(4);
+      if (count >= 4000) expect(watch.most).toBe(4);
+      expect(await store.count('fees')).toBe(count);
+      expect(await askedAt()).toEqual(new Set(offsets));
+      expect(new Set(watch.asked)).toEqual(new Set([...watch.asked, ...offsets]));
+      expect(await store.lastSync()).toBe(S);
+    },
+  );
+
+  it('asks no guess past the count, and pages on one at a time when the count was too low', async () => {
+    const watch = pagedBy(4500, 1000, 1500);
+    expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: 4500 });
+    // The first two within the count; once a page says more follow past it, the window fills.
+    expect(watch.asked.slice(0, 2).sort()).toEqual([0, 1000]);
+    expect(await store.count('fees')).toBe(4500);
+  });
+
+  it('writes a few pages in each transaction, with the progress of the last', async () => {
+    pagedBy(9000, 1000);
+    const writes: number[][] = [];
+    const storePages = store.storePages.bind(store);
+    store.storePages = async (pages, lastSync) => {
+      writes.push(pages.map((page) => page.progress?.nextOffset ?? -1));
+      return storePages(pages, lastSync);
+    };
+    expect((await engine.sync()).outcome).toBe(SyncOutcome.success);
+    // Pages in order across the writes, no write of more than five, fewer writes than pages.
+    expect(writes.flat()).toEqual([1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000]);
+    expect(Math.max(...writes.map((pages) => pages.length))).toBeLessThanOrEqual(5);
+    expect(writes.length).toBeLessThan(9);
+  });
+});
+
 describe('a run that goes on from where one stopped', () => {
   // Staff in one page, fees in three; the second page of fees fails while `failing` holds.
   let failing: boolean;
