@@ -429,31 +429,31 @@ export class LocalStore {
     const statements: SqlStatement[] = [];
     const datasets: DatasetName[] = [];
     let syncTimes = lastSync !== null;
-    // Rows of pages of one dataset that follow each other go in one INSERT, as far as it takes.
-    const run: { dataset: DatasetName | null; rows: PageRow[] } = { dataset: null, rows: [] };
-    const endRun = () => {
-      if (run.dataset !== null) statements.push(...insertStatements(run.dataset, run.rows));
-      run.dataset = null;
-      run.rows = [];
-    };
-    for (const page of pages) {
-      if (isDatasetName(page.dataset) && page.rows.length > 0) {
-        if (run.dataset !== page.dataset) {
-          endRun();
-          run.dataset = page.dataset;
-          if (!datasets.includes(page.dataset)) datasets.push(page.dataset);
-        }
-        for (const row of page.rows) run.rows.push(row);
+    // Pages of one dataset that follow each other go in one INSERT (as far as one takes), with
+    // the progress and sync time of the last of them: the whole group commits or none of it.
+    let run: { dataset: string; rows: PageRow[]; last: HeldPage } | null = null;
+    const endRun = (ended: typeof run) => {
+      if (ended === null) return;
+      if (isDatasetName(ended.dataset) && ended.rows.length > 0) {
+        statements.push(...insertStatements(ended.dataset, ended.rows));
+        if (!datasets.includes(ended.dataset)) datasets.push(ended.dataset);
       }
-      if (page.progress === null && page.syncedAt === null) continue;
-      endRun();
-      if (page.progress !== null) statements.push(progressStatement(page.progress));
-      if (page.syncedAt !== null) {
-        statements.push(stateStatement(`synced_at:${page.dataset}`, page.syncedAt));
+      const { progress, syncedAt } = ended.last;
+      if (progress !== null) statements.push(progressStatement(progress));
+      if (syncedAt !== null) {
+        statements.push(stateStatement(`synced_at:${ended.dataset}`, syncedAt));
         syncTimes = true;
       }
+    };
+    for (const page of pages) {
+      if (run === null || run.dataset !== page.dataset) {
+        endRun(run);
+        run = { dataset: page.dataset, rows: [], last: page };
+      }
+      for (const row of page.rows) run.rows.push(row);
+      run.last = page;
     }
-    endRun();
+    endRun(run);
     if (lastSync !== null) {
       statements.push(stateStatement('last_sync', lastSync), clearProgressStatement);
     }
