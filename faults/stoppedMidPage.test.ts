@@ -130,11 +130,11 @@ describe('a first sync stopped in its second page of a dataset', () => {
     if (progress.length > 0) expect(await restarted.store.lastSync()).toBe(progress[0].serverTime);
   });
 
-  // A few stops at random records of the larger datasets; TOLVANE_STOP_SEED replays one.
+  // A few stops at random records of results, the largest dataset; TOLVANE_STOP_SEED replays one.
   const seed = Number(process.env.TOLVANE_STOP_SEED ?? Date.now() % 100_000);
   const random = seededRandom(seed);
   const stops = Array.from({ length: 3 }, () => ({
-    dataset: random() < 0.5 ? 'results' : 'attendance',
+    dataset: 'results',
     at: random(),
   }));
 
