@@ -174,14 +174,22 @@ export class PageWriter {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private writing: Promise<void> = Promise.resolve();
   private failure: WriteFailure | null = null;
+  /** Pages held or being written, by dataset. */
+  private readonly unwritten = new Map<string, number>();
   /** Records written so far, keyed ones and others alike. */
   written = 0;
 
   constructor(
     private readonly store: LocalStore,
-    /** Told of each group once it has been written: the records of each dataset in it. */
-    private readonly onWritten: (dataset: string, records: number) => void = () => undefined,
+    /** Told of each page once it has been written: its records, and whether it ends its dataset. */
+    private readonly onWritten: (dataset: string, records: number, last: boolean) => void = () =>
+      undefined,
   ) {}
+
+  /** Whether pages of `dataset` are held or being written. */
+  holds(dataset: string): boolean {
+    return (this.unwritten.get(dataset) ?? 0) > 0;
+  }
 
   /** The write that failed, if one has. */
   failed(): WriteFailure | null {
@@ -189,12 +197,13 @@ export class PageWriter {
   }
 
   /**
-   * Holds a page of `records` records, stored as `page`. When the group is full, waits for the
-   * write before it, so that no more than two groups are held.
+   * Holds a page of `records` records, stored as `page`; `last` when it ends its dataset. When
+   * the group is full, waits for the write before it, so that no more than two groups are held.
    */
-  async add(page: HeldPage, records: number): Promise<void> {
+  async add(page: HeldPage, records: number, last: boolean): Promise<void> {
     this.held.push(page);
-    this.counts.push(records);
+    this.counts.push({ records, last });
+    this.unwritten.set(page.dataset, (this.unwritten.get(page.dataset) ?? 0) + 1);
     if (this.held.length >= pagesPerWrite) {
       await this.writing;
       this.write();
@@ -213,7 +222,7 @@ export class PageWriter {
     return this.failure;
   }
 
-  private counts: number[] = [];
+  private counts: { records: number; last: boolean }[] = [];
 
   private write(lastSync: string | null = null): void {
     if (this.timer !== null) clearTimeout(this.timer);
@@ -233,8 +242,10 @@ export class PageWriter {
         return;
       }
       pages.forEach((page, index) => {
-        this.written += counts[index];
-        this.onWritten(page.dataset, counts[index]);
+        const { records, last } = counts[index];
+        this.written += records;
+        this.unwritten.set(page.dataset, (this.unwritten.get(page.dataset) ?? 1) - 1);
+        this.onWritten(page.dataset, records, last);
       });
     });
   }

@@ -454,7 +454,8 @@ export class SyncEngine {
         }
         const count = countField(entry, `the manifest's entry for ${name}`);
         if (count === 0) continue;
-        this.board.downloading(name, count, total);
+        const before = this.board.status.dataset;
+        this.board.downloading(name, count, total, before !== null && writer.holds(before));
         const start = plan?.start(name) ?? untracked(since);
         await this.downloadOf(name, start, count, limit, writer);
       }
@@ -475,7 +476,9 @@ export class SyncEngine {
 
   /** Writes for a download: each page written tells the status what is stored. */
   private writer(): PageWriter {
-    return new PageWriter(this.store, (dataset, records) => this.board.stored(records, dataset));
+    return new PageWriter(this.store, (dataset, records, last) =>
+      this.board.stored(records, dataset, last),
+    );
   }
 
   /**
@@ -585,6 +588,7 @@ export class SyncEngine {
           syncedAt: hasMore || !start.tracked ? null : start.serverTime,
         },
         records.length,
+        !hasMore,
       );
       offset = next;
       if (endless) {
@@ -665,7 +669,8 @@ export class SyncEngine {
               ? countField(entry, `the manifest's entry for ${name}`)
               : 0;
             if (count === 0) continue;
-            this.board.downloading(name, count, count);
+            const before = this.board.status.dataset;
+            this.board.downloading(name, count, count, before !== null && writer.holds(before));
             await this.downloadOf(name, untracked(from), count, limit, writer);
           }
           await this.finish(writer, null);

@@ -72,12 +72,15 @@ export class StatusBoard {
     });
   }
 
-  /** The manifest has been read: `total` records are to come over the run. */
-  downloading(dataset: string, datasetCount: number, total: number): void {
+  /**
+   * The manifest has been read: `total` records are to come over the run. With `stillWriting`,
+   * pages of the dataset before are still to be written: it counts as come once they are.
+   */
+  downloading(dataset: string, datasetCount: number, total: number, stillWriting = false): void {
     this.set({
       ...this.current,
       phase: 'downloading',
-      downloaded: this.withDownloaded(dataset),
+      downloaded: stillWriting ? this.current.downloaded : this.withDownloaded(dataset),
       dataset,
       total,
       datasetStored: 0,
@@ -89,9 +92,14 @@ export class StatusBoard {
    * A page of `count` records has been stored. A page of a dataset that the run has moved on
    * from (written while the next one downloads) counts in the run's total only.
    */
-  stored(count: number, dataset: string | null = null): void {
+  stored(count: number, dataset: string | null = null, last = false): void {
     if (dataset !== null && dataset !== this.current.dataset) {
-      this.set({ ...this.current, stored: this.current.stored + count });
+      const { downloaded } = this.current;
+      this.set({
+        ...this.current,
+        stored: this.current.stored + count,
+        downloaded: last && !downloaded.includes(dataset) ? [...downloaded, dataset] : downloaded,
+      });
       return;
     }
     const datasetStored = this.current.datasetStored + count;
