@@ -186,9 +186,17 @@ export class PageWriter {
       undefined,
   ) {}
 
+  private readonly whenWritten: { dataset: string; then: () => void }[] = [];
+
   /** Whether pages of `dataset` are held or being written. */
   holds(dataset: string): boolean {
     return (this.unwritten.get(dataset) ?? 0) > 0;
+  }
+
+  /** Calls `then` once every page of `dataset` held now is written: at once when none is. */
+  afterPagesOf(dataset: string | null, then: () => void): void {
+    if (dataset === null || !this.holds(dataset)) then();
+    else this.whenWritten.push({ dataset, then });
   }
 
   /** The write that failed, if one has. */
@@ -246,6 +254,9 @@ export class PageWriter {
         this.written += records;
         this.unwritten.set(page.dataset, (this.unwritten.get(page.dataset) ?? 1) - 1);
         this.onWritten(page.dataset, records, last);
+        while (this.whenWritten.length > 0 && !this.holds(this.whenWritten[0].dataset)) {
+          this.whenWritten.shift()!.then();
+        }
       });
     });
   }

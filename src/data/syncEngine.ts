@@ -438,6 +438,7 @@ export class SyncEngine {
     pull.lastSync = plan?.lastSync ?? null;
     const limit = new PageLimit();
     const writer = this.writer();
+    let before: string | null = null;
 
     // The total of the progress counts the entries that can be read; an entry of the wrong shape
     // still fails the run when its turn comes, after the datasets before it.
@@ -454,9 +455,14 @@ export class SyncEngine {
         }
         const count = countField(entry, `the manifest's entry for ${name}`);
         if (count === 0) continue;
-        const before = this.board.status.dataset;
-        this.board.downloading(name, count, total, before !== null && writer.holds(before));
         const start = plan?.start(name) ?? untracked(since);
+        // The status moves on once the pages of the dataset before are written; what earlier
+        // runs stored of this one is on the phone already.
+        writer.afterPagesOf(before, () => {
+          this.board.downloading(name, count, total);
+          if (start.offset > 0) this.board.stored(start.offset);
+        });
+        before = name;
         await this.downloadOf(name, start, count, limit, writer);
       }
       // With no change to send, the run ends with its last pages: one commit for the lot.
@@ -538,8 +544,6 @@ export class SyncEngine {
     limit: PageLimit,
     writer: PageWriter,
   ): Promise<void> {
-    // What earlier runs stored is on the phone already.
-    if (start.offset > 0) this.board.stored(start.offset);
     if (start.done) return;
     let offset = start.offset;
     const pages = new PageWindow(
@@ -663,14 +667,15 @@ export class SyncEngine {
         }
         const datasets = objectField(manifest, 'datasets', 'the manifest');
         const writer = this.writer();
+        let before: string | null = null;
         try {
           for (const [name, entry] of Object.entries(datasets)) {
             const count = isJsonObject(entry)
               ? countField(entry, `the manifest's entry for ${name}`)
               : 0;
             if (count === 0) continue;
-            const before = this.board.status.dataset;
-            this.board.downloading(name, count, count, before !== null && writer.holds(before));
+            writer.afterPagesOf(before, () => this.board.downloading(name, count, count));
+            before = name;
             await this.downloadOf(name, untracked(from), count, limit, writer);
           }
           await this.finish(writer, null);

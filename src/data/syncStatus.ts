@@ -72,15 +72,12 @@ export class StatusBoard {
     });
   }
 
-  /**
-   * The manifest has been read: `total` records are to come over the run. With `stillWriting`,
-   * pages of the dataset before are still to be written: it counts as come once they are.
-   */
-  downloading(dataset: string, datasetCount: number, total: number, stillWriting = false): void {
+  /** The manifest has been read: `total` records are to come over the run. */
+  downloading(dataset: string, datasetCount: number, total: number): void {
     this.set({
       ...this.current,
       phase: 'downloading',
-      downloaded: stillWriting ? this.current.downloaded : this.withDownloaded(dataset),
+      downloaded: this.withDownloaded(dataset),
       dataset,
       total,
       datasetStored: 0,

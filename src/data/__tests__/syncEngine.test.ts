@@ -828,13 +828,13 @@ describe('the status it tells', () => {
     expect(engine.status().running).toBe(false);
     const report = await engine.sync();
     // The pages come within the time they are held for: all three are written in one commit,
-    // once the run has moved on to classes, so those of fees count in the total only.
+    // and the status moves on to classes once those of fees are written.
     expect(seen).toEqual([
       'starting',
       'downloading fees 0/3 0/4',
-      'downloading classes 0/1 0/4',
       'stored fees,classes',
-      'downloading classes 0/1 2/4',
+      'downloading fees 2/3 2/4',
+      'downloading fees 3/3 3/4',
       'downloading classes 0/1 3/4',
       'downloading classes 1/1 4/4',
       'sending 1',
