@@ -101,11 +101,16 @@ it('shows the first sync of the large college as it goes, and its final counts w
   expect(await text(page, 'sync-status-subtitle')).toMatch(/^Last synced ./);
 
   const steps = (await subtitleSteps(page)).filter((step) => step.text.startsWith('Downloading'));
-  // Many different figures, one dataset after another, each reaching its count.
+  // Many different figures, one dataset after another. Small datasets are written together in
+  // one transaction, so the card may pass over them at once; a large one moves through its pages.
   expect(new Set(steps.map((step) => step.text)).size).toBeGreaterThan(20);
-  expect(steps.map((step) => step.text)).toContain(
-    `Downloading Students: ${college.count('students')} of ${college.count('students')}`,
-  );
+  const results = college.count('results');
+  const resultsShown = steps
+    .map((step) => /^Downloading Results: (\d+) of (\d+)$/.exec(step.text))
+    .filter((match) => match !== null && Number(match[2]) === results)
+    .map((match) => Number(match![1]));
+  expect(resultsShown.length).toBeGreaterThan(5);
+  expect(resultsShown).toEqual([...resultsShown].sort((a, b) => a - b));
   let longestGap = 0;
   for (let i = 1; i < steps.length; i++) {
     longestGap = Math.max(longestGap, steps[i].at - steps[i - 1].at);

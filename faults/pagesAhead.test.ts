@@ -1,6 +1,6 @@
-// The engine asks for the next page of a dataset while it writes the current one. It never holds
-// more than one page ahead, and the first failure, of a write or of the page in flight, ends the
-// run with its message and nothing more written.
+// The engine keeps several pages of a dataset in flight while it writes those that came. It never
+// has more than four of a dataset in flight, and the first failure, of a write or of a page in
+// flight, ends the run with its message and nothing more written.
 
 import type { RunningServer } from '../server/app';
 import type { DatasetName } from '../server/types';
@@ -22,49 +22,56 @@ afterEach(async () => {
   await server.close();
 });
 
-const pageKey = (dataset: string, offset: number) => `${dataset}@${offset}`;
-
 /**
- * Watches every page the server answers and every page the phone writes. A page that has more
- * after it is written only once the server has been asked for the next one, so a run that waits
- * for each write before it asks never gets past its first such page. Pages are numbered across
- * the run: when page n is asked for, pages up to n - 2 must be written.
+ * Watches every page the phone asks for and every group of pages it writes: how many pages of a
+ * dataset are in flight at once, and, for each dataset after the first, whether its first page
+ * was asked before the write that holds the last page of the dataset before it.
  */
 function watchPages(
   options: {
-    /** Called as the writing of a page begins, before it reaches the store. */
-    beforeWrite?: (dataset: string, offset: number) => Promise<void>;
-    /** Whether a page with more after it waits to be written until the next one is asked for. */
-    waitForNext?: boolean;
+    /** Called as a write begins, before it reaches the store, with the datasets it holds. */
+    beforeWrite?: (datasets: readonly string[]) => Promise<void>;
   } = {},
 ) {
-  const answered = new Map<string, boolean>();
-  const tooFarAhead: string[] = [];
-  const writtenUpTo = new Map<string, number>();
-  let asked = 0;
-  let written = 0;
-  server.faults.transform({ call: 'dataset', times: Infinity }, (body, request) => {
-    asked += 1;
-    if (asked - written > 2) {
-      tooFarAhead.push(`${pageKey(request.dataset!, request.offset!)} with ${written} written`);
-    }
-    answered.set(pageKey(request.dataset!, request.offset!), body.has_more === true);
-    return body;
-  });
-  const { store } = phone;
-  const storePage = store.storePage.bind(store);
-  store.storePage = async (dataset, records, progress, syncedAt) => {
-    const offset = writtenUpTo.get(dataset) ?? 0;
-    await options.beforeWrite?.(dataset, offset);
-    if (options.waitForNext !== false && answered.get(pageKey(dataset, offset))) {
-      const next = pageKey(dataset, offset + records.length);
-      await until(() => answered.has(next), `${next} asked for while the page before is written`);
-    }
-    await storePage(dataset, records, progress, syncedAt);
-    writtenUpTo.set(dataset, offset + records.length);
-    written += 1;
+  const inFlight = new Map<string, number>();
+  const mostInFlight = new Map<string, number>();
+  const events: string[] = [];
+  const dataset = phone.api.dataset.bind(phone.api);
+  phone.api.dataset = (name, offset, ...rest) => {
+    events.push(`ask ${name}`);
+    inFlight.set(name, (inFlight.get(name) ?? 0) + 1);
+    mostInFlight.set(name, Math.max(mostInFlight.get(name) ?? 0, inFlight.get(name)!));
+    const request = dataset(name, offset, ...rest);
+    const settled = () => inFlight.set(name, inFlight.get(name)! - 1);
+    request.then(settled, settled);
+    return request;
   };
-  return { tooFarAhead, pagesWritten: () => written };
+  const { store } = phone;
+  const storePages = store.storePages.bind(store);
+  let writes = 0;
+  store.storePages = async (pages, lastSync) => {
+    const datasets = pages.map((page) => page.dataset);
+    await options.beforeWrite?.(datasets);
+    // A dataset's last page is the one that carries its sync time.
+    const last = pages.filter((page) => page.syncedAt !== null).map((page) => page.dataset);
+    await storePages(pages, lastSync);
+    events.push(`written ${last.join()}`);
+    writes += 1;
+  };
+  /** The datasets whose first page was asked only after the last page before it was written. */
+  const late = () => {
+    const asked = events.filter((event) => event.startsWith('ask ')).map((e) => e.slice(4));
+    const order = asked.filter((name, index) => asked.indexOf(name) === index);
+    return order.slice(1).filter((name, index) => {
+      const before = order[index];
+      const firstAsk = events.indexOf(`ask ${name}`);
+      const lastWritten = events.findIndex(
+        (event) => event.startsWith('written ') && event.slice(8).split(',').includes(before),
+      );
+      return lastWritten !== -1 && lastWritten < firstAsk;
+    });
+  };
+  return { mostInFlight, late, writes: () => writes };
 }
 
 /** Brings `count` records of the dataset up to date on the server, so that a run pages them. */
@@ -72,22 +79,27 @@ function changeOnServer(dataset: DatasetName, count: number) {
   for (let id = 1; id <= count; id++) server.college.change(dataset, id);
 }
 
-describe('the page asked for while one is written', () => {
-  it('comes while the page before it is written, and never a second one ahead', async () => {
+describe('the pages asked for while others are written', () => {
+  it('are at most four of a dataset, and the next dataset is asked before the last page is written', async () => {
     phone = await Phone.open(server);
     const watch = watchPages();
     const report = await phone.sync();
     expect(report.outcome).toBe(SyncOutcome.success);
-    expect(watch.tooFarAhead).toEqual([]);
+    const most = [...watch.mostInFlight.values()];
+    expect(Math.max(...most)).toBeLessThanOrEqual(4);
+    // Results and attendance have pages enough to keep more than one in flight.
+    expect(Math.max(...most)).toBeGreaterThan(1);
+    expect(watch.late()).toEqual([]);
     expect(await differences(phone)).toEqual([]);
 
-    // Again over two pages of one dataset, then two of another.
+    // Again over two pages of one dataset, then two of another: pages this few and this quick
+    // go in one write.
     changeOnServer('results', 1200);
     changeOnServer('attendance', 1800);
-    const pagesBefore = watch.pagesWritten();
+    const writesBefore = watch.writes();
     expect((await phone.sync()).outcome).toBe(SyncOutcome.success);
-    expect(watch.pagesWritten() - pagesBefore).toBe(4);
-    expect(watch.tooFarAhead).toEqual([]);
+    expect(watch.writes() - writesBefore).toBeLessThanOrEqual(2);
+    expect(watch.late()).toEqual([]);
     expect(await differences(phone)).toEqual([]);
   });
 });
@@ -153,11 +165,11 @@ describe('a failure while the next page is in flight', () => {
         });
         return request;
       };
-      // The overlap itself is shown above; here the first page's write waits for the failure.
+      // The overlap itself is shown above; here the write of the first page waits for the
+      // failure.
       watchPages({
-        waitForNext: false,
-        beforeWrite: async (name, offset) => {
-          if (secondPage && name === 'results' && offset === 0) {
+        beforeWrite: async (datasets) => {
+          if (secondPage && datasets.includes('results')) {
             await until(() => refusalSeen, 'the phone to see the second page refused');
           }
         },

@@ -5,6 +5,7 @@
 import type { RunningServer } from '../server/app';
 import { SyncOutcome } from '../src/data/models';
 import { datasetNames } from '../src/data/wire';
+import { pagesInFlight } from '../src/data/pagesInFlight';
 import { differences, Phone, startCollege } from './support/phone';
 import { startThrottledLink, type ThrottledLink } from './support/throttledLink';
 
@@ -51,7 +52,7 @@ describe('a first sync over a slow link', () => {
 });
 
 describe('a first sync cut off part-way, twice', () => {
-  it('is finished by the third run, which downloads at most one page per dataset again', async () => {
+  it('is finished by the third run, which asks again only the pages in flight at each cut', async () => {
     const seed = Number(process.env.TOLVANE_CUT_SEED ?? Date.now() % 100_000);
     console.log(`Cut and resume: seed ${seed} (replay with TOLVANE_CUT_SEED=${seed})`);
     let state = seed || 1;
@@ -90,7 +91,8 @@ describe('a first sync cut off part-way, twice', () => {
     expect(await differences(phone)).toEqual([]);
     expect(await phone.store.lastSync()).toBe(phone.api.manifests[0].server_time);
 
-    // Every page asked more than once: only the page each cut caught in flight.
+    // Every page asked more than once: only the pages each cut caught in flight, up to four of
+    // one dataset (what had come before the cut was written).
     const asked = new Map<string, number>();
     for (const page of pagesOf(link.requests)) asked.set(page, (asked.get(page) ?? 0) + 1);
     const again = [...asked].filter(([, times]) => times > 1).map(([page]) => page);
@@ -99,10 +101,11 @@ describe('a first sync cut off part-way, twice', () => {
       const name = page.split('@')[0];
       againPerDataset.set(name, (againPerDataset.get(name) ?? 0) + 1);
     }
-    expect([...againPerDataset.values()].every((n) => n <= 1)).toBe(true);
-    expect(again.length).toBeLessThanOrEqual(2);
-    expect(Math.max(...asked.values())).toBeLessThanOrEqual(2);
+    expect([...againPerDataset.values()].every((n) => n <= 2 * pagesInFlight)).toBe(true);
+    expect(again.length).toBeLessThanOrEqual(2 * pagesInFlight);
+    expect(Math.max(...asked.values())).toBeLessThanOrEqual(3);
     // And the third run asked only for what was left.
-    expect(pagesOf(link.requests).length).toBeLessThanOrEqual(pageCount + 2);
+    const extra = [...asked.values()].reduce((sum, times) => sum + times - 1, 0);
+    expect(extra).toBeLessThanOrEqual(2 * pagesInFlight);
   }, 120_000);
 });

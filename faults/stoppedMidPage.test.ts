@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { RunningServer } from '../server/app';
-import { databaseFileName, LocalStore } from '../src/data/localStore';
+import { databaseFileName, datasetNames, LocalStore } from '../src/data/localStore';
 import { SyncOutcome } from '../src/data/models';
 import { openFileStore, openMemoryStore } from '../src/testing/stores';
 import { phoneLikeConnector } from './support/phoneDatabase';
@@ -106,33 +106,97 @@ describe('a first sync stopped in its second page of a dataset', () => {
     expect(stopped).toMatchObject({ signal: 'SIGKILL' });
 
     const restarted = await openPhone();
-    // Every dataset before results, and its first page: no more and no less.
+    // Pages are written a few at a time: the group that held the stopped page is gone whole,
+    // and what stays is whole pages, in order, each dataset with the progress that counts them.
     const progress = await restarted.store.downloadProgress();
-    expect(progress.find((row) => row.dataset === 'results')).toMatchObject({
-      since: null,
-      nextOffset: 1000,
-      done: false,
-    });
-    expect(progress.filter((row) => !row.done).map((row) => row.dataset)).toEqual(['results']);
-    expect(await restarted.store.count('results')).toBe(1000);
+    const resumeAt = await expectWholePages(restarted, 'results');
+    expect([0, 1000]).toContain(resumeAt);
     expect(await restarted.store.lastSync()).toBeNull();
 
     const pagesAsked: string[] = [];
     const dataset = restarted.api.dataset.bind(restarted.api);
-    restarted.api.dataset = (name, offset, since, limit) => {
+    restarted.api.dataset = (name, offset, ...rest) => {
       pagesAsked.push(`${name}@${offset}`);
-      return dataset(name, offset, since, limit);
+      return dataset(name, offset, ...rest);
     };
     expect((await restarted.sync()).outcome).toBe(SyncOutcome.success);
-    expect(pagesAsked[0]).toBe('results@1000');
-    expect(pagesAsked.some((page) => page.endsWith('@0') && !page.startsWith('attendance'))).toBe(
-      false,
-    );
+    const finished = progress.filter((row) => row.done).map((row) => row.dataset);
+    expect(pagesAsked.filter((page) => finished.includes(page.split('@')[0]))).toEqual([]);
+    if (progress.some((row) => row.dataset === 'results')) {
+      expect(pagesAsked[0]).toBe(`results@${resumeAt}`);
+    }
     expect(await differences(restarted)).toEqual([]);
     // Complete up to the time of the run that began it.
-    expect(await restarted.store.lastSync()).toBe(progress[0].serverTime);
+    if (progress.length > 0) expect(await restarted.store.lastSync()).toBe(progress[0].serverTime);
   });
+
+  // A few stops at random records of results, the largest dataset; TOLVANE_STOP_SEED replays one.
+  const seed = Number(process.env.TOLVANE_STOP_SEED ?? Date.now() % 100_000);
+  const random = seededRandom(seed);
+  const stops = Array.from({ length: 3 }, () => ({
+    dataset: 'results',
+    at: random(),
+  }));
+
+  it.each(stops)(
+    `stopped in $dataset at a random record (seed ${seed}) leaves whole pages in order, and no last sync`,
+    async ({ dataset, at }) => {
+      const phone = await openPhone();
+      const token = phone.accessToken!;
+      await phone.store.db.close();
+      phones.length = 0;
+      const all = server.college.records(dataset as 'results');
+      const stopAt = all[Math.floor(at * all.length)].id as number;
+      const stopped = await runUntilStopped(token, dataset, stopAt);
+      expect(stopped).toMatchObject({ signal: 'SIGKILL' });
+
+      const restarted = await openPhone();
+      const progress = await restarted.store.downloadProgress();
+      // The stopped dataset holds fewer pages than it has, and none past its stop.
+      const kept = await expectWholePages(restarted, dataset);
+      expect(kept).toBeLessThanOrEqual(
+        Math.floor(all.findIndex((r) => r.id === stopAt) / 1000) * 1000,
+      );
+      expect(progress.find((row) => row.dataset === dataset)?.done ?? false).toBe(false);
+      expect(await restarted.store.lastSync()).toBeNull();
+      expect((await restarted.sync()).outcome).toBe(SyncOutcome.success);
+      expect(await differences(restarted)).toEqual([]);
+    },
+  );
 });
+
+/** A small generator of numbers in [0, 1) from a seed (mulberry32). */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Checks that each dataset of a first sync stopped dead holds exactly the records that its
+ * progress counts, in whole pages of 1000 unless done, and that the datasets with progress come
+ * in the manifest's order, all done but the last; gives the offset at which `dataset` goes on.
+ */
+async function expectWholePages(phone: Phone, dataset: string): Promise<number> {
+  const order: readonly string[] = datasetNames;
+  const progress = (await phone.store.downloadProgress()).sort(
+    (a, b) => order.indexOf(a.dataset) - order.indexOf(b.dataset),
+  );
+  const listed = order.filter((name) => progress.some((row) => row.dataset === name));
+  expect(listed).toEqual(order.slice(0, listed.length));
+  for (const row of progress) {
+    expect(await phone.store.count(row.dataset)).toBe(row.nextOffset);
+    if (!row.done) expect(row.nextOffset % 1000).toBe(0);
+  }
+  expect(progress.slice(0, -1).every((row) => row.done)).toBe(true);
+  for (const name of order.slice(listed.length)) expect(await phone.store.count(name)).toBe(0);
+  return progress.find((row) => row.dataset === dataset)?.nextOffset ?? 0;
+}
 
 describe('a page whose storing fails part-way', () => {
   it.each([

@@ -172,6 +172,16 @@ export class Phone {
         noteStored(dataset, records, at);
       });
     };
+    const storePages = store.storePages.bind(store);
+    store.storePages = (pages, lastSync) => {
+      const at = ++this.order;
+      if (lastSync !== null && lastSync !== undefined) this.lastSyncWrites.push(lastSync);
+      return storePages(pages, lastSync).then(() => {
+        for (const page of pages) {
+          for (const [id] of page.rows) this.stored.set(keyOf(page.dataset, id), at);
+        }
+      });
+    };
     const enqueue = store.enqueue.bind(store);
     store.enqueue = (change, touched, ids) => {
       const at = ++this.order;

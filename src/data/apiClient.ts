@@ -174,12 +174,16 @@ export class ApiClient {
     );
   }
 
-  /** One page of a dataset; `limit` is the most records asked for, 1000 unless smaller. */
+  /**
+   * One page of a dataset; `limit` is the most records asked for, 1000 unless smaller. A page no
+   * longer wanted is given up through `cancel`, and then fails as unanswered.
+   */
   dataset(
     name: string,
     offset: number,
     since: string | null,
     limit: number = pageSize,
+    cancel?: AbortSignal,
   ): Promise<JsonObject> {
     const query: Record<string, string | number> = {};
     if (since !== null) query.since = since;
@@ -191,6 +195,7 @@ export class ApiClient {
       this._headers,
       undefined,
       this.timeouts?.dataset ?? pageSeconds,
+      cancel,
     );
   }
 
@@ -239,10 +244,12 @@ export class ApiClient {
     headers: Record<string, string>,
     body: string | undefined,
     seconds: number,
+    cancel?: AbortSignal,
   ): Promise<JsonObject> {
     // Passwords and tokens go only over HTTPS, or to this machine itself.
     if (!isSecureAddress(this.baseUrl)) throw ApiProblem.insecureAddress();
     const controller = new AbortController();
+    cancel?.addEventListener('abort', () => controller.abort(), { once: true });
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;

@@ -148,6 +148,9 @@ export class LocalStore {
       onCreate: createSchema,
       onUpgrade: upgradeSchema,
     });
+    // Every commit reaches the disk before it is reported done, whatever the platform's default:
+    // a payment or a mark saved on the phone must survive the app being killed a moment later.
+    await db.execute('PRAGMA synchronous = FULL');
     return new LocalStore(db);
   }
 
@@ -327,9 +330,17 @@ export class LocalStore {
     if (answered.length > 0 || accepted.length > 0) this.changed({ queue: true });
   }
 
-  /** Deletes the changes that the server accepted but a stopped run left in the table. */
+  /**
+   * Deletes the changes that the server accepted but a stopped run left in the table. Usually
+   * there are none, and then nothing is written.
+   */
   async clearSettled(): Promise<void> {
-    await this.db.execute("DELETE FROM pending_changes WHERE status IN ('applied', 'duplicate')");
+    const settled = "status IN ('applied', 'duplicate')";
+    const found = await this.db.query(
+      `SELECT 1 AS found FROM pending_changes WHERE ${settled} LIMIT 1`,
+    );
+    if (found.length === 0) return;
+    await this.db.execute(`DELETE FROM pending_changes WHERE ${settled}`);
     this.changed({ queue: true });
   }
 
@@ -411,6 +422,48 @@ export class LocalStore {
     });
   }
 
+  /**
+   * Stores several pages, of one dataset or of several, in one transaction: their rows, in order,
+   * the progress and sync time that each page carries, and with `lastSync` the end of the whole
+   * download (as `completeSync`). A killed app leaves all of them or none.
+   */
+  async storePages(pages: readonly HeldPage[], lastSync: string | null = null): Promise<void> {
+    const statements: SqlStatement[] = [];
+    const datasets: DatasetName[] = [];
+    let syncTimes = lastSync !== null;
+    // Pages of one dataset that follow each other go in one INSERT (as far as one takes), with
+    // the progress and sync time of the last of them: the whole group commits or none of it.
+    let run: { dataset: string; rows: PageRow[]; last: HeldPage } | null = null;
+    const endRun = (ended: typeof run) => {
+      if (ended === null) return;
+      if (isDatasetName(ended.dataset) && ended.rows.length > 0) {
+        statements.push(...insertStatements(ended.dataset, ended.rows));
+        if (!datasets.includes(ended.dataset)) datasets.push(ended.dataset);
+      }
+      const { progress, syncedAt } = ended.last;
+      if (progress !== null) statements.push(progressStatement(progress));
+      if (syncedAt !== null) {
+        statements.push(stateStatement(`synced_at:${ended.dataset}`, syncedAt));
+        syncTimes = true;
+      }
+    };
+    for (const page of pages) {
+      if (run === null || run.dataset !== page.dataset) {
+        endRun(run);
+        run = { dataset: page.dataset, rows: [], last: page };
+      }
+      for (const row of page.rows) run.rows.push(row);
+      run.last = page;
+    }
+    endRun(run);
+    if (lastSync !== null) {
+      statements.push(stateStatement('last_sync', lastSync), clearProgressStatement);
+    }
+    if (statements.length === 0) return;
+    await this.db.batch(statements);
+    this.changed({ datasets, syncTimes });
+  }
+
   /** Where the download of each dataset stands, as stopped runs left it. */
   async downloadProgress(): Promise<DatasetProgress[]> {
     return readProgress(this.db);
@@ -466,12 +519,23 @@ function stateStatement(key: string, value: string): SqlStatement {
   };
 }
 
+/** A stored record's row: its key, its JSON text and its update time. */
+export type PageRow = readonly [string, string, string | null];
+
 /**
- * The statements that store a page of records, each replacing any stored copy and clearing its
- * pending mark; records without a key are skipped. Usually one statement.
+ * A downloaded page held as rows until it is written, with where the download of its dataset
+ * stands after it and, when it completes the dataset, the dataset's sync time.
  */
-function pageStatements(dataset: DatasetName, records: readonly JsonObject[]): SqlStatement[] {
-  const rows: (string | null)[][] = [];
+export interface HeldPage {
+  readonly dataset: string;
+  readonly rows: readonly PageRow[];
+  readonly progress: DatasetProgress | null;
+  readonly syncedAt: string | null;
+}
+
+/** The rows that store these records; records without a key are skipped. */
+export function pageRows(records: readonly JsonObject[]): PageRow[] {
+  const rows: PageRow[] = [];
   for (const record of records) {
     let key: unknown = record.id;
     if (key === null || key === undefined) key = record.membership_id;
@@ -485,6 +549,18 @@ function pageStatements(dataset: DatasetName, records: readonly JsonObject[]): S
       updatedAt === null || updatedAt === undefined ? null : textOf(updatedAt),
     ]);
   }
+  return rows;
+}
+
+/**
+ * The statements that store a page of records, each replacing any stored copy and clearing its
+ * pending mark; records without a key are skipped. Usually one statement.
+ */
+function pageStatements(dataset: DatasetName, records: readonly JsonObject[]): SqlStatement[] {
+  return insertStatements(dataset, pageRows(records));
+}
+
+function insertStatements(dataset: DatasetName, rows: readonly PageRow[]): SqlStatement[] {
   const insert = (count: number) =>
     `INSERT OR REPLACE INTO "${dataset}" (id, data, updated_at, pending) VALUES ` +
     Array.from({ length: count }, () => '(?, ?, ?, 0)').join(', ');

@@ -16,9 +16,10 @@ import { ApiClient, ApiProblem, problemMessage } from './apiClient';
 import { appClientIds, clientIdOf, type ClientIdSource } from './clientIds';
 import { DownloadPlan, progressAfter, untracked, type DatasetStart } from './downloadProgress';
 import { isJsonObject, JsonObject, textOf } from './json';
-import type { LocalStore, TouchedRecord } from './localStore';
+import { pageRows, type LocalStore, type TouchedRecord } from './localStore';
 import { PendingChange, SyncOutcome, SyncReport } from './models';
-import { askPage, PageLimit } from './pageLimits';
+import { PageLimit } from './pageLimits';
+import { failureOf, firstOf, PageWindow, PageWriter, type Failure } from './pagesInFlight';
 import { PagingGuard } from './pagingGuard';
 import { sendInRounds, type RoundSteps } from './rounds';
 import { StatusBoard, type StatusListener, type SyncStatus } from './syncStatus';
@@ -141,6 +142,8 @@ interface Pull {
   /** The manifest's server time could not be used. */
   unusableTime: boolean;
   failure: DownloadFailure | null;
+  /** "last_sync" was written with the last pages, since no change waited to be sent. */
+  completed: boolean;
 }
 
 /** The most changes one push request holds, so that a long queue never outgrows a request. */
@@ -343,6 +346,7 @@ export class SyncEngine {
       lastSync: null,
       unusableTime: false,
       failure: null,
+      completed: false,
     };
     // A failed download still lets the queue go, unless the server is out of reach or no longer
     // takes the sign-in; "last_sync" moves only after a complete download.
@@ -354,7 +358,9 @@ export class SyncEngine {
       pull.pulled += pull.failure.received;
     }
     const tally = await this.pushAfter(pull, () => this.pushQueue(since, pull.serverTime));
-    if (pull.failure === null && pull.lastSync !== null) await store.completeSync(pull.lastSync);
+    if (pull.failure === null && pull.lastSync !== null && !pull.completed) {
+      await store.completeSync(pull.lastSync);
+    }
     return reportOf(pull, tally);
   }
 
@@ -392,6 +398,8 @@ export class SyncEngine {
         : new DownloadPlan(await store.downloadProgress(), since, pull.serverTime);
     pull.lastSync = plan?.lastSync ?? null;
     const limit = new PageLimit();
+    const writer = this.writer();
+    let before: string | null = null;
 
     // The total of the progress counts the entries that can be read; an entry of the wrong shape
     // still fails the run when its turn comes, after the datasets before it.
@@ -401,74 +409,156 @@ export class SyncEngine {
       if (read.success && read.data.count > 0) total += read.data.count;
     }
 
-    for (const [name, entry] of Object.entries(datasets)) {
-      const { count } = readAnswer(manifestEntry, entry, `the manifest's entry for ${name}`);
-      if (count === 0) continue;
-      this.board.downloading(name, count, total);
-      const start = plan?.start(name) ?? untracked(since);
-      pull.pulled += await this.downloadOf(name, start, limit);
+    try {
+      for (const [name, entry] of Object.entries(datasets)) {
+        const { count } = readAnswer(manifestEntry, entry, `the manifest's entry for ${name}`);
+        if (count === 0) continue;
+        const start = plan?.start(name) ?? untracked(since);
+        // The status moves on once the pages of the dataset before are written; what earlier
+        // runs stored of this one is on the phone already.
+        writer.afterPagesOf(before, () => {
+          this.board.downloading(name, count, total);
+          if (start.offset > 0) this.board.stored(start.offset);
+        });
+        before = name;
+        await this.downloadOf(name, start, count, limit, writer);
+      }
+      // With no change to send, the run ends with its last pages: one commit for the lot.
+      const completion =
+        pull.lastSync !== null && (await store.pendingCount(this.signedIn.username)) === 0
+          ? pull.lastSync
+          : null;
+      await this.finish(writer, null, completion);
+      pull.completed = completion !== null;
+    } catch (error) {
+      // The pages before the failure are written, and nothing is left to be written later.
+      await this.afterFailure(writer, error);
+    } finally {
+      pull.pulled += writer.written;
     }
   }
 
+  /** Writes for a download: each page written tells the status what is stored. */
+  private writer(): PageWriter {
+    return new PageWriter(this.store, (dataset, records, last) =>
+      this.board.stored(records, dataset, last),
+    );
+  }
+
+  /**
+   * Writes what `writer` holds, and raises the first failure: `failure`, one that ended the
+   * download, or that of a write.
+   */
+  private async finish(
+    writer: PageWriter,
+    failure: Failure | null,
+    lastSync: string | null = null,
+  ): Promise<void> {
+    const written = await writer.flush(failure === null ? lastSync : null);
+    const first = firstOf(failure, written);
+    if (first === null) return;
+    if (first === written) {
+      throw new DownloadFailure(written.dataset === '' ? null : written.dataset, written.error);
+    }
+    throw first.error;
+  }
+
+  /**
+   * Writes what `writer` still holds after `error` ended a download, and raises the failure that
+   * came first: a dataset's download has settled that already.
+   */
+  private async afterFailure(writer: PageWriter, error: unknown): Promise<never> {
+    if (!(error instanceof DownloadFailure)) await this.finish(writer, failureOf(error));
+    await writer.flush();
+    throw error;
+  }
+
   /** `download`, whose failure names the dataset. */
-  private async downloadOf(name: string, start: DatasetStart, limit: PageLimit): Promise<number> {
-    const storedBefore = this.board.status.stored;
+  private async downloadOf(
+    name: string,
+    start: DatasetStart,
+    count: number,
+    limit: PageLimit,
+    writer: PageWriter,
+  ): Promise<void> {
     try {
-      return await this.download(name, start, limit);
+      await this.download(name, start, count, limit, writer);
     } catch (error) {
-      throw new DownloadFailure(name, error, this.board.status.stored - storedBefore);
+      if (error instanceof DownloadFailure) throw error;
+      throw new DownloadFailure(name, error);
     }
   }
 
   /**
-   * Downloads one dataset page by page, from where `start` says; gives the number of records
-   * received in this run. The next page is asked for while the current one is written, and no
-   * further, so at most one page is held ahead. Pages are written in order, each in its own
-   * transaction with the dataset's progress, and the first failure, of a write or of the page in
-   * flight, ends the download with nothing more written.
+   * Downloads one dataset page by page, from where `start` says. Up to `pagesInFlight` pages are
+   * asked for at once; they are handed to `writer` strictly in order, with the dataset's
+   * progress. The first failure, of a page or of a write, ends the download: the pages before it
+   * are written, nothing after it.
    */
-  private async download(name: string, start: DatasetStart, limit: PageLimit): Promise<number> {
-    // What earlier runs stored is on the phone already.
-    if (start.offset > 0) this.board.stored(start.offset);
-    if (start.done) return 0;
+  private async download(
+    name: string,
+    start: DatasetStart,
+    count: number,
+    limit: PageLimit,
+    writer: PageWriter,
+  ): Promise<void> {
+    if (start.done) return;
     let offset = start.offset;
-    let received = 0;
-    let firstFailure: { error: unknown } | null = null;
-    const ask = (at: number) => {
-      const request = askPage(this.api, name, at, start.since, limit);
-      // Noted as it happens, so that a write failing later does not hide it; and never left
-      // unhandled when a failed write ends the run before the page is read.
-      request.catch((error: unknown) => {
-        firstFailure ??= { error };
-      });
-      return request;
-    };
+    const pages = new PageWindow(
+      (at, size, cancel) => this.api.dataset(name, at, start.since, size, cancel),
+      limit,
+      offset,
+      // Guesses go no further than the records the manifest counted, until a page says more.
+      count,
+    );
     const guard = new PagingGuard();
-    let request: Promise<JsonObject> | null = ask(offset);
-    while (request) {
-      const page: JsonObject = await request;
+    for (;;) {
+      if (writer.failed() !== null) {
+        const failure = pages.failed();
+        pages.close();
+        await this.finish(writer, failure);
+      }
+      let page: JsonObject;
+      try {
+        page = await pages.take();
+      } catch (error) {
+        const failure = pages.failed() ?? failureOf(error);
+        pages.close();
+        await this.finish(writer, failure);
+        throw error;
+      }
       const where = `the page of ${name} at ${offset}`;
-      const { records } = readAnswer(pageRecords, page, where);
-      const hasMore: boolean = records.length > 0 && readAnswer(pageHasMore, page, where).has_more;
+      let records: JsonObject[];
+      let hasMore: boolean;
+      try {
+        records = readAnswer(pageRecords, page, where).records;
+        hasMore = records.length > 0 && readAnswer(pageHasMore, page, where).has_more;
+      } catch (error) {
+        pages.close();
+        await this.finish(writer, failureOf(error));
+        throw error;
+      }
       const next = offset + records.length;
       const endless = hasMore && !guard.admits(records);
-      request = hasMore && !endless ? ask(next) : null;
-      try {
-        await this.store.storePage(
-          name,
-          records,
-          start.tracked ? progressAfter(name, start, next, !hasMore) : null,
-          hasMore || !start.tracked ? null : start.serverTime,
-        );
-      } catch (error) {
-        throw (firstFailure ?? { error }).error;
-      }
-      this.board.stored(records.length);
-      received += records.length;
+      if (hasMore && !endless) pages.moveTo(next);
+      else pages.close();
+      await writer.add(
+        {
+          dataset: name,
+          rows: pageRows(records),
+          progress: start.tracked ? progressAfter(name, start, next, !hasMore) : null,
+          syncedAt: hasMore || !start.tracked ? null : start.serverTime,
+        },
+        records.length,
+        !hasMore,
+      );
       offset = next;
-      if (endless) throw new SyncStoppedError(endlessPages(name));
+      if (endless) {
+        await this.finish(writer, null);
+        throw new SyncStoppedError(endlessPages(name));
+      }
+      if (!hasMore) return;
     }
-    return received;
   }
 
   /**
@@ -534,13 +624,23 @@ export class SyncEngine {
           throw new DownloadFailure(null, error);
         }
         const { datasets } = readAnswer(manifestAnswer, manifest, 'the manifest');
-        for (const [name, entry] of Object.entries(datasets)) {
-          const count = isJsonObject(entry)
-            ? readAnswer(manifestEntry, entry, `the manifest's entry for ${name}`).count
-            : 0;
-          if (count === 0) continue;
-          this.board.downloading(name, count, count);
-          tally.pulled += await this.downloadOf(name, untracked(from), limit);
+        const writer = this.writer();
+        let before: string | null = null;
+        try {
+          for (const [name, entry] of Object.entries(datasets)) {
+            const count = isJsonObject(entry)
+              ? readAnswer(manifestEntry, entry, `the manifest's entry for ${name}`).count
+              : 0;
+            if (count === 0) continue;
+            writer.afterPagesOf(before, () => this.board.downloading(name, count, count));
+            before = name;
+            await this.downloadOf(name, untracked(from), count, limit, writer);
+          }
+          await this.finish(writer, null);
+        } catch (error) {
+          await this.afterFailure(writer, error);
+        } finally {
+          tally.pulled += writer.written;
         }
         this.board.sendingChanges(queued);
       },

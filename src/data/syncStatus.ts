@@ -85,8 +85,20 @@ export class StatusBoard {
     });
   }
 
-  /** A page of `count` records has been stored. */
-  stored(count: number): void {
+  /**
+   * A page of `count` records has been stored. A page of a dataset that the run has moved on
+   * from (written while the next one downloads) counts in the run's total only.
+   */
+  stored(count: number, dataset: string | null = null, last = false): void {
+    if (dataset !== null && dataset !== this.current.dataset) {
+      const { downloaded } = this.current;
+      this.set({
+        ...this.current,
+        stored: this.current.stored + count,
+        downloaded: last && !downloaded.includes(dataset) ? [...downloaded, dataset] : downloaded,
+      });
+      return;
+    }
     const datasetStored = this.current.datasetStored + count;
     // All that the manifest counted has come: the dataset is complete, unless more pages follow.
     const complete = datasetStored >= this.current.datasetCount;

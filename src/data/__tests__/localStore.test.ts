@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { openFileStore, openMemoryStore } from '../../testing/stores';
 import { DatabaseVersionError } from '../database';
-import { datasetNames, LocalStore, type StoreChange } from '../localStore';
+import { datasetNames, LocalStore, pageRows, type StoreChange } from '../localStore';
 import type { JsonObject } from '../json';
 import { PendingChange } from '../models';
 
@@ -480,6 +480,80 @@ describe('sync times', () => {
     expect(
       await store.db.query("SELECT key, value FROM sync_state WHERE key LIKE 'synced_at:%'"),
     ).toEqual([{ key: 'synced_at:fees', value: 't2' }]);
+  });
+});
+
+describe('a group of pages', () => {
+  const progress = (dataset: string, nextOffset: number, done = false) => ({
+    dataset,
+    since: null,
+    serverTime: 'T',
+    nextOffset,
+    done,
+    run: 1,
+  });
+  const group = () => [
+    {
+      dataset: 'fees',
+      rows: pageRows([{ id: 1 }, { id: 2 }]),
+      progress: progress('fees', 2),
+      syncedAt: null,
+    },
+    {
+      dataset: 'fees',
+      rows: pageRows([{ id: 3 }]),
+      progress: progress('fees', 3, true),
+      syncedAt: 'T',
+    },
+    {
+      dataset: 'exams',
+      rows: pageRows([{ id: 9 }]),
+      progress: progress('exams', 1, true),
+      syncedAt: 'T',
+    },
+    {
+      dataset: 'staff',
+      rows: pageRows([{ id: 7, updated_at: 'u7' }, { name: 'no key' }]),
+      progress: progress('staff', 2),
+      syncedAt: null,
+    },
+  ];
+
+  it('stores every page, the progress of the last page of each dataset and its sync time', async () => {
+    const changes: StoreChange[] = [];
+    store.subscribe((change) => changes.push(change));
+    await store.storePages(group());
+    expect(ids(await store.records('fees'))).toEqual(['1', '2', '3']);
+    expect(await store.records('staff')).toMatchObject([{ id: '7', updatedAt: 'u7' }]);
+    expect(
+      (await store.downloadProgress()).map((row) => [row.dataset, row.nextOffset, row.done]),
+    ).toEqual([
+      ['exams', 1, true],
+      ['fees', 3, true],
+      ['staff', 2, false],
+    ]);
+    expect(
+      await store.db.query("SELECT key FROM sync_state WHERE key LIKE 'synced_at:%' ORDER BY key"),
+    ).toEqual([{ key: 'synced_at:exams' }, { key: 'synced_at:fees' }]);
+    expect(changes).toEqual([{ datasets: ['fees', 'staff'], queue: false, syncTimes: true }]);
+  });
+
+  it('with the last sync, ends the download in the same transaction', async () => {
+    await store.storePages(group().slice(0, 1));
+    await store.storePages(group().slice(1, 2), 'T');
+    expect(await store.lastSync()).toBe('T');
+    expect(await store.downloadProgress()).toEqual([]);
+    expect(await store.count('fees')).toBe(3);
+  });
+
+  it('is stored whole or not at all', async () => {
+    await store.db.execute(
+      "CREATE TRIGGER full_disk BEFORE INSERT ON staff BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    await expect(store.storePages(group(), 'T')).rejects.toThrow(/disk is full/);
+    expect(await store.count('fees')).toBe(0);
+    expect(await store.downloadProgress()).toEqual([]);
+    expect(await store.lastSync()).toBeNull();
   });
 });
 

@@ -99,12 +99,14 @@ describe('downloading', () => {
       message: 'Everything is up to date.',
     });
     expect(server.requests[0].rawQuery).toBe('');
-    expect(pageRequests().map((r) => `${r.path}?${r.rawQuery}`)).toEqual([
+    // The three pages of fees are in flight together; classes is asked once the last has come.
+    const asked = pageRequests().map((r) => `${r.path}?${r.rawQuery}`);
+    expect(asked.slice(0, 3).sort()).toEqual([
       '/api/sync/fees/?offset=0&limit=1000',
       '/api/sync/fees/?offset=1000&limit=1000',
       '/api/sync/fees/?offset=2000&limit=1000',
-      '/api/sync/classes/?offset=0&limit=1000',
     ]);
+    expect(asked.slice(3)).toEqual(['/api/sync/classes/?offset=0&limit=1000']);
     expect(await store.count('fees')).toBe(2500);
     expect(await store.lastSync()).toBe(S1);
     expect(
@@ -825,15 +827,15 @@ describe('the status it tells', () => {
     const seen = record();
     expect(engine.status().running).toBe(false);
     const report = await engine.sync();
+    // The pages come within the time they are held for: all three are written in one commit,
+    // and the status moves on to classes once those of fees are written.
     expect(seen).toEqual([
       'starting',
       'downloading fees 0/3 0/4',
-      'stored fees',
+      'stored fees,classes',
       'downloading fees 2/3 2/4',
-      'stored fees',
       'downloading fees 3/3 3/4',
       'downloading classes 0/1 3/4',
-      'stored classes',
       'downloading classes 1/1 4/4',
       'sending 1',
       'ended Everything is up to date. false',
@@ -883,8 +885,10 @@ describe('pages that come too late', () => {
 
   it.each([
     ['at 1000', 1000, [1000], [1000, ...Array(4).fill(250)], 'success'],
-    ['at 1000 and 250', 500, [1000, 250], [1000, 250, ...Array(10).fill(50)], 'success'],
-    ['at every limit', 500, [1000, 250, 50], [1000, 250, 50], 'failed'],
+    // Pages in flight at one limit that come too late together shrink it once; each after the
+    // first is dropped, and asked again with the others at the new limit.
+    ['at 1000 and 250', 500, [1000, 250], [1000, 250, 250, ...Array(10).fill(50)], 'success'],
+    ['at every limit', 500, [1000, 250, 50], [1000, 250, 250, 50, 50, 50, 50], 'failed'],
   ])(
     'asks again at once with a smaller limit, and keeps it, when pages are late %s',
     async (_case, count, late, limits, outcome) => {
@@ -906,12 +910,96 @@ describe('pages that come too late', () => {
     // The server pages by 300 whatever is asked: a smaller limit loses nothing.
     const slow = slowAbove(700, [1000], 300);
     expect(await slow.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: 700 });
+    // The three asked at 250 are in flight together, and may reach the server in any order.
     expect(pageRequests().map((r) => [offsetOf(r), limitOf(r)])).toEqual([
       [0, 1000],
-      [0, 250],
-      [250, 250],
-      [500, 250],
+      ...[
+        [0, 250],
+        [250, 250],
+        [500, 250],
+      ].map((page) => expect.arrayContaining(page)),
     ]);
+    expect(new Set(pageRequests().map(offsetOf))).toEqual(new Set([0, 250, 500]));
+  });
+});
+
+describe('several pages in flight', () => {
+  // A server that pages by `pageCap` whatever limit is asked, each record telling the offset it
+  // was asked at; the phone's asks are watched for how many are in flight at once.
+  function pagedBy(count: number, pageCap: number, listed = count) {
+    server.answer((request) => {
+      if (request.path === '/api/sync/manifest/') {
+        return { body: { server_time: S, datasets: { fees: { count: listed } } } };
+      }
+      if (request.path === '/api/sync/push/') return { body: { results: [] } };
+      const offset = offsetOf(request);
+      const size = Math.max(0, Math.min(limitOf(request), pageCap, count - offset));
+      const page = records(offset, size, { asked_at: offset });
+      return { body: { records: page, has_more: offset + size < count } };
+    });
+    const watch = { inFlight: 0, most: 0, asked: [] as number[] };
+    const dataset = engine.api.dataset.bind(engine.api);
+    engine.api.dataset = (name, offset, ...rest) => {
+      watch.asked.push(offset);
+      watch.inFlight += 1;
+      watch.most = Math.max(watch.most, watch.inFlight);
+      const request = dataset(name, offset, ...rest);
+      // A page given up (a wrong guess) is out of flight from then on.
+      let done = false;
+      const settled = () => {
+        if (!done) watch.inFlight -= 1;
+        done = true;
+      };
+      request.then(settled, settled);
+      rest[2]?.addEventListener('abort', settled);
+      return request;
+    };
+    return watch;
+  }
+
+  const askedAt = async () =>
+    new Set((await store.records('fees')).map((record) => record.data.asked_at));
+
+  it.each([
+    ['full pages', 9000, 1000, [0, 1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000]],
+    // Each guess after a short page is wrong, dropped, and asked again where the page begins.
+    ['pages of 700', 3000, 700, [0, 700, 1400, 2100, 2800]],
+    ['pages of 1000 then a short last one', 2500, 1000, [0, 1000, 2000]],
+  ])(
+    'with %s: at most four in flight, and only pages at the right offsets stored',
+    async (_case, count, pageCap, offsets) => {
+      const watch = pagedBy(count, pageCap);
+      expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: count });
+      expect(watch.most).toBeLessThanOrEqual(4);
+      if (count >= 4000) expect(watch.most).toBe(4);
+      expect(await store.count('fees')).toBe(count);
+      expect(await askedAt()).toEqual(new Set(offsets));
+      expect(new Set(watch.asked)).toEqual(new Set([...watch.asked, ...offsets]));
+      expect(await store.lastSync()).toBe(S);
+    },
+  );
+
+  it('asks no guess past the count, and pages on one at a time when the count was too low', async () => {
+    const watch = pagedBy(4500, 1000, 1500);
+    expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: 4500 });
+    // The first two within the count; once a page says more follow past it, the window fills.
+    expect(watch.asked.slice(0, 2).sort()).toEqual([0, 1000]);
+    expect(await store.count('fees')).toBe(4500);
+  });
+
+  it('writes a few pages in each transaction, with the progress of the last', async () => {
+    pagedBy(9000, 1000);
+    const writes: number[][] = [];
+    const storePages = store.storePages.bind(store);
+    store.storePages = async (pages, lastSync) => {
+      writes.push(pages.map((page) => page.progress?.nextOffset ?? -1));
+      return storePages(pages, lastSync);
+    };
+    expect((await engine.sync()).outcome).toBe(SyncOutcome.success);
+    // Pages in order across the writes, no write of more than five, fewer writes than pages.
+    expect(writes.flat()).toEqual([1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000]);
+    expect(Math.max(...writes.map((pages) => pages.length))).toBeLessThanOrEqual(5);
+    expect(writes.length).toBeLessThan(9);
   });
 });
 
@@ -978,9 +1066,12 @@ describe('a run that goes on from where one stopped', () => {
     college('2026-12-19T12:00:00Z');
     expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: 1500 });
     expect(sinceOf(server.requests[0])).toBe('2026-12-19T10:00:00Z');
-    expect(pageRequests().map((r) => [r.path, sinceOf(r), offsetOf(r)])).toEqual([
-      ['/api/sync/fees/', '2026-12-19T10:00:00Z', 1000],
-      ['/api/sync/fees/', '2026-12-19T10:00:00Z', 2000],
+    // The pages are in flight together; a page of the first run given up as it failed may still
+    // reach the server late.
+    const asked = pageRequests().map((r) => `${r.path} ${sinceOf(r)} ${offsetOf(r)}`);
+    expect([...new Set(asked)].sort()).toEqual([
+      '/api/sync/fees/ 2026-12-19T10:00:00Z 1000',
+      '/api/sync/fees/ 2026-12-19T10:00:00Z 2000',
     ]);
     expect(await store.count('fees')).toBe(2500);
     // Each dataset is complete up to the time its download began; so is the whole copy.
@@ -1037,8 +1128,15 @@ describe('a run that goes on from where one stopped', () => {
     expect((await engine.sync()).outcome).toBe(SyncOutcome.failed);
     failing = false;
     college('2026-12-19T12:00:00Z', { staff: 2 });
+    // What the phone asks (a page that the first run gave up may still reach the server late).
+    const asked: string[] = [];
+    const dataset = engine.api.dataset.bind(engine.api);
+    engine.api.dataset = (name, offset, ...rest) => {
+      asked.push(`${name}@${offset}`);
+      return dataset(name, offset, ...rest);
+    };
     expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: 0 });
-    expect(pageRequests().filter((r) => offsetOf(r) >= 1000)).toHaveLength(1);
+    expect(asked).toEqual([]);
     expect(await store.downloadProgress()).toEqual([]);
     expect(await store.lastSync()).toBe('2026-12-19T11:00:00Z');
   });
