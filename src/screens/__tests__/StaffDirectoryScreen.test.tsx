@@ -59,7 +59,7 @@ async function openDirectory(staff: JsonObject[] = [grace, amani, amina, nobody]
   await services.store.upsert('staff', staff);
   renderApp(services, { route: 'StaffDirectory' });
   await screen.findByText(/Staff directory/);
-  await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('loading')).not.toBeOnTheScreen());
 }
 
 const shownIds = () =>
@@ -67,9 +67,12 @@ const shownIds = () =>
     .getAllByTestId(/^staff-\d+$/)
     .map((row) => row.props.testID as string);
 
-// A closing dialog or page leaves the tree only when its animation has ended.
+// A closing dialog or page leaves the tree only when its animation has ended. Each miss on the
+// way is printed with the screen's own matcher: toBeNull would print the element as a plain
+// object, walking React's internals for seconds until it trips over the navigation context's
+// default value, whose getters throw "Couldn't find a navigation context".
 const gone = (testID: string) =>
-  waitFor(() => expect(screen.queryByTestId(testID)).toBeNull(), { timeout: 10_000 });
+  waitFor(() => expect(screen.queryByTestId(testID)).not.toBeOnTheScreen(), { timeout: 10_000 });
 
 const search = (text: string) => fireEvent.changeText(screen.getByTestId('staff-search'), text);
 
