@@ -302,7 +302,7 @@ describe('the payment form', () => {
       fireEvent.changeText(screen.getByTestId('payment-amount'), amount);
       save();
       await screen.findByText('Payment saved on the phone.');
-      await waitFor(() => expect(screen.queryByTestId('payment-amount')).toBeNull());
+      await waitFor(() => expect(screen.queryByTestId('payment-amount')).not.toBeOnTheScreen());
     }
     const changes = await queued();
     expect(changes.map((c) => c.payload.amount)).toEqual([100, 200]);
@@ -315,7 +315,7 @@ describe('the payment form', () => {
     fireEvent.press(screen.getByTestId('payment-save'));
     fireEvent.press(screen.getByTestId('payment-save'));
     await screen.findByText('Payment saved on the phone.');
-    await waitFor(() => expect(screen.queryByTestId('payment-amount')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('payment-amount')).not.toBeOnTheScreen());
     expect(await queued()).toHaveLength(1);
   });
 
@@ -376,7 +376,7 @@ describe('what the bursar typed, checked in the form', () => {
       await screen.findByText('This is more than the balance of 600.00. Record it anyway?'),
     ).toBeTruthy();
     fireEvent.press(screen.getByTestId('above-balance-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('above-balance-dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('above-balance-dialog')).not.toBeOnTheScreen());
     expect(await queued()).toEqual([]);
     expect(screen.getByTestId('payment-amount').props.value).toBe('1,000');
 
@@ -495,6 +495,6 @@ describe('finding a fee, and what waits on it', () => {
     // Sent and answered: nothing waits any more.
     const ids = (await services.store.pending()).map((change) => change.clientId);
     await act(() => services.store.clearPending(ids));
-    await waitFor(() => expect(screen.queryByTestId('fee-2-waiting')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('fee-2-waiting')).not.toBeOnTheScreen());
   });
 });

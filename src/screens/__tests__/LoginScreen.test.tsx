@@ -57,7 +57,7 @@ const loginRequests = () => college.requests.filter((r) => r.path === loginPath)
 
 /** Waits until the attempt has ended and the button is back. */
 async function idle() {
-  await waitFor(() => expect(screen.queryByTestId('login-busy')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('login-busy')).not.toBeOnTheScreen());
 }
 
 describe('the form checks its two fields only when an attempt starts', () => {

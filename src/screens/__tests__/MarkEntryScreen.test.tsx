@@ -129,7 +129,7 @@ describe('the mark dialog', () => {
 
     fireEvent.changeText(screen.getByTestId('mark-score'), '9');
     fireEvent.press(screen.getByTestId('mark-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('mark-dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('mark-dialog')).not.toBeOnTheScreen());
     await openDialog();
     expect(screen.getByTestId('mark-score').props.value).toBe('');
   });
@@ -237,7 +237,7 @@ describe('the mark dialog', () => {
     await openDialog();
     fireEvent.changeText(screen.getByTestId('mark-score'), '45');
     fireEvent.press(screen.getByTestId('mark-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('mark-dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('mark-dialog')).not.toBeOnTheScreen());
     // A mark saved after it is the only one, and the only message.
     await enterMark({ score: '30' });
     expect(await screen.findByText('Mark saved on the phone.')).toBeTruthy();

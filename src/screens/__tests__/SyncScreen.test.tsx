@@ -371,7 +371,7 @@ describe('a change that needs attention', () => {
       dialog.getByText('It is taken off this phone and will not be sent to the server.'),
     ).toBeTruthy();
     fireEvent.press(dialog.getByText('Cancel'));
-    await waitFor(() => expect(screen.queryByTestId('remove-dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('remove-dialog')).not.toBeOnTheScreen());
     expect(await services.store.pending()).toHaveLength(3);
 
     fireEvent.press(within(screen.getAllByTestId('attention-card')[0]).getByText('Remove'));
@@ -392,7 +392,7 @@ describe('a change that needs attention', () => {
     fireEvent.press(card.getByText('Remove'));
     fireEvent.press(within(await screen.findByTestId('remove-dialog')).getByText('Remove'));
     expect(await screen.findByText('The change was removed from the phone.')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('attention-card')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('attention-card')).not.toBeOnTheScreen());
     expect(await services.store.pending()).toEqual([]);
   });
 
@@ -424,7 +424,7 @@ describe('a change that needs attention', () => {
       ),
     ).toBeTruthy();
     fireEvent.press(dialog.getByText('Cancel'));
-    await waitFor(() => expect(screen.queryByTestId('record-again-dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('record-again-dialog')).not.toBeOnTheScreen());
     expect((await services.store.pending()).map((c) => c.status)).toEqual(['conflict']);
 
     fireEvent.press(within(screen.getByTestId('attention-card')).getByText('Record again'));
@@ -432,7 +432,7 @@ describe('a change that needs attention', () => {
       within(await screen.findByTestId('record-again-dialog')).getByTestId('record-again-confirm'),
     );
     expect(await screen.findByText('The payment was saved on the phone again.')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('attention-card')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('attention-card')).not.toBeOnTheScreen());
     const [again] = await services.store.pending();
     expect(again).toMatchObject({
       status: 'queued',

@@ -106,7 +106,7 @@ describe('the waiting changes on the Sync tab', () => {
     );
     const [queued] = await services.store.pending();
     await act(() => services.store.clearPending([queued.clientId]));
-    await waitFor(() => expect(screen.queryByTestId('waiting-list')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('waiting-list')).not.toBeOnTheScreen());
   });
 });
 
