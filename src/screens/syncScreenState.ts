@@ -181,8 +181,6 @@ function apply(state: SyncScreenState, event: SyncScreenEvent): SyncScreenState 
       return { ...state, figures, figuresRead: event.read, recordingAgain };
     }
     case 'settled':
-      // Only the last report that came is shown; an earlier one has been overtaken.
-      if (event.report !== state.status.lastReport) return state;
       return { ...state, shownReport: event.report, shownConnected: state.connectedAtEnd };
     case 'datasetCounted':
       if (event.run !== state.run) return state;
