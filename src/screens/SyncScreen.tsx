@@ -166,7 +166,7 @@ export function SyncScreen({
   }, [state.now]);
 
   useEffect(() => {
-    let live_ = true;
+    let mounted = true;
     // The run under way, named by the status it started with.
     let run: SyncStatus | null = null;
     let counted = new Set<string>();
@@ -188,7 +188,7 @@ export function SyncScreen({
           const ofRun = run;
           store.count(name).then(
             (count) => {
-              if (live_) dispatch({ type: 'datasetCounted', run: ofRun, name, count });
+              if (mounted) dispatch({ type: 'datasetCounted', run: ofRun, name, count });
             },
             // A failed count leaves the figure shown as it was.
             () => undefined,
@@ -208,7 +208,7 @@ export function SyncScreen({
     const stop = engine.subscribe((status) => heard(status));
     heard(engine.status(), true);
     return () => {
-      live_ = false;
+      mounted = false;
       stop();
     };
   }, [engine, live, store, shown]);
@@ -394,6 +394,8 @@ export function SyncScreen({
       </PageBar>
       <FlatList
         data={attention}
+        // A card's confirmation opens and closes with the tab's state, not the card's.
+        extraData={recordingAgain}
         keyExtractor={(change, index) => `${change.clientId}-${index}`}
         renderItem={({ item }) => (
           <AttentionCard
