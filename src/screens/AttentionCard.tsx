@@ -3,7 +3,6 @@
 // also shows its fee as the phone now holds it, and can be recorded again on that copy after a
 // confirmation that names the amount and the balance it leaves.
 
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
@@ -78,6 +77,9 @@ export function AttentionCard({
   engine,
   recordedBy,
   onRemove,
+  asking,
+  onAskAgain,
+  onCloseAgain,
 }: {
   change: PendingChange;
   about: string;
@@ -87,12 +89,15 @@ export function AttentionCard({
   fee: LocalRecord | null;
   engine: SyncEngine;
   onRemove: (change: PendingChange) => void;
+  /** Whether the confirmation to record this payment again is open. */
+  asking: boolean;
+  onAskAgain: (change: PendingChange) => void;
+  onCloseAgain: () => void;
 }) {
   const shown = useShown();
   const showSnack = useSnackbar();
-  const [asking, setAsking] = useState(false);
-  const _ask = shielded(() => setAsking(true));
-  const _close = shielded(() => setAsking(false));
+  const _ask = shielded(() => onAskAgain(change));
+  const _close = shielded(onCloseAgain);
   useDismissable(asking, _close);
 
   const amount = typeof change.payload.amount === 'number' ? change.payload.amount : null;
@@ -102,7 +107,7 @@ export function AttentionCard({
 
   const _recordAgain = async () => {
     const release = tapShield.hold();
-    setAsking(false);
+    onCloseAgain();
     try {
       await engine.recordAgain(change);
       if (shown.current) showSnack(recordedAgainMessage);

@@ -1,7 +1,7 @@
 // The Sync tab: how fresh the phone's copy is, what waits to be sent, what the server refused or
 // found in conflict, how many records are saved, a sync by hand and signing out.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -17,16 +17,16 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { phoneConnection, useConnection, type ConnectionWatch } from '../connection';
+import { phoneConnection, type ConnectionWatch } from '../connection';
 import { describeChange } from '../data/changeSummary';
 import { datasetNames } from '../data/localStore';
 import type { LocalStore, WaitingChanges } from '../data/localStore';
-import { LocalRecord, PendingChange, SyncOutcome, SyncReport } from '../data/models';
+import type { PendingChange, SyncReport } from '../data/models';
 import type { Session } from '../data/session';
 import type { SyncEngine } from '../data/syncEngine';
 import type { SyncStatus } from '../data/syncStatus';
 import { authorName, mayRemove } from '../data/waiting';
-import { useLiveRead, useSyncStatus, watchAll } from '../live';
+import { LiveRead, watchAll } from '../live';
 import { useDismissable } from '../overlays';
 import { useSnackbar } from '../snackbar';
 import { shielded, tapShield } from '../tapShield';
@@ -35,52 +35,25 @@ import { PageBar } from '../components/PageBar';
 import { StorageWarning } from '../components/StorageWarning';
 import { useShown } from '../components/useShown';
 import { AttentionCard, conflictFees } from './AttentionCard';
-import { connectionLook, notSyncedYet, useClock, useHeldLine, useRunCounts } from './syncCardParts';
-import { syncTimeText } from './syncTimeText';
+import { connectionLook } from './syncCardParts';
+import {
+  datasetLabel,
+  pausesFigures,
+  shownOf,
+  startState,
+  syncScreenReducer,
+  type Figures,
+} from './syncScreenState';
+import { untilMidnight } from './syncTimeText';
 import { useAuthorNames, WaitingChangesList } from '../components/WaitingChanges';
 
-export const offlineMessage = 'No connection - the saved copy is being used.';
-/** A run that got no answer while the phone says it is connected. */
-export const unreachableMessage = 'The server could not be reached - the saved copy is being used.';
+export { offlineMessage, progressLine, unreachableMessage } from './syncScreenState';
 export const signOutFailedMessage = 'Could not sign out. Try again.';
-
-const labels: Record<string, string> = {
-  staff: 'Staff directory',
-  classes: 'Classes',
-  students: 'Students',
-  timetable: 'Timetables',
-  fees: 'Fee records',
-  results: 'Results',
-  attendance: 'Attendance',
-};
 
 /** The label of a dataset on this screen. */
 export function _label(dataset: string): string {
-  return labels[dataset] ?? dataset;
+  return datasetLabel(dataset);
 }
-
-interface Figures {
-  readonly lastSync: string | null;
-  readonly pendingCount: number;
-  /** Queued changes of users other than the one signed in. */
-  readonly others: readonly WaitingChanges[];
-  readonly attention: readonly PendingChange[];
-  /** What each change that needs attention was about, by client id. */
-  readonly about: Readonly<Record<string, string>>;
-  /** The fee of each conflicting payment, by client id. */
-  readonly fees: Readonly<Record<string, LocalRecord | null>>;
-  readonly counts: Readonly<Record<string, number>>;
-}
-
-const startFigures: Figures = {
-  lastSync: null,
-  pendingCount: 0,
-  others: [],
-  attention: [],
-  about: {},
-  fees: {},
-  counts: {},
-};
 
 export const waitingForSignIn = ({ author, count }: WaitingChanges) =>
   `${count} change(s) wait for ${author} to sign in.`;
@@ -89,6 +62,21 @@ export { recordedByText } from './AttentionCard';
 
 export const removedMessage = 'The change was removed from the phone.';
 export const notRemovedMessage = 'The change could not be removed from the phone. Try again.';
+
+/** One answer of the store, numbered in the order the reads were asked for. */
+interface Read {
+  readonly read: number;
+  readonly figures: Figures;
+}
+
+/** Numbers each read as it is asked for, so that an answer can be told from a later one. */
+function numberedReads() {
+  let asked = 0;
+  return (load: () => Promise<Figures>) => async (): Promise<Read> => {
+    const read = ++asked;
+    return { read, figures: await load() };
+  };
+}
 
 export function SyncScreen({
   store,
@@ -105,18 +93,19 @@ export function SyncScreen({
   const theme = useTheme();
   const shown = useShown();
   const showSnack = useSnackbar();
-  const status = useSyncStatus(engine);
-  const connected = useConnection(connection);
-  const runCounts = useRunCounts(store, engine);
-  const clock = useClock();
+  const watch = connection ?? phoneConnection;
   const names = useAuthorNames(store);
+  // Everything the tab shows is worked out in one place, from what it hears.
+  const [state, dispatch] = useReducer(syncScreenReducer, undefined, () =>
+    startState(engine.status(), watch.getSnapshot(), Date.now()),
+  );
+  const view = shownOf(state);
+  const { busy: _busy, message: _message } = view;
   /** The name of whoever recorded a change, when that is not the user signed in now. */
   const recordedByOther = (change: PendingChange) =>
     mayRemove(change, session.username) || change.author === null
       ? null
       : authorName(change.author, names);
-  // Set by a tap until the run it asked for has ended, so that the button goes at once.
-  const [asked, setAsked] = useState(false);
   // A second tap can come before the busy state is drawn.
   const running = useRef(false);
   // The figures as the store holds them now, read again after every write of any kind.
@@ -143,59 +132,113 @@ export function SyncScreen({
     const fees = await conflictFees(store, attention);
     return { lastSync, pendingCount, others, attention, about, fees, counts };
   };
-  // A failed read leaves the figures shown as they were.
-  const [{ value: read }, live] = useLiveRead(store, watchAll, _load);
-  const figures = read ?? startFigures;
-
-  // The report of the last run that ended, whoever started it, once the figures read after it
-  // are shown: the result line never stands beside figures from before its run.
-  const [shownReport, setShownReport] = useState<SyncReport | null>(null);
-  // Whether the phone was connected when that run ended: its line tells of then, not of now.
-  const [endedConnected, setEndedConnected] = useState<boolean | null>(null);
-  const ended = status.lastReport;
-  // Counting a table scans it: during a run the card shows the run's own figures, and the
-  // counts are read again once it has ended. The engine's own call, not a redraw, pauses the
-  // read, so that no write of the run comes first; and the end of the pause starts the read
-  // that the result line below waits for.
+  // Every read goes through the newest render's `_load`, so that it reads for the user signed in
+  // now. A failed read leaves the figures shown as they were.
+  const [numbered] = useState(() => numberedReads());
+  const [live] = useState(() => new LiveRead(store, watchAll, numbered(_load)));
+  useLayoutEffect(() => {
+    live.readWith(numbered(_load));
+  });
   useEffect(() => {
-    live.pause(engine.status().running);
-    return engine.subscribe((now) => live.pause(now.running));
-  }, [engine, live]);
-  useEffect(() => {
-    if (ended === null) return;
-    const connectedThen = (connection ?? phoneConnection).getSnapshot();
-    void live.settled().then(() => {
-      if (!shown.current) return;
-      setShownReport(ended);
-      setEndedConnected(connectedThen);
-    });
-  }, [ended, live, shown, connection]);
+    const heard = () => {
+      const { value } = live.getSnapshot();
+      if (value !== undefined) dispatch({ type: 'figures', ...value });
+    };
+    const stop = live.subscribe(heard);
+    heard();
+    return stop;
+  }, [live]);
 
-  // Any run counts, the one after a sign-in included, until its result line shows.
-  const _busy = asked || status.running || ended !== shownReport;
-  const _message = _busy || shownReport === null ? null : resultLine(shownReport, endedConnected);
+  useEffect(() => {
+    const heard = () => dispatch({ type: 'connection', connected: watch.getSnapshot() });
+    const stop = watch.subscribe(heard);
+    heard();
+    return stop;
+  }, [watch]);
+
+  // The time now, drawn again when the day turns over, so that "Today" never means yesterday.
+  useEffect(() => {
+    const timer = setTimeout(
+      () => dispatch({ type: 'clock', now: Date.now() }),
+      untilMidnight(state.now) + 1000,
+    );
+    return () => clearTimeout(timer);
+  }, [state.now]);
+
+  useEffect(() => {
+    let mounted = true;
+    // The run under way, named by the status it started with.
+    let run: SyncStatus | null = null;
+    let counted = new Set<string>();
+    let reported: SyncReport | null = null;
+    const heard = (status: SyncStatus, first = false) => {
+      // The engine's own call, not a redraw, pauses the read, so that no write of the run comes
+      // first; and the end of the pause starts the read that the result line waits for.
+      live.pause(pausesFigures(status));
+      dispatch({ type: 'status', status });
+      if (status.phase === 'starting') {
+        run = status;
+        counted = new Set();
+      } else if (!first) {
+        // A dataset the run has finished is counted once as the run moves on from it: counting
+        // a table scans it, so not after every page.
+        for (const name of status.downloaded) {
+          if (counted.has(name)) continue;
+          counted.add(name);
+          const ofRun = run;
+          store.count(name).then(
+            (count) => {
+              if (mounted) dispatch({ type: 'datasetCounted', run: ofRun, name, count });
+            },
+            // A failed count leaves the figure shown as it was.
+            () => undefined,
+          );
+        }
+      }
+      // The report of a run that ended, whoever started it, shows once the figures read after
+      // it are in: the result line never stands beside figures from before its run.
+      const report = status.lastReport;
+      if (report !== null && report !== reported) {
+        reported = report;
+        void live.settled().then(() => {
+          if (shown.current) dispatch({ type: 'settled', report });
+        });
+      }
+    };
+    const stop = engine.subscribe((status) => heard(status));
+    heard(engine.status(), true);
+    return () => {
+      mounted = false;
+      stop();
+    };
+  }, [engine, live, store, shown]);
 
   const _sync = async () => {
     if (running.current || _busy) return;
     running.current = true;
-    setAsked(true);
+    dispatch({ type: 'syncAsked' });
     // The engine reports every failure in its report, which reaches this screen through its
     // status, like the report of a run started anywhere else.
     await engine.sync().catch(() => undefined);
     running.current = false;
-    if (shown.current) setAsked(false);
+    if (shown.current) dispatch({ type: 'syncAnswered' });
   };
 
   // The change whose removal waits for the user's word.
-  const [removing, setRemoving] = useState<PendingChange | null>(null);
-  const _askToRemove = shielded((change: PendingChange) => setRemoving(change));
-  const _closeRemove = shielded(() => setRemoving(null));
+  const { removing, recordingAgain } = view;
+  const _askToRemove = shielded((change: PendingChange) =>
+    dispatch({ type: 'removeAsked', change }),
+  );
+  const _closeRemove = shielded(() => dispatch({ type: 'removeClosed' }));
   useDismissable(removing !== null, _closeRemove);
+  // The payment in conflict that waits for the user's word to be recorded again; its card asks.
+  const _askAgain = (change: PendingChange) => dispatch({ type: 'recordAgainAsked', change });
+  const _closeAgain = () => dispatch({ type: 'recordAgainClosed' });
 
   const _remove = async (change: PendingChange) => {
     // The dialog closes at once; the card under it goes once the figures are read again.
     const release = tapShield.hold();
-    setRemoving(null);
+    dispatch({ type: 'removeClosed' });
     try {
       let removed: boolean;
       try {
@@ -222,26 +265,8 @@ export function SyncScreen({
     // The shell hears of the cleared session and shows the sign-in screen in place of the tabs.
   };
 
-  const { lastSync, pendingCount, others, attention } = figures;
-  // During a run, the datasets it has finished are counted again as it goes.
-  const counts = _busy ? { ...figures.counts, ...runCounts } : figures.counts;
-  // Nothing is said of the last sync before the first read has answered, nor from the figures of
-  // before a run that has ended: until the figures after it are in, the card says what it said.
-  const settled = read !== undefined && (status.running || ended === shownReport);
-  const lastSynced = !settled
-    ? null
-    : lastSync === null
-      ? notSyncedYet
-      : `Last synced ${syncTimeText(lastSync, clock)}`;
-  const held = useHeldLine((status.running ? progressLine(status) : null) ?? lastSynced);
-  // A run that completed has synced the phone, whatever was said before it.
-  const completed =
-    !settled &&
-    ended !== null &&
-    ended !== shownReport &&
-    (ended.outcome === SyncOutcome.success || ended.outcome === SyncOutcome.partial);
-  const subtitle = completed && held === notSyncedYet ? '' : held;
-  const look = connectionLook(connected);
+  const { pendingCount, others, attention, counts, subtitle } = view;
+  const look = connectionLook(view.connected);
 
   const header = (
     <View>
@@ -261,7 +286,7 @@ export function SyncScreen({
                     accessibilityLabel="Syncing"
                     testID="sync-progress"
                   />
-                ) : status.signInRefused ? (
+                ) : view.signInRefused ? (
                   <Button mode="contained" onPress={() => void _signOut()} testID="sign-in-again">
                     Sign in again
                   </Button>
@@ -281,7 +306,7 @@ export function SyncScreen({
             </Text>
           </View>
         </View>
-        {status.running ? <_RunProgress status={status} /> : null}
+        {view.run ? <_RunProgress status={view.run} /> : null}
       </Card>
 
       {_message !== null ? (
@@ -336,7 +361,7 @@ export function SyncScreen({
             style={styles.compact}
             right={() => (
               <Text variant="bodyLarge" style={styles.count} testID={`count-${name}`}>
-                {String(counts[name] ?? 0)}
+                {String(counts[name])}
               </Text>
             )}
           />
@@ -369,15 +394,20 @@ export function SyncScreen({
       </PageBar>
       <FlatList
         data={attention}
+        // A card's confirmation opens and closes with the tab's state, not the card's.
+        extraData={recordingAgain}
         keyExtractor={(change, index) => `${change.clientId}-${index}`}
         renderItem={({ item }) => (
           <AttentionCard
             change={item}
-            about={figures.about[item.clientId] ?? ''}
-            fee={figures.fees[item.clientId] ?? null}
+            about={view.about[item.clientId] ?? ''}
+            fee={view.fees[item.clientId] ?? null}
             engine={engine}
             recordedBy={recordedByOther(item)}
             onRemove={_askToRemove}
+            asking={recordingAgain?.clientId === item.clientId}
+            onAskAgain={_askAgain}
+            onCloseAgain={_closeAgain}
           />
         )}
         ListHeaderComponent={header}
@@ -391,7 +421,7 @@ export function SyncScreen({
             <Dialog.Title>Remove this change?</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium" style={styles.removeAbout}>
-                {figures.about[removing.clientId] ?? ''}
+                {view.about[removing.clientId] ?? ''}
               </Text>
               <Text variant="bodyMedium">
                 It is taken off this phone and will not be sent to the server.
@@ -410,23 +440,6 @@ export function SyncScreen({
       ) : null}
     </View>
   );
-}
-
-/** The result line of a run that ended. */
-function resultLine(report: SyncReport, connected: boolean | null): string {
-  if (report.outcome === SyncOutcome.offline) {
-    return connected === true ? unreachableMessage : offlineMessage;
-  }
-  return `${report.message} (${report.pulled} downloaded, ${report.pushed} sent)`;
-}
-
-/** What a run under way does now, or none before its manifest has come. */
-export function progressLine(status: SyncStatus): string | null {
-  if (status.phase === 'downloading' && status.dataset !== null) {
-    return `Downloading ${_label(status.dataset)}: ${status.datasetStored} of ${status.datasetCount}`;
-  }
-  if (status.phase === 'sending') return `Sending ${status.sending} change(s)`;
-  return null;
 }
 
 /** The bar in the status card: the share of the whole run's records stored so far. */
