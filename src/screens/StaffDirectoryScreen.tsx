@@ -14,7 +14,6 @@ import {
   Modal,
   Portal,
   Text,
-  TextInput,
   Tooltip,
   useTheme,
 } from 'react-native-paper';
@@ -23,13 +22,13 @@ import { textOrEmpty } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
 import { failureOf, useStoreList } from '../live';
-import type { RootNavigation } from '../navigation';
+import type { RootNavigation } from '../routes';
 import { useDismissable } from '../overlays';
 import { shielded } from '../tapShield';
 import { palette } from '../theme';
-import { fieldIcon } from '../components/FieldIcon';
 import { ListBody } from '../components/ListBody';
 import { PageBar } from '../components/PageBar';
+import { SearchField } from '../components/SearchField';
 
 export const noStaffText = 'No staff saved on this phone yet. Sync to download the directory.';
 export const noStaffMatch = (search: string) => `No staff match "${search.trim()}".`;
@@ -133,26 +132,11 @@ export function StaffDirectoryScreen({ store }: { store: LocalStore }) {
       <View style={styles.screen}>
         <PageBar title="Staff directory" />
         <View style={[styles.searchBar, { backgroundColor: colors.surface }]}>
-          <TextInput
-            testID="staff-search"
-            mode="outlined"
-            dense
+          <SearchField
             value={search}
-            onChangeText={changeSearch}
-            placeholder={searchHint}
-            accessibilityLabel={searchHint}
-            autoCorrect={false}
-            left={fieldIcon('magnify')}
-            right={
-              search !== '' ? (
-                <TextInput.Icon
-                  icon="close"
-                  testID="staff-search-clear"
-                  accessibilityLabel="Clear"
-                  onPress={() => changeSearch('')}
-                />
-              ) : undefined
-            }
+            onChange={changeSearch}
+            hint={searchHint}
+            testID="staff-search"
           />
         </View>
         {body}
