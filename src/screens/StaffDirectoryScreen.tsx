@@ -26,6 +26,7 @@ import type { RootNavigation } from '../routes';
 import { useDismissable } from '../overlays';
 import { shielded } from '../tapShield';
 import { palette } from '../theme';
+import { initialOf } from '../components/initialOf';
 import { ListBody } from '../components/ListBody';
 import { PageBar } from '../components/PageBar';
 import { SearchField } from '../components/SearchField';
@@ -40,14 +41,7 @@ export const pendingTooltip = 'Waiting to be sent to the server';
  * letter of a one-word name, or "?" when there is no word.
  */
 export function _initials(name: string): string {
-  const words = name
-    .trim()
-    .split(/\s+/)
-    .filter((word) => word !== '');
-  if (words.length === 0) return '?';
-  const first = (word: string) => (Array.from(word)[0] ?? '').toUpperCase();
-  if (words.length === 1) return first(words[0]);
-  return first(words[0]) + first(words[words.length - 1]);
+  return initialOf(name, { firstAndLast: true });
 }
 
 /** The rows of the details sheet, in order, each with the text of its value (maybe empty). */
