@@ -168,7 +168,9 @@ describe('the signed-in screens', () => {
     await shown('timetable-picker').click();
     await shown('timetable-options').waitFor();
     await check('Timetable class list');
-    await shown('timetable-picker').click();
+    const [timetable] = server.college.records('timetable');
+    await shown(`timetable-option-${timetable.id}`).click();
+    await settled();
     await back();
 
     await shown('tile-fees').click();

@@ -10,7 +10,7 @@ import {
 import { Platform } from 'react-native';
 
 import type { Session } from './data/session';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from './routes';
 
 const screens: PathConfigMap<RootStackParamList> = {
   Home: {

@@ -3,36 +3,18 @@
 // the records they show and read those records from the store themselves, so a page shows what
 // the phone holds now and its route can be written down and opened again.
 
-import type { NavigatorScreenParams } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackNavigationProp,
-} from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { ClassListScreen, StudentsInClassScreen } from './screens/ClassListScreen';
-import { FeePaymentScreen, FeesScreen } from './screens/FeesScreen';
-import { HomeShell, type TabParamList } from './screens/HomeShell';
+import { FeePaymentScreen } from './screens/FeePaymentScreen';
+import { FeesScreen } from './screens/FeesScreen';
+import { HomeShell } from './screens/HomeShell';
 import { LicensesScreen } from './screens/LicensesScreen';
 import { MarkEntryForClassScreen, MarkEntryScreen } from './screens/MarkEntryScreen';
 import { StaffDirectoryScreen } from './screens/StaffDirectoryScreen';
 import { TimetableScreen } from './screens/TimetableScreen';
+import type { RootStackParamList } from './routes';
 import { useServices } from './services';
-
-export type RootStackParamList = {
-  Home: NavigatorScreenParams<TabParamList> | undefined;
-  StaffDirectory: undefined;
-  ClassList: undefined;
-  StudentsInClass: { readonly classId: string };
-  Timetable: undefined;
-  Fees: undefined;
-  FeePayment: { readonly feeId: string };
-  MarkEntry: undefined;
-  MarkEntryForClass: { readonly classId: string };
-  Licenses: undefined;
-};
-
-export type PageName = Exclude<keyof RootStackParamList, 'Home'>;
-export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -22,7 +22,7 @@ import { shielded } from '../tapShield';
  * arrow. It only shows; the control around it takes the taps and carries the name, so it holds
  * nothing that a keyboard or a screen reader could reach on its own.
  */
-export function ChoiceFieldLook({
+function ChoiceFieldLook({
   label,
   value,
   open,
@@ -87,7 +87,7 @@ function ShownValue({ style, value }: { style: StyleProp<TextStyle>; value: stri
 
 /**
  * The menu is mounted only while open: a menu mounted closed and opened within its closing
- * animation would close again by itself.
+ * animation would close again by itself. A menu longer than the screen scrolls.
  */
 export function Dropdown({
   label,
@@ -95,12 +95,21 @@ export function Dropdown({
   value,
   onChange,
   testID,
+  dense,
+  menuTestID,
+  optionTestID = (choice) => `${testID}-${choice}`,
 }: {
   label: string;
   choices: readonly Choice[];
   value: string;
   onChange: (value: string) => void;
   testID: string;
+  /** The field's smaller height, as above a list. */
+  dense?: boolean;
+  /** The id of the open menu's list of entries. */
+  menuTestID?: string;
+  /** The id of an entry by its value; `{testID}-{value}` unless given. */
+  optionTestID?: (value: string) => string;
 }) {
   const [open, setOpen] = useState(false);
   useDismissable(open, () => setOpen(false));
@@ -117,7 +126,7 @@ export function Dropdown({
       accessibilityLabel={`${label} ${shownLabel}`}
       testID={testID}
     >
-      <ChoiceFieldLook label={label} value={shownLabel} open={open} />
+      <ChoiceFieldLook label={label} value={shownLabel} open={open} dense={dense} />
     </TouchableRipple>
   );
   if (!open) return field;
@@ -130,14 +139,14 @@ export function Dropdown({
       anchorPosition="bottom"
       contentStyle={itemWidth}
     >
-      <View role="menu" aria-label={label}>
+      <View role="menu" aria-label={label} testID={menuTestID}>
         {choices.map((choice) => (
           <Menu.Item
             key={choice.value}
             title={choice.label}
             style={itemWidth}
             contentStyle={itemWidth && styles.itemContent}
-            testID={`${testID}-${choice.value}`}
+            testID={optionTestID(choice.value)}
             onPress={shielded(() => {
               setOpen(false);
               onChange(choice.value);

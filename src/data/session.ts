@@ -2,19 +2,9 @@
 // store, the user name and the role in the settings store. Everything is read into memory when
 // the session opens, so reads are immediate; writes go to the stores and the copy follows them.
 
-/** A store of texts by key, as both the settings store and the credential store offer. */
-export interface KeyValueStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
+import type { KeyValueStore, SessionStores } from './sessionTypes';
 
-export interface SessionStores {
-  /** The settings store: user name and role. */
-  readonly prefs: KeyValueStore;
-  /** The protected credential store: the two tokens, and nothing else. */
-  readonly vault: KeyValueStore;
-}
+export type { KeyValueStore, SessionStores } from './sessionTypes';
 
 export const accessTokenKey = 'api_access_token';
 export const refreshTokenKey = 'api_refresh_token';

@@ -4,7 +4,7 @@
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { KeyValueStore, SessionStores } from './session';
+import type { KeyValueStore, SessionStores } from './sessionTypes';
 
 const databaseName = 'tolvane_college_vault';
 const entriesStore = 'entries';

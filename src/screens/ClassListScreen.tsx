@@ -10,7 +10,7 @@ import { joiner, textOf, textOr } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
 import { failureOf, useStoreList, useStoreRead } from '../live';
-import type { RootNavigation } from '../navigation';
+import type { RootNavigation } from '../routes';
 import { initialOf } from '../components/initialOf';
 import { ListBody } from '../components/ListBody';
 import { PageBar } from '../components/PageBar';

@@ -12,16 +12,11 @@ import type { LocalStore } from '../data/localStore';
 import type { Session } from '../data/session';
 import type { SyncEngine } from '../data/syncEngine';
 import { askToKeepData } from '../keptData';
+import type { TabParamList } from '../routes';
 import { LoginScreen } from './LoginScreen';
 import { OfflineToolsScreen } from './OfflineToolsScreen';
 import { PortalScreen } from './PortalScreen';
 import { SyncScreen } from './SyncScreen';
-
-export type TabParamList = {
-  Portal: undefined;
-  Offline: undefined;
-  Sync: undefined;
-};
 
 export type TabName = keyof TabParamList;
 

@@ -1,29 +1,13 @@
-// Recording marks with no connection: the saved classes, the students of one class, and a small
-// dialog for one mark. A mark is queued on the phone and the student marked pending; the next
+// Recording marks with no connection: the saved classes, the students of one class, and the
+// dialog of one mark. A mark is queued on the phone and the student marked pending; the next
 // sync sends it.
 
 import { useNavigation } from '@react-navigation/native';
 import { useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Avatar,
-  Button,
-  Dialog,
-  HelperText,
-  List,
-  Portal,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Avatar, List, Text } from 'react-native-paper';
 
-import {
-  checkMark,
-  defaultResultType,
-  resultPayload,
-  resultType,
-  resultTypes,
-  subjectsOf,
-} from '../data/changes';
+import { resultPayload, resultType, subjectsOf } from '../data/changes';
 import { JsonObject, textOf, textOr } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
@@ -31,18 +15,17 @@ import { InvalidChangeError, type SyncEngine } from '../data/syncEngine';
 import { ownClassesFirst, ownSubjectsFirst, staffIdOf } from '../data/teaching';
 import { failureOf, useStoreList, useStoreRead } from '../live';
 import { ReadFailed } from '../components/ReadFailed';
-import type { RootNavigation } from '../navigation';
-import { useDismissable } from '../overlays';
+import type { RootNavigation } from '../routes';
 import { useServices } from '../services';
 import { useSnackbar } from '../snackbar';
-import { shielded, tapShield } from '../tapShield';
-import { Dropdown } from '../components/Dropdown';
+import { shielded } from '../tapShield';
 import { EmptyText } from '../components/EmptyText';
 import { initialOf } from '../components/initialOf';
 import { CentredProgress, ListBody } from '../components/ListBody';
 import { PageBar } from '../components/PageBar';
 import { useShown } from '../components/useShown';
-import { changeNotSavedMessage } from './FeesScreen';
+import { MarkForm, type MarkValues } from './MarkForm';
+import { changeNotSavedMessage } from './messages';
 
 /** The names of a class's subjects, as its entry in the class choice shows them. */
 function subjectLine(classRecord: LocalRecord): string {
@@ -133,15 +116,6 @@ export function MarkEntryScreen({ store }: { store: LocalStore }) {
   );
 }
 
-/** What the mark dialog holds when Save is tapped. */
-interface MarkAnswer {
-  readonly resultType: string;
-  /** The chosen subject, or null when the class has none. */
-  readonly subject: JsonObject | null;
-  readonly score: string;
-  readonly outOf: string;
-}
-
 interface OpenDialog {
   readonly key: number;
   readonly student: LocalRecord;
@@ -203,18 +177,15 @@ function MarkEntryForClass({
   };
 
   /**
-   * Queues the mark of the open dialog. Gives the message the dialog shows when what was typed
-   * cannot be a mark or the phone could not store it, the dialog staying open with what was
-   * typed; otherwise the dialog is closed.
+   * Queues the mark of the open dialog. Gives the message the dialog shows when the phone could
+   * not store it, the dialog staying open with what was typed; otherwise the dialog is closed.
    */
-  const _saveMark = async (open: OpenDialog, answer: MarkAnswer): Promise<string | null> => {
-    const mark = checkMark(answer.score, answer.outOf);
-    if (!mark.ok) return mark.message;
+  const _saveMark = async (open: OpenDialog, mark: MarkValues): Promise<string | null> => {
     const payload = resultPayload({
       student: open.student,
       classRecord,
-      subject: answer.subject === null ? null : { ...answer.subject },
-      resultType: answer.resultType,
+      subject: mark.subject === null ? null : { ...mark.subject },
+      resultType: mark.resultType,
       score: mark.score,
       totalMarks: mark.totalMarks,
     });
@@ -259,139 +230,15 @@ function MarkEntryForClass({
       <PageBar title={textOr(classRecord.data.name, 'Class')} />
       {body}
       {dialog ? (
-        <MarkDialog
+        <MarkForm
           key={dialog.key}
           title={dialog.student.title}
           subjects={dialog.subjects}
           onCancel={() => setDialog(null)}
-          onSave={(answer) => _saveMark(dialog, answer)}
+          onSubmit={(mark) => _saveMark(dialog, mark)}
         />
       ) : null}
     </View>
-  );
-}
-
-/** The mark dialog: the kind of assessment, the score and what it is out of. */
-function MarkDialog({
-  title,
-  subjects,
-  onCancel,
-  onSave,
-}: {
-  title: string;
-  subjects: readonly JsonObject[];
-  onCancel: () => void;
-  /** Completes with the message to show when the mark could not be stored, else none. */
-  onSave: (answer: MarkAnswer) => Promise<string | null>;
-}) {
-  const shown = useShown();
-  const [type, setType] = useState(defaultResultType);
-  // The subjects by their place in the list: ids may repeat, or be missing, in a saved class.
-  const subjectChoices = useMemo(
-    () =>
-      subjects.map((subject, index) => ({
-        label: textOr(subject.subject, `Subject ${index + 1}`),
-        value: String(index),
-      })),
-    [subjects],
-  );
-  const [subjectIndex, setSubjectIndex] = useState('0');
-  const [score, setScore] = useState('');
-  const [outOf, setOutOf] = useState('100');
-  const [error, setError] = useState<string | null>(null);
-  // One mark per dialog: taps while it is being stored, or after, change nothing.
-  const busy = useRef(false);
-
-  // A second quick tap would land on the list under the dialog, on the next student.
-  const _cancel = () => {
-    if (busy.current) return;
-    const release = tapShield.hold();
-    onCancel();
-    release();
-  };
-
-  useDismissable(true, _cancel);
-
-  const _save = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    const release = tapShield.hold();
-    try {
-      const subject = subjects[Number(subjectIndex)] ?? null;
-      const failed = await onSave({ resultType: type, subject, score, outOf });
-      if (failed === null || !shown.current) return;
-      busy.current = false;
-      setError(failed);
-    } finally {
-      release();
-    }
-  };
-
-  return (
-    <Portal>
-      <Dialog visible onDismiss={_cancel} testID="mark-dialog">
-        <Dialog.Title>{title}</Dialog.Title>
-        <Dialog.ScrollArea style={styles.dialogArea}>
-          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.dialogBody}>
-            <Dropdown
-              label="Type"
-              choices={resultTypes}
-              value={type}
-              onChange={(value) => setType(value || defaultResultType)}
-              testID="mark-type"
-            />
-            {subjectChoices.length > 0 ? (
-              <View style={styles.field}>
-                <Dropdown
-                  label="Subject"
-                  choices={subjectChoices}
-                  value={subjectIndex}
-                  onChange={(value) => setSubjectIndex(value || '0')}
-                  testID="mark-subject"
-                />
-              </View>
-            ) : null}
-            <TextInput
-              mode="outlined"
-              label="Score"
-              value={score}
-              onChangeText={setScore}
-              keyboardType="decimal-pad"
-              accessibilityLabel="Score"
-              onSubmitEditing={() => void _save()}
-              returnKeyType="done"
-              style={styles.field}
-              testID="mark-score"
-            />
-            <TextInput
-              mode="outlined"
-              label="Out of"
-              value={outOf}
-              onChangeText={setOutOf}
-              keyboardType="decimal-pad"
-              accessibilityLabel="Out of"
-              onSubmitEditing={() => void _save()}
-              returnKeyType="done"
-              style={styles.field}
-              testID="mark-out-of"
-            />
-            {error !== null ? (
-              <HelperText type="error" visible testID="mark-error">
-                {error}
-              </HelperText>
-            ) : null}
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button onPress={_cancel} testID="mark-cancel">
-            Cancel
-          </Button>
-          <Button mode="contained" onPress={() => void _save()} testID="mark-save">
-            Save
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
   );
 }
 
@@ -407,15 +254,5 @@ const styles = StyleSheet.create({
     marginTop: 16,
     marginBottom: 4,
     marginHorizontal: 16,
-  },
-  dialogArea: {
-    paddingHorizontal: 0,
-  },
-  dialogBody: {
-    paddingHorizontal: 24,
-    paddingVertical: 8,
-  },
-  field: {
-    marginTop: 12,
   },
 });

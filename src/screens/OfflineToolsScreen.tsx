@@ -9,7 +9,7 @@ import type { LocalStore } from '../data/localStore';
 import type { SyncEngine } from '../data/syncEngine';
 import { markingRoles } from '../data/wire';
 import { useStoreRead } from '../live';
-import type { RootNavigation } from '../navigation';
+import type { RootNavigation } from '../routes';
 import { palette, withOpacity } from '../theme';
 import { PageBar } from '../components/PageBar';
 

@@ -14,7 +14,6 @@ import {
   Modal,
   Portal,
   Text,
-  TextInput,
   Tooltip,
   useTheme,
 } from 'react-native-paper';
@@ -23,13 +22,14 @@ import { textOrEmpty } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
 import { failureOf, useStoreList } from '../live';
-import type { RootNavigation } from '../navigation';
+import type { RootNavigation } from '../routes';
 import { useDismissable } from '../overlays';
 import { shielded } from '../tapShield';
 import { palette } from '../theme';
-import { fieldIcon } from '../components/FieldIcon';
+import { initialOf } from '../components/initialOf';
 import { ListBody } from '../components/ListBody';
 import { PageBar } from '../components/PageBar';
+import { SearchField } from '../components/SearchField';
 
 export const noStaffText = 'No staff saved on this phone yet. Sync to download the directory.';
 export const noStaffMatch = (search: string) => `No staff match "${search.trim()}".`;
@@ -41,14 +41,7 @@ export const pendingTooltip = 'Waiting to be sent to the server';
  * letter of a one-word name, or "?" when there is no word.
  */
 export function _initials(name: string): string {
-  const words = name
-    .trim()
-    .split(/\s+/)
-    .filter((word) => word !== '');
-  if (words.length === 0) return '?';
-  const first = (word: string) => (Array.from(word)[0] ?? '').toUpperCase();
-  if (words.length === 1) return first(words[0]);
-  return first(words[0]) + first(words[words.length - 1]);
+  return initialOf(name, { firstAndLast: true });
 }
 
 /** The rows of the details sheet, in order, each with the text of its value (maybe empty). */
@@ -133,26 +126,11 @@ export function StaffDirectoryScreen({ store }: { store: LocalStore }) {
       <View style={styles.screen}>
         <PageBar title="Staff directory" />
         <View style={[styles.searchBar, { backgroundColor: colors.surface }]}>
-          <TextInput
-            testID="staff-search"
-            mode="outlined"
-            dense
+          <SearchField
             value={search}
-            onChangeText={changeSearch}
-            placeholder={searchHint}
-            accessibilityLabel={searchHint}
-            autoCorrect={false}
-            left={fieldIcon('magnify')}
-            right={
-              search !== '' ? (
-                <TextInput.Icon
-                  icon="close"
-                  testID="staff-search-clear"
-                  accessibilityLabel="Clear"
-                  onPress={() => changeSearch('')}
-                />
-              ) : undefined
-            }
+            onChange={changeSearch}
+            hint={searchHint}
+            testID="staff-search"
           />
         </View>
         {body}

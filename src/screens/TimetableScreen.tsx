@@ -3,25 +3,20 @@
 
 import { memo, useCallback, useMemo, useState } from 'react';
 import {
-  FlatList,
-  Pressable,
   SectionList,
   StyleSheet,
   View,
-  type ListRenderItem,
   type SectionListData,
   type SectionListRenderItem,
 } from 'react-native';
-import { Avatar, Card, List, Menu, Surface, Text } from 'react-native-paper';
+import { Avatar, Card, List, Text } from 'react-native-paper';
 
 import { isJsonObject, joiner, textOf, textOr, textOrEmpty } from '../data/json';
 import type { LocalStore } from '../data/localStore';
 import type { LocalRecord } from '../data/models';
 import { useStoreList } from '../live';
 import { ReadFailed } from '../components/ReadFailed';
-import { useDismissable } from '../overlays';
-import { shielded } from '../tapShield';
-import { ChoiceFieldLook } from '../components/Dropdown';
+import { Dropdown } from '../components/Dropdown';
 import { EmptyText } from '../components/EmptyText';
 import { CentredProgress } from '../components/ListBody';
 import { PageBar } from '../components/PageBar';
@@ -147,8 +142,7 @@ export function TimetableScreen({ store }: { store: LocalStore }) {
   );
 }
 
-// A drop-down of the saved timetables: an outlined field showing the chosen class, which opens a
-// list of every class right below it. Tapping anywhere else closes the list.
+// A drop-down of the saved timetables, by class, showing the chosen one.
 function ClassPicker({
   timetables,
   selected,
@@ -158,57 +152,27 @@ function ClassPicker({
   selected: LocalRecord | null;
   onChoose: (id: string) => void;
 }) {
-  const [open, setOpen] = useState(false);
-  useDismissable(open, () => setOpen(false));
-  const shownLabel = selected ? timetableLabel(selected) : '';
-  const renderOption = useCallback<ListRenderItem<LocalRecord>>(
-    ({ item }) => (
-      <Menu.Item
-        testID={`timetable-option-${item.id}`}
-        title={timetableLabel(item)}
-        style={styles.option}
-        onPress={shielded(() => {
-          setOpen(false);
-          onChoose(item.id);
-        })}
-      />
-    ),
-    [onChoose],
+  const choices = useMemo(
+    () => timetables.map((record) => ({ label: timetableLabel(record), value: record.id })),
+    [timetables],
   );
   return (
-    <>
-      {open ? (
-        // Only for a tap beside the list: the keyboard and screen readers close it from the field.
-        <Pressable
-          style={styles.dismiss}
-          onPress={shielded(() => setOpen(false))}
-          focusable={false}
-          aria-hidden
-          testID="timetable-picker-dismiss"
-        />
-      ) : null}
-      <View style={styles.picker}>
-        <Pressable
-          onPress={shielded(() => setOpen((shownBefore) => !shownBefore))}
-          testID="timetable-picker"
-          role="button"
-          aria-haspopup="menu"
-          aria-expanded={open}
-          accessibilityLabel={`Class ${shownLabel}`}
-        >
-          <ChoiceFieldLook label="Class" value={shownLabel} open={open} dense />
-        </Pressable>
-        {open ? (
-          <Surface elevation={2} style={styles.options} role="menu" testID="timetable-options">
-            <FlatList data={timetables} keyExtractor={keyOfRecord} renderItem={renderOption} />
-          </Surface>
-        ) : null}
-      </View>
-    </>
+    <View style={styles.picker}>
+      <Dropdown
+        label="Class"
+        choices={choices}
+        value={selected?.id ?? ''}
+        onChange={onChoose}
+        dense
+        testID="timetable-picker"
+        menuTestID="timetable-options"
+        optionTestID={optionTestID}
+      />
+    </View>
   );
 }
 
-const keyOfRecord = (record: LocalRecord) => record.id;
+const optionTestID = (id: string) => `timetable-option-${id}`;
 
 function LessonGrid({ record }: { record: LocalRecord | null }) {
   const sections = useMemo(() => _grid(record), [record]);
@@ -268,27 +232,6 @@ const styles = StyleSheet.create({
   },
   picker: {
     margin: 12,
-    zIndex: 2,
-  },
-  dismiss: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    zIndex: 1,
-  },
-  options: {
-    position: 'absolute',
-    top: '100%',
-    left: 0,
-    right: 0,
-    maxHeight: 320,
-    marginTop: 4,
-    borderRadius: 4,
-  },
-  option: {
-    maxWidth: '100%',
   },
   grid: {
     paddingHorizontal: 12,

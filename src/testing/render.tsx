@@ -11,7 +11,8 @@ import { ApiClient, type ApiClientOptions } from '../data/apiClient';
 import type { LocalStore } from '../data/localStore';
 import { MemoryKeyValueStore, Session } from '../data/session';
 import { SyncEngine } from '../data/syncEngine';
-import { RootStack, type RootStackParamList } from '../navigation';
+import { RootStack } from '../navigation';
+import type { RootStackParamList } from '../routes';
 import { paperSettings } from '../icons';
 import { ServicesProvider, type AppServices } from '../services';
 import { SnackbarHost } from '../snackbar';
@@ -54,6 +55,22 @@ export async function makeServices(options: ServiceOptions = {}): Promise<TestSe
   return { session, store, api, engine: new SyncEngine(api, store, session), prefs, vault };
 }
 
+/** A part of a screen, such as a form, alone: the theme and the screen's insets, no services. */
+export function renderAlone(element: ReactElement): RenderResult {
+  return render(
+    <SafeAreaProvider initialMetrics={phoneMetrics}>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        {element}
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+const phoneMetrics = {
+  frame: { x: 0, y: 0, width: 412, height: 860 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
 /** The providers of the app frame around any element. */
 export function AppProviders({
   services,
@@ -63,12 +80,7 @@ export function AppProviders({
   children: ReactElement;
 }) {
   return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 412, height: 860 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
+    <SafeAreaProvider initialMetrics={phoneMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <ServicesProvider services={services}>
           {/*

@@ -267,10 +267,8 @@ describe('the timetable screen', () => {
     await open([form1A, form2A]);
     fireEvent.press(screen.getByTestId('timetable-picker'));
     expect(screen.getByTestId('timetable-options')).toBeTruthy();
-    // The layer beside the list is hidden from screen readers, which close it from the field.
-    fireEvent.press(
-      screen.getByTestId('timetable-picker-dismiss', { includeHiddenElements: true }),
-    );
+    // The menu's layer beside the list is hidden from screen readers while the menu is open.
+    fireEvent.press(screen.getByLabelText('Close menu', { includeHiddenElements: true }));
     expect(screen.queryByTestId('timetable-options')).toBeNull();
     expect(screen.getByTestId('timetable-picker')).toHaveAccessibleName('Class Form 2A');
   });

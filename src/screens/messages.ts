@@ -1,0 +1,4 @@
+// What more than one screen says, in one place, so that no screen imports another for its words.
+
+/** What the payment form and the mark dialog say when the phone could not store the change. */
+export const changeNotSavedMessage = 'The change could not be saved on this phone. Try again.';
