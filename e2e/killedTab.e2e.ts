@@ -68,10 +68,10 @@ const moments: [string, Moment][] = [
   (() => {
     const page = between(2, 150);
     const bytes = between(1, 20_000);
-    return [`at byte ${bytes} of page ${page} (or its end)`, { kind: 'arriving', page, bytes }] as [
-      string,
-      Moment,
-    ];
+    return [
+      `once ${bytes} bytes of page ${page} have come (or at its end)`,
+      { kind: 'arriving', page, bytes },
+    ] as [string, Moment];
   })(),
   (() => {
     const page = between(1, 150);
@@ -200,7 +200,8 @@ function expectWholePages(saved: SavedData, pages: readonly PageAsked[]): void {
     expect({ name, keys: [...held].sort() }).toEqual({ name, keys: all.slice(0, n).sort() });
     const progress = saved.progress.find((row) => row.dataset === name);
     if (n === 0) {
-      expect(progress === undefined || progress.nextOffset === 0).toBe(true);
+      // Not begun, or begun with nothing written yet.
+      expect({ name, next: progress?.nextOffset ?? 0 }).toEqual({ name, next: 0 });
     } else {
       expect({ name, progress }).toEqual({
         name,
@@ -291,7 +292,15 @@ describe('a browser killed in the middle of the first sync of the large college'
         context = undefined;
 
         const saved = readSavedData(profile);
-        const held = datasetNames.map((name) => `${name} ${saved.keys[name].length}`).join(', ');
+        const held = datasetNames
+          .map((name) => {
+            const progress = saved.progress.find((row) => row.dataset === name);
+            const next = progress
+              ? ` (next ${progress.nextOffset}${progress.done ? ', done' : ''})`
+              : '';
+            return `${name} ${saved.keys[name].length}${next}`;
+          })
+          .join(', ');
         console.log(
           `killed at ${killedAt} (${killed!.length} processes in ${processes.groups.length} group(s), ${pages.length} pages asked): ` +
             `held ${held}; ${saved.hotJournal ? 'a write was rolled back' : 'no write under way'}`,
