@@ -2,7 +2,9 @@
 // process of it, as the system kills a browser) leaves whole pages: in each dataset the first
 // records of the server's order, up to the end of a page the app asked, nothing after them, and a
 // download progress that agrees; no last sync. Started again with no network, the app shows that
-// copy; with the link back, one "Sync now" downloads only what was missing and completes.
+// copy; with the link back, one "Sync now" downloads only what was missing and completes. The
+// moments: as a page is asked, part-way through a page's bytes, and twice in the middle of a write
+// (the first writes hold several small datasets at once), found by the database's journal.
 //
 // The moments are drawn from a seed, printed at the start; TOLVANE_KILL_SEED=<seed> replays them.
 
@@ -15,7 +17,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { JsonObject, RunningServer } from '../server/app';
 import { datasetNames } from '../src/data/localStore';
 import { demoPassword, startCollege } from './support/college';
-import { openTab, signIn, syncNow } from './support/flows';
+import { openTab, signIn } from './support/flows';
 import {
   browserProcesses,
   journalBytes,
@@ -59,7 +61,18 @@ type Moment =
   | { readonly kind: 'arriving'; readonly page: number; readonly bytes: number }
   | { readonly kind: 'written'; readonly page: number; readonly journal: number };
 
-// The large college comes in about 200 pages.
+/** Killed in a write that begins after page `from` to `to` has come, its journal this far. */
+function inWrite(from: number, to: number): [string, Moment] {
+  const page = between(from, to);
+  // Writes of a few pages journal some hundreds of kilobytes; a single page less.
+  const journal = between(1, 100_000);
+  return [
+    `in a write after page ${page} has come, its journal at ${journal} bytes`,
+    { kind: 'written', page, journal },
+  ];
+}
+
+// The large college comes in about 200 pages, the small datasets first, written together.
 const moments: [string, Moment][] = [
   (() => {
     const page = between(2, 150);
@@ -73,14 +86,8 @@ const moments: [string, Moment][] = [
       { kind: 'arriving', page, bytes },
     ] as [string, Moment];
   })(),
-  (() => {
-    const page = between(1, 150);
-    const journal = between(1, 200_000);
-    return [
-      `in a write after page ${page} has come, its journal at ${journal} bytes`,
-      { kind: 'written', page, journal },
-    ] as [string, Moment];
-  })(),
+  inWrite(1, 6),
+  inWrite(7, 150),
 ];
 
 console.log(
@@ -163,6 +170,18 @@ afterAll(async () => {
   else process.env.TMPDIR = tmpBefore;
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
+
+/** Taps "Sync now" and returns the run's result line, waiting as long as a large run may take. */
+async function syncedNow(page: Page): Promise<string> {
+  await openTab(page, 'sync');
+  const button = page.getByTestId('sync-now');
+  await button.waitFor({ timeout: waitMs });
+  await button.click();
+  // The tap clears the last result line at once, so the line that appears now is this run's.
+  const line = page.getByTestId('sync-message');
+  await line.waitFor({ timeout: runMs });
+  return (await line.textContent()) ?? '';
+}
 
 /** Waits until every one of `pids` has ended. */
 async function ended(pids: readonly number[]): Promise<void> {
@@ -332,7 +351,7 @@ describe('a browser killed in the middle of the first sync of the large college'
           (sum, name) => sum + serverKeys[name].length - saved.keys[name].length,
           0,
         );
-        expect(await syncNow(again)).toBe(
+        expect(await syncedNow(again)).toBe(
           `Everything is up to date. (${missing} downloaded, 0 sent)`,
         );
         for (const name of datasetNames) await countShown(again, name, serverKeys[name].length);
