@@ -100,7 +100,6 @@ interface PageAsked {
   readonly offset: number;
   readonly limit: number;
   bytes: number;
-  finished: boolean;
 }
 
 /** Follows the dataset pages the page asks for, through the protocol's network events. */
@@ -124,7 +123,6 @@ function followPages(
       offset: Number(url.searchParams.get('offset') ?? 0),
       limit: Number(url.searchParams.get('limit') ?? 1000),
       bytes: 0,
-      finished: false,
     };
     pages.push(asked);
     byRequest.set(event.requestId, pages.length);
@@ -138,9 +136,12 @@ function followPages(
   });
   cdp.on('Network.loadingFinished', (event) => {
     const index = byRequest.get(event.requestId);
-    if (index === undefined) return;
-    pages[index - 1].finished = true;
-    on.finished(index, pages[index - 1]);
+    if (index !== undefined) on.finished(index, pages[index - 1]);
+  });
+  // A page the app gave up (a guess past a short page) ends here.
+  cdp.on('Network.loadingFailed', (event) => {
+    const index = byRequest.get(event.requestId);
+    if (index !== undefined) on.finished(index, pages[index - 1]);
   });
   return pages;
 }
