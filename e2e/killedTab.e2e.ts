@@ -61,11 +61,16 @@ type Moment =
   | { readonly kind: 'arriving'; readonly page: number; readonly bytes: number }
   | { readonly kind: 'written'; readonly page: number; readonly journal: number };
 
-/** Killed in a write that begins after page `from` to `to` has come, its journal this far. */
-function inWrite(from: number, to: number): [string, Moment] {
+/**
+ * Killed in a write that begins after page `from` to `to` has come, once its journal holds a
+ * number of bytes up to `most`. Each database page a write changes adds 64 kB to its journal:
+ * the first writes, of the small datasets, change two pages or more, and writes of results or
+ * attendance three or more, while a write of one small row changes two; so a moment past two
+ * pages falls among the records of a later write.
+ */
+function inWrite(from: number, to: number, most: number): [string, Moment] {
   const page = between(from, to);
-  // Writes of a few pages journal some hundreds of kilobytes; a single page less.
-  const journal = between(1, 100_000);
+  const journal = between(1, most);
   return [
     `in a write after page ${page} has come, its journal at ${journal} bytes`,
     { kind: 'written', page, journal },
@@ -86,8 +91,8 @@ const moments: [string, Moment][] = [
       { kind: 'arriving', page, bytes },
     ] as [string, Moment];
   })(),
-  inWrite(1, 6),
-  inWrite(7, 150),
+  inWrite(1, 6, 120_000),
+  inWrite(7, 150, 190_000),
 ];
 
 console.log(
