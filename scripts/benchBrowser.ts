@@ -13,8 +13,8 @@
 // The build is served from the stand-in server, on the API's own origin (as the README asks a
 // college to host it), so no request waits on a CORS preflight.
 //
-// The build is made with EXPO_PUBLIC_BENCH=1 into .data/bench-web, and made again only when a
-// file it is built from is newer than it.
+// The build is the benchmark's own (bench/main.ts is its entry, in place of the app's), made into
+// .data/bench-web and made again only when a file it is built from is newer than it.
 
 import {
   existsSync,
@@ -31,7 +31,7 @@ import { join } from 'node:path';
 
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
-import type { BenchFigures } from '../src/bench/harness';
+import type { BenchFigures } from '../bench/harness';
 import { ApiClient } from '../src/data/apiClient';
 import { benchPassword, repoRoot, startCollege } from './benchCollege';
 import { chromiumPath } from './chromium';
@@ -74,6 +74,8 @@ function sourcesChangedAt(): number {
   };
   for (const path of [
     'src',
+    'bench',
+    'index.ts',
     'assets',
     'app.json',
     'babel.config.js',
@@ -95,9 +97,7 @@ function webBuild(): void {
     }
   }
   const started = Date.now();
-  exportWeb(buildDir, mkdtempSync(join(tmpdir(), 'tolvane-bench-metro-')), {
-    EXPO_PUBLIC_BENCH: '1',
-  });
+  exportWeb(buildDir, mkdtempSync(join(tmpdir(), 'tolvane-bench-metro-')), {}, 'bench');
   writeFileSync(stampFile, JSON.stringify({ changedAt }));
   console.log(`web build: made in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
