@@ -16,7 +16,15 @@ config.resolver.assetExts.push('wasm');
 const zodExtras =
   /[\\/]node_modules[\\/]zod[\\/]v4[\\/](locales[\\/]index|core[\\/](compile|to-json-schema|json-schema-processors|json-schema-generator|json-schema))\.js$/;
 const leftOut = path.join(__dirname, 'scripts', 'leftOutModule.js');
+// The browser benchmark's build (scripts/exportWeb.ts sets TOLVANE_BENCH_BUILD) bundles the
+// benchmark's entry where the app's entry imports the app, so that no app build holds bench code.
+const appEntry = path.join(__dirname, 'index.ts');
+const benchEntry = path.join(__dirname, 'bench', 'main.ts');
+const benchBuild = process.env.TOLVANE_BENCH_BUILD === '1';
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (benchBuild && context.originModulePath === appEntry && moduleName === './src/main') {
+    return { type: 'sourceFile', filePath: benchEntry };
+  }
   const resolved = context.resolveRequest(context, moduleName, platform);
   if (resolved.type === 'sourceFile' && zodExtras.test(resolved.filePath)) {
     return { type: 'sourceFile', filePath: leftOut };

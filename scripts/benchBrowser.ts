@@ -3,7 +3,9 @@
 // INSERT between BEGIN and COMMIT, one page after another) and against fetching alone, all in one
 // page, each on a database file of its own in the browser's private file system. Then, with
 // 100 ms added to every request, the app's SyncEngine against fetching one page at a time. The
-// peak JS heap of the page and of SQLite's worker is sampled over Chrome's DevTools protocol.
+// peak JS heap of the page and of SQLite's worker is sampled over Chrome's DevTools protocol; at
+// the end of each block one more, untimed run of the app samples them after forced collections,
+// which leaves out garbage that no collection has taken yet.
 //
 //   npm run bench:browser [-- --rounds=3]
 //
@@ -13,8 +15,8 @@
 // The build is served from the stand-in server, on the API's own origin (as the README asks a
 // college to host it), so no request waits on a CORS preflight.
 //
-// The build is made with EXPO_PUBLIC_BENCH=1 into .data/bench-web, and made again only when a
-// file it is built from is newer than it.
+// The build is the benchmark's own (bench/main.ts is its entry, in place of the app's), made into
+// .data/bench-web and made again only when a file it is built from is newer than it.
 
 import {
   existsSync,
@@ -31,7 +33,7 @@ import { join } from 'node:path';
 
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
-import type { BenchFigures } from '../src/bench/harness';
+import type { BenchFigures } from '../bench/harness';
 import { ApiClient } from '../src/data/apiClient';
 import { benchPassword, repoRoot, startCollege } from './benchCollege';
 import { chromiumPath } from './chromium';
@@ -74,6 +76,8 @@ function sourcesChangedAt(): number {
   };
   for (const path of [
     'src',
+    'bench',
+    'index.ts',
     'assets',
     'app.json',
     'babel.config.js',
@@ -95,18 +99,22 @@ function webBuild(): void {
     }
   }
   const started = Date.now();
-  exportWeb(buildDir, mkdtempSync(join(tmpdir(), 'tolvane-bench-metro-')), {
-    EXPO_PUBLIC_BENCH: '1',
-  });
+  exportWeb(buildDir, mkdtempSync(join(tmpdir(), 'tolvane-bench-metro-')), {}, 'bench');
   writeFileSync(stampFile, JSON.stringify({ changedAt }));
   console.log(`web build: made in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 
-/** Runtime.getHeapUsage of one target; SQLite's worker is reached through the page's session. */
-type HeapReader = () => Promise<number>;
+/**
+ * Runtime.getHeapUsage of one target, with `collect` after a forced garbage collection; SQLite's
+ * worker is reached through the page's session.
+ */
+type HeapReader = (collect?: boolean) => Promise<number>;
 
 function pageHeap(session: CDPSession): HeapReader {
-  return async () => (await session.send('Runtime.getHeapUsage')).usedSize;
+  return async (collect = false) => {
+    if (collect) await session.send('HeapProfiler.collectGarbage');
+    return (await session.send('Runtime.getHeapUsage')).usedSize;
+  };
 }
 
 async function workerHeap(session: CDPSession): Promise<HeapReader> {
@@ -136,15 +144,19 @@ async function workerHeap(session: CDPSession): Promise<HeapReader> {
       setTimeout(() => reject(new Error("SQLite's worker is not running")), 10_000),
     ),
   ]);
-  return () =>
+  const call = (method: string) =>
     new Promise<number>((resolve) => {
       const id = ++nextId;
       waiting.set(id, resolve);
       void session.send('Target.sendMessageToTarget', {
         sessionId,
-        message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
+        message: JSON.stringify({ id, method }),
       });
     });
+  return async (collect = false) => {
+    if (collect) await call('HeapProfiler.collectGarbage');
+    return call('Runtime.getHeapUsage');
+  };
 }
 
 type What = 'engine' | 'simplest' | 'fetchOnly';
@@ -161,21 +173,27 @@ interface BenchPage {
   readonly errors: string[];
 }
 
+/**
+ * One run of `what`, with the peak heap growth of the page and of the worker sampled throughout.
+ * With `collect`, each sample follows a forced garbage collection, so that the growth is of what
+ * the run holds, not of garbage that waits for a collection; such a run is not timed.
+ */
 async function measure(
   bench: BenchPage,
   what: What,
   url: string,
   token: string,
+  collect = false,
 ): Promise<Measured> {
   const { heaps } = bench;
-  const startPage = await heaps.page();
-  const startWorker = await heaps.worker();
+  const startPage = await heaps.page(collect);
+  const startWorker = await heaps.worker(collect);
   let peakPage = startPage;
   let peakWorker = startWorker;
   let running = true;
   const sampler = (async () => {
     while (running) {
-      const [p, w] = await Promise.all([heaps.page(), heaps.worker()]);
+      const [p, w] = await Promise.all([heaps.page(collect), heaps.worker(collect)]);
       peakPage = Math.max(peakPage, p);
       peakWorker = Math.max(peakWorker, w);
     }
@@ -270,6 +288,12 @@ async function openBench(
   }
 }
 
+/** The heap growth of one untimed run of the app, sampled after forced collections. */
+interface Held {
+  readonly page: number;
+  readonly worker: number;
+}
+
 interface Round {
   readonly fetchOnly: Measured;
   readonly simplest: Measured;
@@ -283,7 +307,7 @@ async function runBlock(
   rounds: number,
   url: string,
   token: string,
-): Promise<Round[]> {
+): Promise<{ rounds: Round[]; held: Held }> {
   const { bench, close } = await openBench(block, url);
   try {
     // One untimed fetch of every page first, so that no side meets a cold server. Storing takes
@@ -311,15 +335,16 @@ async function runBlock(
           `engine ${seconds(slowEngine.ms)}, one page at a time ${seconds(slowOnePage.ms)}`,
       );
     }
+    const live = await measure(bench, 'engine', url, token, true);
     if (bench.errors.length > 0) throw new Error(`the page failed: ${bench.errors.join('\n')}`);
-    return results;
+    return { rounds: results, held: { page: mb(live.pageGrowth), worker: mb(live.workerGrowth) } };
   } finally {
     await close();
   }
 }
 
 /** The block's figures; each line begins with what it gives, as a reader of the output looks for it. */
-function report(block: Block, rounds: Round[]): void {
+function report(block: Block, { rounds, held }: { rounds: Round[]; held: Held }): void {
   const withGoals = block === 'persistent profile';
   const verdict = (value: number, goal: number) =>
     withGoals ? ` (goal at or below ${goal}: ${value <= goal ? 'met' : 'MISSED'})` : '';
@@ -376,6 +401,12 @@ function report(block: Block, rounds: Round[]): void {
     `the app's heap growth: ${appGrowth.toFixed(1)} MB at most` +
       verdict(appGrowth, goals.heapGrowthMb),
   );
+  const heldMb = Math.max(held.page, held.worker);
+  console.log(
+    `the app's heap growth after forced collections (one more run, a collection before each ` +
+      `sample): page ${held.page.toFixed(1)} MB, worker ${held.worker.toFixed(1)} MB` +
+      verdict(heldMb, goals.heapGrowthMb),
+  );
 }
 
 async function main(): Promise<void> {
@@ -389,7 +420,7 @@ async function main(): Promise<void> {
   const { url, child } = await startCollege('large', undefined, { TOLVANE_WEB_DIR: buildDir });
   try {
     const token = String((await new ApiClient(url).login('admin', benchPassword)).access);
-    const results: [Block, Round[]][] = [];
+    const results: [Block, { rounds: Round[]; held: Held }][] = [];
     for (const block of ['persistent profile', 'no profile'] as const) {
       results.push([block, await runBlock(block, rounds, url, token)]);
     }

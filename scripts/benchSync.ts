@@ -2,7 +2,7 @@
 // server over loopback, for the small and the large demo college. In the same run it times
 // (a) fetching the same pages without storing them and (b) storing the same pages without
 // fetching them, and prints the engine's time against a + b. Peak memory is sampled during each
-// engine run: it should stay flat as the college grows, since at most one page is held ahead.
+// engine run: it should stay flat as the college grows, since only a few pages are held at once.
 // Each store is a database file in a fresh folder, as on a phone; `--memory` keeps them in memory.
 //
 //   npm run bench:sync [-- --memory]

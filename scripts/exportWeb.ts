@@ -8,9 +8,15 @@ const repoRoot = join(__dirname, '..');
 /**
  * Exports the web build into `outputDir`. Metro caches transformed files with the EXPO_PUBLIC_
  * values inlined, so each build is given a cache folder of its own, `metroTmp`: an earlier
- * build's values never reach this one.
+ * build's values never reach this one. `entry` 'bench' bundles the browser benchmark's page
+ * (bench/main.ts) in place of the app.
  */
-export function exportWeb(outputDir: string, metroTmp: string, env: Record<string, string>): void {
+export function exportWeb(
+  outputDir: string,
+  metroTmp: string,
+  env: Record<string, string>,
+  entry: 'app' | 'bench' = 'app',
+): void {
   // The licences page reads a file made from the installed packages; make it before bundling.
   execFileSync(process.execPath, [join(repoRoot, 'scripts', 'generateLicenses.js')], {
     cwd: repoRoot,
@@ -22,7 +28,14 @@ export function exportWeb(outputDir: string, metroTmp: string, env: Record<strin
     {
       cwd: repoRoot,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CI: '1', TMPDIR: metroTmp, EXPO_NO_TELEMETRY: '1', ...env },
+      env: {
+        ...process.env,
+        CI: '1',
+        TMPDIR: metroTmp,
+        EXPO_NO_TELEMETRY: '1',
+        ...env,
+        TOLVANE_BENCH_BUILD: entry === 'bench' ? '1' : '0',
+      },
     },
   );
 }

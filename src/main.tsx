@@ -76,12 +76,6 @@ function closePageOnTop(): void {
 let orientationLocked: Promise<void> = Promise.resolve();
 
 export function main(): void {
-  if (process.env.EXPO_PUBLIC_BENCH === '1') {
-    // A build for the browser benchmark only; the app's own builds leave this module out.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    require('./bench/harness');
-    return;
-  }
   // The root is registered at once, as the platform expects; it waits for the lock before it
   // opens anything, so nothing but the progress indicator is drawn until the lock is in place.
   orientationLocked = lockPortrait().catch(() => undefined);

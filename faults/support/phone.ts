@@ -178,7 +178,10 @@ export class Phone {
       if (lastSync !== null && lastSync !== undefined) this.lastSyncWrites.push(lastSync);
       return storePages(pages, lastSync).then(() => {
         for (const page of pages) {
-          for (const [id] of page.rows) this.stored.set(keyOf(page.dataset, id), at);
+          const { values } = page.rows;
+          for (let row = 0; row < values.length; row += 3) {
+            this.stored.set(keyOf(page.dataset, String(values[row])), at);
+          }
         }
       });
     };

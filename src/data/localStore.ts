@@ -8,6 +8,7 @@ import {
   type SqlConnector,
   type SqlExecutor,
   type SqlStatement,
+  type SqlValue,
 } from './database';
 import {
   clearProgressStatement,
@@ -431,31 +432,23 @@ export class LocalStore {
     const statements: SqlStatement[] = [];
     const datasets: DatasetName[] = [];
     let syncTimes = lastSync !== null;
-    // Pages of one dataset that follow each other go in one INSERT (as far as one takes), with
-    // the progress and sync time of the last of them: the whole group commits or none of it.
-    let run: { dataset: string; rows: PageRow[]; last: HeldPage } | null = null;
-    const endRun = (ended: typeof run) => {
-      if (ended === null) return;
-      if (isDatasetName(ended.dataset) && ended.rows.length > 0) {
-        statements.push(...insertStatements(ended.dataset, ended.rows));
-        if (!datasets.includes(ended.dataset)) datasets.push(ended.dataset);
+    pages.forEach((page, index) => {
+      const { dataset, rows } = page;
+      if (isDatasetName(dataset) && rows.count > 0) {
+        // Each page is its own INSERT: a full page's text is the same as the one before, so the
+        // driver runs the statement it keeps prepared, and no page's values are copied.
+        statements.push(...insertStatements(dataset, rows));
+        if (!datasets.includes(dataset)) datasets.push(dataset);
       }
-      const { progress, syncedAt } = ended.last;
-      if (progress !== null) statements.push(progressStatement(progress));
-      if (syncedAt !== null) {
-        statements.push(stateStatement(`synced_at:${ended.dataset}`, syncedAt));
+      // Pages of one dataset that follow each other need only the progress and sync time of the
+      // last of them: the whole group commits or none of it.
+      if (pages[index + 1]?.dataset === dataset) return;
+      if (page.progress !== null) statements.push(progressStatement(page.progress));
+      if (page.syncedAt !== null) {
+        statements.push(stateStatement(`synced_at:${dataset}`, page.syncedAt));
         syncTimes = true;
       }
-    };
-    for (const page of pages) {
-      if (run === null || run.dataset !== page.dataset) {
-        endRun(run);
-        run = { dataset: page.dataset, rows: [], last: page };
-      }
-      for (const row of page.rows) run.rows.push(row);
-      run.last = page;
-    }
-    endRun(run);
+    });
     if (lastSync !== null) {
       statements.push(stateStatement('last_sync', lastSync), clearProgressStatement);
     }
@@ -519,8 +512,14 @@ function stateStatement(key: string, value: string): SqlStatement {
   };
 }
 
-/** A stored record's row: its key, its JSON text and its update time. */
-export type PageRow = readonly [string, string, string | null];
+/**
+ * The rows of a page as the values an INSERT binds, three a row: its key, its JSON text and its
+ * update time.
+ */
+export interface PageRows {
+  readonly count: number;
+  readonly values: readonly SqlValue[];
+}
 
 /**
  * A downloaded page held as rows until it is written, with where the download of its dataset
@@ -528,28 +527,28 @@ export type PageRow = readonly [string, string, string | null];
  */
 export interface HeldPage {
   readonly dataset: string;
-  readonly rows: readonly PageRow[];
+  readonly rows: PageRows;
   readonly progress: DatasetProgress | null;
   readonly syncedAt: string | null;
 }
 
 /** The rows that store these records; records without a key are skipped. */
-export function pageRows(records: readonly JsonObject[]): PageRow[] {
-  const rows: PageRow[] = [];
+export function pageRows(records: readonly JsonObject[]): PageRows {
+  const values: SqlValue[] = [];
   for (const record of records) {
     let key: unknown = record.id;
     if (key === null || key === undefined) key = record.membership_id;
     const id = key === null || key === undefined ? '' : textOf(key);
     if (id === '') continue;
     const updatedAt = record.updated_at;
-    rows.push([
+    values.push(
       id,
       JSON.stringify(record),
       // A time stamp that is not a text is kept in its text form rather than failing the page.
       updatedAt === null || updatedAt === undefined ? null : textOf(updatedAt),
-    ]);
+    );
   }
-  return rows;
+  return { count: values.length / 3, values };
 }
 
 /**
@@ -560,14 +559,19 @@ function pageStatements(dataset: DatasetName, records: readonly JsonObject[]): S
   return insertStatements(dataset, pageRows(records));
 }
 
-function insertStatements(dataset: DatasetName, rows: readonly PageRow[]): SqlStatement[] {
+function insertStatements(dataset: DatasetName, rows: PageRows): SqlStatement[] {
   const insert = (count: number) =>
     `INSERT OR REPLACE INTO "${dataset}" (id, data, updated_at, pending) VALUES ` +
     Array.from({ length: count }, () => '(?, ?, ?, 0)').join(', ');
+  if (rows.count === 0) return [];
+  if (rows.count <= rowsPerInsert) return [{ sql: insert(rows.count), args: rows.values }];
   const statements: SqlStatement[] = [];
-  for (let start = 0; start < rows.length; start += rowsPerInsert) {
-    const chunk = rows.slice(start, start + rowsPerInsert);
-    statements.push({ sql: insert(chunk.length), args: chunk.flat() });
+  for (let start = 0; start < rows.count; start += rowsPerInsert) {
+    const count = Math.min(rowsPerInsert, rows.count - start);
+    statements.push({
+      sql: insert(count),
+      args: rows.values.slice(start * 3, (start + count) * 3),
+    });
   }
   return statements;
 }

@@ -2,8 +2,7 @@
 // is asked again at once with a smaller limit, so that a slow link still gets pages through; the
 // run keeps the smaller limit from then on. Only the smallest limit timing out ends the run.
 
-import { ApiClient, ApiProblem, pageSize } from './apiClient';
-import type { JsonObject } from './json';
+import { pageSize } from './apiClient';
 
 /** The limits tried one after the other, largest first. */
 export const pageLimits = [pageSize, 250, 50] as const;
@@ -20,22 +19,5 @@ export class PageLimit {
     if (this.step + 1 >= pageLimits.length) return false;
     this.step += 1;
     return true;
-  }
-}
-
-/** One page, asked again with a smaller limit for as long as pages come too late. */
-export async function askPage(
-  api: ApiClient,
-  name: string,
-  offset: number,
-  since: string | null,
-  limit: PageLimit,
-): Promise<JsonObject> {
-  for (;;) {
-    try {
-      return await api.dataset(name, offset, since, limit.current);
-    } catch (error) {
-      if (!(error instanceof ApiProblem && error.kind === 'timeout' && limit.shrink())) throw error;
-    }
   }
 }

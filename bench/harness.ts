@@ -1,14 +1,14 @@
-// Loaded only by a build made for `npm run bench:browser` (EXPO_PUBLIC_BENCH=1), in place of the
-// app's screens: the app's own sync engine and store, and beside them the simplest code that
-// does the same work, each timed in the page on a database file of its own.
+// What the browser benchmark's page runs, in place of the app's screens: the app's own sync engine
+// and store, and beside them the simplest code that does the same work, each timed in the page on
+// a database file of its own. Only the benchmark's own build bundles it (see bench/main.ts).
 
 import * as SQLite from 'expo-sqlite';
 
-import { ApiClient } from '../data/apiClient';
-import { openExpoConnection, webPageSize } from '../data/expoDatabase';
-import { isJsonObject, type JsonObject } from '../data/json';
-import { datasetNames, LocalStore } from '../data/localStore';
-import { SyncEngine } from '../data/syncEngine';
+import { ApiClient } from '../src/data/apiClient';
+import { openExpoConnection, webPageSize } from '../src/data/expoDatabase';
+import { isJsonObject, type JsonObject } from '../src/data/json';
+import { datasetNames, LocalStore } from '../src/data/localStore';
+import { SyncEngine } from '../src/data/syncEngine';
 
 export interface BenchFigures {
   readonly ms: number;
@@ -104,7 +104,8 @@ async function fetchOnly(baseUrl: string, token: string): Promise<BenchFigures> 
   return { ms: performance.now() - started, records, pages, outcome: 'done', message: '' };
 }
 
-async function install(): Promise<void> {
+/** Makes the three runs callable from the benchmark script, and tells it the page is ready. */
+export async function install(): Promise<void> {
   // SQLite's worker starts with the first database, so that the benchmark can watch its heap
   // from the first measurement on.
   const warm = await SQLite.openDatabaseAsync(':memory:');
@@ -112,5 +113,3 @@ async function install(): Promise<void> {
   (globalThis as { tolvaneBench?: unknown }).tolvaneBench = { engine, simplest, fetchOnly };
   document.title = 'bench ready';
 }
-
-void install();
