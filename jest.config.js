@@ -24,7 +24,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/data/', '<rootDir>/src/contract/'],
       transformIgnorePatterns: transformIgnore,
-      setupFilesAfterEnv: ['<rootDir>/src/testing/appTestSetup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/testing/appTestSetup.ts'],
     },
     {
       displayName: 'node',
@@ -38,7 +38,7 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
       ],
       transformIgnorePatterns: nodeIgnore,
-      setupFilesAfterEnv: ['<rootDir>/src/testing/nodeTestSetup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/testing/nodeTestSetup.ts'],
     },
     {
       displayName: 'e2e',

@@ -4,7 +4,7 @@
 import type { Page, Response } from 'playwright-core';
 
 import { datasetNames, type DatasetName, type RunningServer } from '../server/app';
-import { syncTimeText } from '../src/screens/syncTimeText';
+import { syncTimeText } from '../src/features/sync/syncTimeText';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
 import { openTab, signIn, syncNow } from './support/flows';

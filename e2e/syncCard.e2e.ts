@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 
 import { datasetNames } from '../src/data/localStore';
-import { syncTimeText } from '../src/screens/syncTimeText';
+import { syncTimeText } from '../src/features/sync/syncTimeText';
 import type { RunningServer } from '../server/app';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, startCollege } from './support/college';

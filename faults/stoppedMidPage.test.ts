@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { RunningServer } from '../server/app';
 import { databaseFileName, datasetNames, LocalStore } from '../src/data/localStore';
 import { SyncOutcome } from '../src/data/models';
-import { openFileStore, openMemoryStore } from '../src/testing/stores';
+import { openFileStore, openMemoryStore } from '../testing/stores';
 import { phoneLikeConnector } from './support/phoneDatabase';
 import { differences, lostOrTwice, Phone, snapshot, startCollege } from './support/phone';
 

@@ -2,7 +2,7 @@
 // require and dynamic import with a relative path counts, type-only ones too, and a path that a
 // platform resolves to a `.web` or `.native` file counts for each of them.
 //
-//   npx tsx scripts/importCircles.ts [folders...]   (src server scripts e2e faults unless given)
+//   npx tsx scripts/importCircles.ts [folders...]   (src testing bench server scripts e2e faults unless given)
 //
 // Prints each circle once and ends with status 1 when there is one.
 
@@ -81,7 +81,7 @@ function circles(files: readonly string[]): string[][] {
 
 const folders = process.argv.slice(2);
 const files = (
-  folders.length > 0 ? folders : ['src', 'server', 'scripts', 'e2e', 'faults']
+  folders.length > 0 ? folders : ['src', 'testing', 'bench', 'server', 'scripts', 'e2e', 'faults']
 ).flatMap((folder) => sourcesUnder(resolve(root, folder)));
 const found = circles(files);
 for (const circle of found) {

@@ -23,7 +23,7 @@ import type { LocalStore } from '../../src/data/localStore';
 import { PendingChange, SyncOutcome, SyncReport } from '../../src/data/models';
 import { SyncEngine } from '../../src/data/syncEngine';
 import { datasetNames } from '../../src/data/wire';
-import { openMemoryStore } from '../../src/testing/stores';
+import { openMemoryStore } from '../../testing/stores';
 import {
   noneLost,
   noneTwice,

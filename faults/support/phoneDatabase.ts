@@ -5,7 +5,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 
 import type { SqlConnector } from '../../src/data/database';
 import { expoConnection } from '../../src/data/expoConnection';
-import { expoLikeDatabase } from '../../src/testing/expoLikeDatabase';
+import { expoLikeDatabase } from '../../testing/expoLikeDatabase';
 
 /** A connector for `LocalStore.open`: a file in `directory`, or a database in memory. */
 export function phoneLikeConnector(

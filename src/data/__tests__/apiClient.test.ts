@@ -1,4 +1,4 @@
-import { startScriptedServer, type ScriptedServer } from '../../testing/scriptedServer';
+import { startScriptedServer, type ScriptedServer } from '../../../testing/scriptedServer';
 import {
   ApiClient,
   ApiProblem,

@@ -1,4 +1,4 @@
-import { openMemoryStore } from '../../testing/stores';
+import { openMemoryStore } from '../../../testing/stores';
 import { describeChange } from '../changeSummary';
 import type { JsonObject } from '../json';
 import type { LocalStore } from '../localStore';

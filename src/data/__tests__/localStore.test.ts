@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { openFileStore, openMemoryStore } from '../../testing/stores';
+import { openFileStore, openMemoryStore } from '../../../testing/stores';
 import { DatabaseVersionError } from '../database';
 import { datasetNames, LocalStore, pageRows, type StoreChange } from '../localStore';
 import type { JsonObject } from '../json';

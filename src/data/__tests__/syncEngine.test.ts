@@ -2,13 +2,13 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { openFileStore, openMemoryStore } from '../../testing/stores';
+import { openFileStore, openMemoryStore } from '../../../testing/stores';
 import {
   startScriptedServer,
   type ScriptedAnswer,
   type ScriptedServer,
   type SeenRequest,
-} from '../../testing/scriptedServer';
+} from '../../../testing/scriptedServer';
 import { ApiClient, insecureAddressMessage, noAnswerMessage } from '../apiClient';
 import type { JsonObject } from '../json';
 import type { LocalStore } from '../localStore';

@@ -2,7 +2,7 @@
 // server: each lands once, in order, in one run; and a download that fails still lets the queue go.
 
 import { startServer, TEST_PASSWORD_HASH_COST, type RunningServer } from '../../../server/app';
-import { openMemoryStore } from '../../testing/stores';
+import { openMemoryStore } from '../../../testing/stores';
 import { ApiClient } from '../apiClient';
 import type { JsonObject } from '../json';
 import type { LocalStore } from '../localStore';

@@ -2,7 +2,7 @@
 
 import { startServer, TEST_PASSWORD_HASH_COST, type RunningServer } from '../../../server/app';
 import { messages as authMessages } from '../../../server/auth';
-import { openMemoryStore } from '../../testing/stores';
+import { openMemoryStore } from '../../../testing/stores';
 import { ApiClient } from '../apiClient';
 import type { LocalStore } from '../localStore';
 import { datasetNames } from '../localStore';

@@ -1,0 +1,220 @@
+// The sign-in gate and the frame of the signed-in app: the Portal, Offline and Sync tabs above a
+// bottom navigation bar. All three tabs are created together and kept alive side by side, so
+// switching tabs never reloads them.
+
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { CommonActions, useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation, Icon } from 'react-native-paper';
+
+import type { LocalStore } from '../data/localStore';
+import type { Session } from '../data/session';
+import type { SyncEngine } from '../data/syncEngine';
+import { askToKeepData } from './keptData';
+import type { TabParamList } from './routes';
+import { LoginScreen } from '../features/signIn/LoginScreen';
+import { OfflineToolsScreen } from '../features/tools/OfflineToolsScreen';
+import { PortalScreen } from '../features/portal/PortalScreen';
+import { SyncScreen } from '../features/sync/SyncScreen';
+
+export type TabName = keyof TabParamList;
+
+interface TabSpec {
+  readonly name: TabName;
+  readonly key: 'portal' | 'offline' | 'sync';
+  readonly title: string;
+  readonly unfocusedIcon: string;
+  readonly focusedIcon: string;
+  readonly testID: string;
+}
+
+// MaterialCommunityIcons has no outlined bolt in a circle: the outlined bolt stands for it.
+export const tabs: readonly TabSpec[] = [
+  {
+    name: 'Portal',
+    key: 'portal',
+    title: 'Portal',
+    unfocusedIcon: 'web',
+    focusedIcon: 'earth',
+    testID: 'tab-portal',
+  },
+  {
+    name: 'Offline',
+    key: 'offline',
+    title: 'Offline',
+    unfocusedIcon: 'lightning-bolt-outline',
+    focusedIcon: 'lightning-bolt-circle',
+    testID: 'tab-offline',
+  },
+  {
+    name: 'Sync',
+    key: 'sync',
+    title: 'Sync',
+    unfocusedIcon: 'sync',
+    focusedIcon: 'sync-circle',
+    testID: 'tab-sync',
+  },
+];
+
+const tabOf = (name: string): TabSpec => tabs.find((tab) => tab.name === name) ?? tabs[0];
+
+const Tab = createBottomTabNavigator<TabParamList>();
+
+export function HomeShell({
+  session,
+  store,
+  engine,
+}: {
+  session: Session;
+  store: LocalStore;
+  engine: SyncEngine;
+}) {
+  // The gate opens when the sign-in screen calls back, once the sign-in is saved, and closes as
+  // soon as the session is cleared (a sign-out on the Sync tab).
+  const [admitted, setAdmitted] = useState(() => session.isSignedIn);
+  useEffect(
+    () =>
+      session.subscribe(() => {
+        if (!session.isSignedIn) setAdmitted(false);
+      }),
+    [session],
+  );
+  const signedIn = admitted && session.isSignedIn;
+  // Kept across a sign-out, so that the next sign-in shows the tab the user left.
+  const [_tab, setTab] = useState<TabName>('Portal');
+  const [_role, setRole] = useState(() => session.role ?? '');
+
+  // A phone that was signed in but never finished a sync (the app was closed during the first
+  // one) would otherwise stay empty until someone taps "Sync now".
+  const checkedStart = useRef(false);
+  useEffect(() => {
+    if (checkedStart.current) return;
+    checkedStart.current = true;
+    if (!session.isSignedIn) return;
+    const resume = async () => {
+      let lastSync: string | null;
+      try {
+        lastSync = await store.lastSync();
+      } catch {
+        return;
+      }
+      if (lastSync === null) await engine.sync();
+    };
+    void resume();
+  }, [session, store, engine]);
+
+  const _afterSignIn = useCallback(
+    async (_username: string, role: string) => {
+      // Before the tabs show, so that the Sync tab reads the browser's answer.
+      void askToKeepData();
+      setRole(role);
+      setAdmitted(true);
+      // The Sync tab shows this run as it goes, like any other.
+      await engine.sync();
+    },
+    [engine],
+  );
+
+  const onFocus = useCallback((name: TabName) => setTab(name), []);
+
+  if (!signedIn) {
+    return (
+      <LoginScreen
+        session={session}
+        store={store}
+        onSignedIn={(username, role) => void _afterSignIn(username, role)}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.shell} testID="home-tabs">
+      <Tab.Navigator
+        initialRouteName={_tab}
+        screenOptions={{ headerShown: false, lazy: false }}
+        screenListeners={({ route }) => ({ focus: () => onFocus(route.name) })}
+        tabBar={(props) => <_TabBar {...props} />}
+      >
+        <Tab.Screen name="Portal">
+          {() => (
+            <TabPage tab="portal">
+              <PortalScreen />
+            </TabPage>
+          )}
+        </Tab.Screen>
+        <Tab.Screen name="Offline">
+          {() => (
+            <TabPage tab="offline">
+              <OfflineToolsScreen store={store} engine={engine} role={_role} />
+            </TabPage>
+          )}
+        </Tab.Screen>
+        <Tab.Screen name="Sync">
+          {() => (
+            <TabPage tab="sync">
+              <SyncScreen store={store} engine={engine} session={session} />
+            </TabPage>
+          )}
+        </Tab.Screen>
+      </Tab.Navigator>
+    </View>
+  );
+}
+
+// A tab that is not shown is taken out of the page, and so out of reach of touches and of the
+// screen reader, while its screen stays mounted with its state.
+function TabPage({ tab, children }: { tab: TabSpec['key']; children: ReactNode }) {
+  const focused = useIsFocused();
+  return (
+    <View style={[styles.page, !focused && styles.hidden]} testID={`tab-page-${tab}`}>
+      {children}
+    </View>
+  );
+}
+
+/** Paper's navigation bar, driven by the tab navigator. */
+function _TabBar({ navigation, state, insets }: BottomTabBarProps) {
+  return (
+    <BottomNavigation.Bar
+      navigationState={state}
+      safeAreaInsets={insets}
+      shifting={false}
+      onTabPress={({ route, preventDefault }) => {
+        const event = navigation.emit({
+          type: 'tabPress',
+          target: route.key,
+          canPreventDefault: true,
+        });
+        if (event.defaultPrevented) {
+          preventDefault();
+          return;
+        }
+        navigation.dispatch({
+          ...CommonActions.navigate(route.name, route.params),
+          target: state.key,
+        });
+      }}
+      renderIcon={({ route, focused, color }) => {
+        const tab = tabOf(route.name);
+        return (
+          <Icon source={focused ? tab.focusedIcon : tab.unfocusedIcon} size={24} color={color} />
+        );
+      }}
+      getLabelText={({ route }) => tabOf(route.name).title}
+      getTestID={({ route }) => tabOf(route.name).testID}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: {
+    flex: 1,
+  },
+  page: {
+    flex: 1,
+  },
+  hidden: {
+    display: 'none',
+  },
+});

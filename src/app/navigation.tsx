@@ -1,0 +1,55 @@
+// The root stack: the home shell (sign-in gate and tabs) at the bottom, and every page opened
+// from a tab pushed above it as a full page that covers the tabs. Pages are given the ids of
+// the records they show and read those records from the store themselves, so a page shows what
+// the phone holds now and its route can be written down and opened again.
+
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { ClassListScreen, StudentsInClassScreen } from '../features/classes/ClassListScreen';
+import { FeePaymentScreen } from '../features/fees/FeePaymentScreen';
+import { FeesScreen } from '../features/fees/FeesScreen';
+import { HomeShell } from './HomeShell';
+import { LicensesScreen } from '../features/licenses/LicensesScreen';
+import { MarkEntryForClassScreen, MarkEntryScreen } from '../features/marks/MarkEntryScreen';
+import { StaffDirectoryScreen } from '../features/staff/StaffDirectoryScreen';
+import { TimetableScreen } from '../features/timetable/TimetableScreen';
+import type { RootStackParamList } from './routes';
+import { useServices } from './services';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function RootStack({
+  initialRouteName = 'Home',
+}: {
+  initialRouteName?: keyof RootStackParamList;
+}) {
+  const { session, store, engine } = useServices();
+  return (
+    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Home">
+        {() => <HomeShell session={session} store={store} engine={engine} />}
+      </Stack.Screen>
+      <Stack.Screen name="StaffDirectory">
+        {() => <StaffDirectoryScreen store={store} />}
+      </Stack.Screen>
+      <Stack.Screen name="ClassList">{() => <ClassListScreen store={store} />}</Stack.Screen>
+      <Stack.Screen name="StudentsInClass">
+        {({ route }) => <StudentsInClassScreen store={store} classId={route.params.classId} />}
+      </Stack.Screen>
+      <Stack.Screen name="Timetable">{() => <TimetableScreen store={store} />}</Stack.Screen>
+      <Stack.Screen name="Fees">{() => <FeesScreen store={store} />}</Stack.Screen>
+      <Stack.Screen name="FeePayment">
+        {({ route }) => (
+          <FeePaymentScreen store={store} engine={engine} feeId={route.params.feeId} />
+        )}
+      </Stack.Screen>
+      <Stack.Screen name="MarkEntry">{() => <MarkEntryScreen store={store} />}</Stack.Screen>
+      <Stack.Screen name="MarkEntryForClass">
+        {({ route }) => (
+          <MarkEntryForClassScreen store={store} engine={engine} classId={route.params.classId} />
+        )}
+      </Stack.Screen>
+      <Stack.Screen name="Licenses">{() => <LicensesScreen />}</Stack.Screen>
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,166 @@
+// The classes saved on the phone, and the students saved for one class. Both screens only read
+// the local store, and read it again whenever what they show changes there.
+
+import { useNavigation } from '@react-navigation/native';
+import { memo, useCallback } from 'react';
+import { StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Avatar, List } from 'react-native-paper';
+
+import { joiner, textOf, textOr } from '../../data/json';
+import type { LocalStore } from '../../data/localStore';
+import type { LocalRecord } from '../../data/models';
+import { failureOf, useStoreList, useStoreRead } from '../../ui/live';
+import type { RootNavigation } from '../../app/routes';
+import { initialOf } from '../../ui/initialOf';
+import { ListBody } from '../../ui/ListBody';
+import { PageBar } from '../../ui/PageBar';
+
+export const noClassesText = 'No classes saved on this phone yet. Sync to download them.';
+export const noStudentsText =
+  'No students are saved for this class yet. Sync to download the class list.';
+
+/** What one entry of the class list shows. */
+export interface ClassEntry {
+  /** The label in the circle: the grade, or "?". */
+  readonly badge: string;
+  readonly title: string;
+  /** The class teacher and "{n} subject(s)", whichever are given, joined with " • ". */
+  readonly line: string;
+}
+
+export function classEntry(record: LocalRecord): ClassEntry {
+  const data = record.data;
+  const parts: string[] = [];
+  const teacher = data.class_teacher;
+  if (teacher !== null && teacher !== undefined && textOf(teacher) !== '') {
+    parts.push(textOf(teacher));
+  }
+  // Only a list of subjects is counted; any other value there says nothing about them.
+  const subjects = data.subjects;
+  if (Array.isArray(subjects) && subjects.length > 0) {
+    parts.push(`${subjects.length} subject(s)`);
+  }
+  return {
+    badge: textOr(data.grade, '?'),
+    title: textOr(data.name, record.title),
+    line: parts.join(joiner),
+  };
+}
+
+const keyOf = (record: LocalRecord) => record.id;
+
+const noStudents: readonly LocalRecord[] = [];
+
+export function ClassListScreen({ store }: { store: LocalStore }) {
+  const navigation = useNavigation<RootNavigation>();
+  const _load = () => store.records('classes');
+  const state = useStoreList(store, { datasets: ['classes'] }, _load);
+  const { loading, records: classes } = state;
+
+  const open = useCallback(
+    (record: LocalRecord) => navigation.push('StudentsInClass', { classId: record.id }),
+    [navigation],
+  );
+
+  const renderItem = useCallback<ListRenderItem<LocalRecord>>(
+    ({ item }) => <ClassRow record={item} onOpen={open} />,
+    [open],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <PageBar title="Classes" />
+      <ListBody
+        loading={loading}
+        records={classes}
+        empty={noClassesText}
+        failed={failureOf(state, 'classes')}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        testID="class-list"
+      />
+    </View>
+  );
+}
+
+const ClassRow = memo(function ClassRow({
+  record,
+  onOpen,
+}: {
+  record: LocalRecord;
+  onOpen: (record: LocalRecord) => void;
+}) {
+  const entry = classEntry(record);
+  return (
+    <List.Item
+      testID={`class-${record.id}`}
+      title={entry.title}
+      description={entry.line}
+      // Only the place reaches the circle: the entry's text colours would make it unreadable.
+      left={(props) => (
+        <Avatar.Text
+          size={40}
+          label={entry.badge}
+          labelStyle={styles.smallLabel}
+          style={[props.style, styles.circle]}
+        />
+      )}
+      right={(props) => <List.Icon {...props} icon="chevron-right" />}
+      onPress={() => onOpen(record)}
+    />
+  );
+});
+
+export function StudentsInClassScreen({ store, classId }: { store: LocalStore; classId: string }) {
+  const _load = () =>
+    Promise.all([store.record('classes', classId), store.studentsInClass(classId)]);
+  const read = useStoreRead(store, { datasets: ['classes', 'students'] }, _load);
+  const { loading, value } = read;
+  const [classRecord, students] = value ?? [null, noStudents];
+
+  return (
+    <View style={styles.screen}>
+      <PageBar title={classRecord ? textOr(classRecord.data.name, 'Class') : 'Class'} />
+      <ListBody
+        loading={loading}
+        records={students}
+        empty={noStudentsText}
+        failed={failureOf(read, 'students')}
+        keyExtractor={keyOf}
+        renderItem={renderStudent}
+        // Its entries take no tap, so the list itself takes the keyboard's focus to be scrolled.
+        focusable
+        accessibilityLabel="Students"
+        testID="student-list"
+      />
+    </View>
+  );
+}
+
+const renderStudent: ListRenderItem<LocalRecord> = ({ item }) => <StudentRow record={item} />;
+
+const StudentRow = memo(function StudentRow({ record }: { record: LocalRecord }) {
+  const title = record.title;
+  return (
+    <List.Item
+      testID={`student-${record.id}`}
+      title={title}
+      description={record.subtitle}
+      left={(props) => (
+        <Avatar.Text size={40} label={initialOf(title)} style={[props.style, styles.circle]} />
+      )}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+  },
+  circle: {
+    alignSelf: 'center',
+  },
+  smallLabel: {
+    fontSize: 12,
+  },
+});

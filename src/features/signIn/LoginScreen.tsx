@@ -1,0 +1,148 @@
+// The whole screen while nobody is signed in: the portal user name and password, checked by the
+// college server. A good answer is stored in the session before the shell hears of it.
+
+import { useEffect, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Icon, Text, useTheme } from 'react-native-paper';
+
+import { ApiProblem, noAnswerMessage, problemMessage } from '../../data/apiClient';
+import { signInAnswer } from '../../contract';
+import type { JsonObject } from '../../data/json';
+import type { LocalStore, WaitingChanges } from '../../data/localStore';
+import type { Session } from '../../data/session';
+import { useServices } from '../../app/services';
+import { useShown } from '../../ui/useShown';
+import { SignInForm, type SignInValues } from './SignInForm';
+
+export const notSavedMessage = 'The sign-in could not be saved on this phone. Try again.';
+export const waitingOnPhone = ({ author, count }: WaitingChanges) =>
+  `${count} change(s) recorded by ${author} wait on this phone. ` +
+  `They are sent when ${author} signs in again.`;
+
+export interface SignIn {
+  readonly access: string;
+  readonly refresh: string;
+  readonly username: string;
+  readonly role: string;
+}
+
+/** What a sign-in answer gives the session; the typed user name stands in for a missing one. */
+export function signInFrom(answer: JsonObject, typedUsername: string): SignIn {
+  const { access, refresh, user, role } = signInAnswer.parse(answer);
+  return { access, refresh, username: user?.username ?? typedUsername, role };
+}
+
+export function LoginScreen({
+  session,
+  store,
+  onSignedIn,
+}: {
+  session: Session;
+  store: LocalStore;
+  onSignedIn: (username: string, role: string) => void;
+}) {
+  const theme = useTheme();
+  const { api } = useServices();
+  const shown = useShown();
+  // Changes recorded by users who signed out: they stay on the phone until their author is back.
+  const [waiting, setWaiting] = useState<readonly WaitingChanges[]>([]);
+
+  useEffect(() => {
+    const _loadWaiting = async () => {
+      let read: WaitingChanges[];
+      try {
+        read = await store.waitingForOthers(null);
+      } catch {
+        return;
+      }
+      if (shown.current) setWaiting(read);
+    };
+    void _loadWaiting();
+  }, [store, shown]);
+
+  /** Signs in with what the form checked; gives the message to show when it failed. */
+  const _signIn = async ({ username: typed, password }: SignInValues): Promise<string | null> => {
+    let answer: JsonObject;
+    try {
+      answer = await api.login(typed, password);
+    } catch (failure) {
+      return failure instanceof ApiProblem ? problemMessage(failure) : noAnswerMessage;
+    }
+    const signIn = signInFrom(answer, typed);
+    try {
+      await session.save(signIn.access, signIn.refresh, signIn.role, signIn.username);
+    } catch {
+      return notSavedMessage;
+    }
+    if (shown.current) onSignedIn(signIn.username, signIn.role);
+    return null;
+  };
+
+  return (
+    <KeyboardAvoidingView
+      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.icon}>
+            <Icon source="school" size={56} color={theme.colors.primary} />
+          </View>
+          <Text variant="headlineSmall" style={styles.centred}>
+            Tolvane College
+          </Text>
+          <Text variant="bodySmall" style={[styles.centred, styles.lead]}>
+            Sign in to sync the school data to this phone
+          </Text>
+
+          <SignInForm onSubmit={_signIn} />
+
+          <Text variant="bodySmall" style={[styles.centred, styles.hint]}>
+            Your portal password is the same one you use on the website.
+          </Text>
+
+          {waiting.map((entry) => (
+            <Text
+              key={entry.author}
+              variant="bodySmall"
+              style={[styles.centred, styles.hint]}
+              testID="login-waiting"
+            >
+              {waitingOnPhone(entry)}
+            </Text>
+          ))}
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+  },
+  scroll: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: 24,
+  },
+  column: {
+    width: '100%',
+    maxWidth: 420,
+  },
+  icon: {
+    alignItems: 'center',
+    marginBottom: 12,
+  },
+  centred: {
+    textAlign: 'center',
+  },
+  lead: {
+    marginTop: 4,
+    marginBottom: 24,
+  },
+  hint: {
+    marginTop: 16,
+  },
+});

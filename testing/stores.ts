@@ -1,0 +1,34 @@
+// Real SQLite for tests: better-sqlite3 behind the same wrapper the app uses.
+
+import { LocalStore } from '../src/data/localStore';
+import { nodeConnector } from '../src/data/nodeDatabase';
+
+/** A fresh store in memory, new for each call. */
+export function openMemoryStore(): Promise<LocalStore> {
+  return LocalStore.open(nodeConnector(null));
+}
+
+/** A store over "tolvane_college.db" in `directory`, as the app keeps it on a phone. */
+export function openFileStore(directory: string): Promise<LocalStore> {
+  return LocalStore.open(nodeConnector(directory));
+}
+
+/** A fresh store in memory whose every call to SQLite takes `delayMs`, as on an old phone. */
+export function openSlowMemoryStore(delayMs: number): Promise<LocalStore> {
+  const pause = () => new Promise((resolve) => setTimeout(resolve, delayMs));
+  return LocalStore.open(async (fileName) => {
+    const connection = await nodeConnector(null)(fileName);
+    return {
+      run: async (sql, args) => {
+        await pause();
+        return connection.run(sql, args);
+      },
+      all: async (sql, args) => {
+        await pause();
+        return connection.all(sql, args);
+      },
+      exec: (sql) => connection.exec(sql),
+      close: () => connection.close(),
+    };
+  });
+}
