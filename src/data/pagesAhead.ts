@@ -30,7 +30,9 @@ export interface DatasetToCome {
 /**
  * The page windows of one download: the window of the dataset under way, which keeps up to
  * `pagesInFlight` pages in flight as before, and those opened ahead for the datasets after it,
- * which only take room the one under way leaves, up to `pagesInFlightInAll` in all.
+ * which only take room the one under way leaves, up to `pagesInFlightInAll` in all. (A dataset
+ * that turns out longer than the manifest counted may still fill its own four while pages of the
+ * next are held: a few pages more, for a while.)
  */
 export class PagesAhead {
   /** The datasets after the one under way, in order, and the windows opened for some of them. */
