@@ -4,8 +4,11 @@
 
 import type { RunningServer } from '../server/app';
 import type { DatasetName } from '../server/types';
+import { isJsonObject } from '../src/data/json';
 import { SyncOutcome } from '../src/data/models';
+import { datasetNames } from '../src/data/wire';
 import { differences, Phone, snapshot, startCollege } from './support/phone';
+import { startThrottledLink, type ThrottledLink } from './support/throttledLink';
 import { until } from './support/wait';
 
 jest.setTimeout(30_000);
@@ -36,13 +39,20 @@ function watchPages(
   const inFlight = new Map<string, number>();
   const mostInFlight = new Map<string, number>();
   const events: string[] = [];
+  let inAll = 0;
+  let mostInAll = 0;
   const dataset = phone.api.dataset.bind(phone.api);
   phone.api.dataset = (name, offset, ...rest) => {
     events.push(`ask ${name}`);
     inFlight.set(name, (inFlight.get(name) ?? 0) + 1);
     mostInFlight.set(name, Math.max(mostInFlight.get(name) ?? 0, inFlight.get(name)!));
+    inAll += 1;
+    mostInAll = Math.max(mostInAll, inAll);
     const request = dataset(name, offset, ...rest);
-    const settled = () => inFlight.set(name, inFlight.get(name)! - 1);
+    const settled = () => {
+      inFlight.set(name, inFlight.get(name)! - 1);
+      inAll -= 1;
+    };
     request.then(settled, settled);
     return request;
   };
@@ -71,7 +81,7 @@ function watchPages(
       return lastWritten !== -1 && lastWritten < firstAsk;
     });
   };
-  return { mostInFlight, late, writes: () => writes };
+  return { mostInFlight, mostInAll: () => mostInAll, late, writes: () => writes };
 }
 
 /** Brings `count` records of the dataset up to date on the server, so that a run pages them. */
@@ -201,3 +211,175 @@ describe('a failure while the next page is in flight', () => {
     },
   );
 });
+
+describe('the first pages of the next dataset, asked before the one under way is done', () => {
+  const busy = 'The college server is busy. Try again later.';
+
+  it('fail only in their turn: the dataset before is written whole, nothing of theirs', async () => {
+    phone = await Phone.open(server);
+    server.faults.respond({ call: 'dataset', dataset: 'attendance', offset: 0 }, 503, {
+      detail: busy,
+    });
+    // The last page of results comes only once the phone has seen attendance's first page
+    // refused: that page is asked, and fails, while results is still downloading.
+    const lastOfResults = Math.floor((server.college.count('results') - 1) / 1000) * 1000;
+    expect(lastOfResults).toBeGreaterThan(0);
+    let refusalSeen = false;
+    const dataset = phone.api.dataset.bind(phone.api);
+    phone.api.dataset = (...args: Parameters<typeof dataset>) => {
+      const [name, offset] = args;
+      const request = dataset(...args);
+      if (name === 'attendance') {
+        request.catch(() => {
+          refusalSeen = true;
+        });
+      }
+      if (name !== 'results' || offset !== lastOfResults) return request;
+      return request.then(async (page) => {
+        await until(() => refusalSeen, "the phone to see attendance's first page refused");
+        return page;
+      });
+    };
+    const watch = watchPages();
+
+    const report = await phone.sync();
+    expect(report.outcome).toBe(SyncOutcome.failed);
+    expect(report.message).toContain(busy);
+    const left = await differences(phone);
+    // Every dataset before attendance is written whole, and nothing of attendance.
+    expect(left.filter((line) => !line.startsWith('attendance '))).toEqual([]);
+    expect(await phone.store.records('attendance')).toEqual([]);
+    const after = await snapshot(phone.store);
+    const progress = new Map(
+      after.download_progress.map((row) => [(row as Row).dataset, row as Row]),
+    );
+    expect(progress.get('results')).toMatchObject({ done: 1 });
+    expect(progress.has('attendance')).toBe(false);
+    expect(await phone.store.lastSync()).toBeNull();
+    // Four pages in flight at most, of all datasets together.
+    expect(watch.mostInAll()).toBeLessThanOrEqual(4);
+
+    expect((await phone.sync()).outcome).toBe(SyncOutcome.success);
+    expect(await differences(phone)).toEqual([]);
+  });
+
+  it('that came are dropped when a page before them fails, and nothing of theirs is written', async () => {
+    phone = await Phone.open(server);
+    const lastOfResults = Math.floor((server.college.count('results') - 1) / 1000) * 1000;
+    expect(lastOfResults).toBeGreaterThan(0);
+    server.faults.respond({ call: 'dataset', dataset: 'results', offset: lastOfResults }, 503, {
+      detail: busy,
+    });
+    // The refusal of the last page of results reaches the engine only once attendance's first
+    // page has come.
+    let attendanceCame = false;
+    const dataset = phone.api.dataset.bind(phone.api);
+    phone.api.dataset = (...args: Parameters<typeof dataset>) => {
+      const [name, offset] = args;
+      const request = dataset(...args);
+      if (name === 'attendance') {
+        request.then(
+          () => {
+            attendanceCame = true;
+          },
+          () => undefined,
+        );
+      }
+      if (name !== 'results' || offset !== lastOfResults) return request;
+      return request.catch(async (error: unknown) => {
+        await until(() => attendanceCame, "attendance's first page to come");
+        throw error;
+      });
+    };
+
+    const report = await phone.sync();
+    expect(report.outcome).toBe(SyncOutcome.failed);
+    expect(report.message).toContain(busy);
+    const stored = (await phone.store.records('results')).map((record) => record.id).sort();
+    expect(stored).toEqual(await firstRecords('results', lastOfResults));
+    expect(await phone.store.records('attendance')).toEqual([]);
+    const progress = new Map(
+      (await snapshot(phone.store)).download_progress.map((row) => [
+        (row as Row).dataset,
+        row as Row,
+      ]),
+    );
+    expect(progress.get('results')).toMatchObject({ next_offset: lastOfResults, done: 0 });
+    expect(progress.has('attendance')).toBe(false);
+
+    server.faults.clear();
+    expect((await phone.sync()).outcome).toBe(SyncOutcome.success);
+    expect(await differences(phone)).toEqual([]);
+  });
+
+  describe('cut off with pages of two datasets in flight', () => {
+    let link: ThrottledLink;
+
+    afterEach(async () => {
+      await link?.close();
+    });
+
+    it('leaves whole pages, in order, and the next run finishes from there', async () => {
+      link = await startThrottledLink(server.url, { bitsPerSecond: 20_000_000, delayMs: 20 });
+      phone = await Phone.open(server, { fetch: link.fetch });
+      // Cut as soon as attendance's first page is asked, which is before the pages of results
+      // have all come.
+      link.onRequest = (line) => {
+        if (line.includes('/api/sync/attendance/')) {
+          link.onRequest = null;
+          link.cut();
+        }
+      };
+      const report = await phone.sync();
+      expect(report.outcome).toBe(SyncOutcome.offline);
+
+      // Each dataset keeps a run of whole pages from its start, no further than its progress
+      // says; once one is short of complete, nothing after it is kept.
+      const progress = new Map(
+        (await snapshot(phone.store)).download_progress.map((row) => [
+          (row as Row).dataset,
+          row as Row,
+        ]),
+      );
+      let complete = true;
+      for (const name of datasetNames) {
+        const stored = (await phone.store.records(name)).map((record) => record.id).sort();
+        const row = progress.get(name);
+        if (!complete) {
+          expect({ name, stored, row }).toEqual({ name, stored: [], row: undefined });
+          continue;
+        }
+        const kept = row?.next_offset ?? 0;
+        expect({ name, stored }).toEqual({ name, stored: await firstRecords(name, kept) });
+        if (row?.done !== 1) {
+          complete = false;
+          expect(kept % 1000).toBe(0);
+        }
+      }
+      expect(complete).toBe(false);
+
+      expect((await phone.sync()).outcome).toBe(SyncOutcome.success);
+      expect(await differences(phone)).toEqual([]);
+    });
+  });
+});
+
+interface Row {
+  readonly dataset: string;
+  readonly next_offset: number;
+  readonly done: number;
+}
+
+/** The ids of the first `count` records of a dataset, page by page as the server sends them. */
+async function firstRecords(name: string, count: number): Promise<string[]> {
+  const ids: string[] = [];
+  while (ids.length < count) {
+    const page = await phone.api.dataset(name, ids.length, null);
+    const records = Array.isArray(page.records) ? page.records : [];
+    if (records.length === 0) break;
+    for (const record of records) {
+      if (isJsonObject(record)) ids.push(String(record.id));
+    }
+  }
+  return ids.slice(0, count).sort();
+}

@@ -68,17 +68,32 @@ describe('a first sync cut off part-way, twice', () => {
       0,
     );
 
+    // The first page a run asks for, whose answer a cut waits for: pages of the datasets after
+    // the first are asked for early, so the nth request may go before any page has come.
+    let firstPage: Promise<unknown> | null = null;
+    const dataset = phone.api.dataset.bind(phone.api);
+    phone.api.dataset = (...args) => {
+      const page = dataset(...args);
+      firstPage ??= page;
+      return page;
+    };
     const cutAt = async (nth: number) => {
       let seen = 0;
+      firstPage = null;
       link.onRequest = (line) => {
-        if (pageLine.test(line) && ++seen === nth) link.cut();
+        if (pageLine.test(line) && ++seen === nth) {
+          firstPage?.then(
+            () => link.cut(),
+            () => link.cut(),
+          );
+        }
       };
       const report = await phone!.sync();
       link.onRequest = null;
       return report;
     };
-    // Each cut comes at a random page of what is left, past the first one that run asks for,
-    // and leaves at least one page for the next run.
+    // Each cut comes at a random page of what is left, past the first one that run asks for and
+    // once that one has come, and leaves at least one page for the next run.
     const first = await cutAt(2 + Math.floor(random() * (pageCount - 5)));
     const left = pageCount - (pagesOf(link.requests).length - 1);
     const second = await cutAt(2 + Math.floor(random() * (left - 3)));

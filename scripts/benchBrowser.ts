@@ -7,7 +7,7 @@
 // the end of each block one more, untimed run of the app samples them after forced collections,
 // which leaves out garbage that no collection has taken yet.
 //
-//   npm run bench:browser [-- --rounds=3]
+//   npm run bench:browser [-- --rounds=3] [--persistent-only]
 //
 // It runs twice: first in a persistent profile in a fresh folder, as a user's browser keeps the
 // origin's private file system on disk; then in a context with no profile, where that file system
@@ -421,7 +421,10 @@ async function main(): Promise<void> {
   try {
     const token = String((await new ApiClient(url).login('admin', benchPassword)).access);
     const results: [Block, { rounds: Round[]; held: Held }][] = [];
-    for (const block of ['persistent profile', 'no profile'] as const) {
+    const blocks = process.argv.includes('--persistent-only')
+      ? (['persistent profile'] as const)
+      : (['persistent profile', 'no profile'] as const);
+    for (const block of blocks) {
       results.push([block, await runBlock(block, rounds, url, token)]);
     }
     console.log(

@@ -71,8 +71,39 @@ export class PageWindow {
     private readonly limit: PageLimit,
     offset: number,
     private bound: number,
+    /** How many pages this window may have in flight, held pages included. */
+    private readonly room: (own: number) => number = () => pagesInFlight,
+    /** Called once the window has moved on or closed, so that others may take the room left. */
+    private readonly changed: () => void = () => undefined,
   ) {
     this.moveTo(offset);
+  }
+
+  /** Pages asked for and not yet taken, whether they have arrived or not. */
+  get inFlight(): number {
+    return this.asks.length;
+  }
+
+  /** Asks for more pages after those in flight, if the room allows and the records call for it. */
+  topUp(): void {
+    const last = this.asks[this.asks.length - 1];
+    if (last === undefined) return;
+    while (this.asks.length < Math.min(pagesInFlight, this.room(this.asks.length))) {
+      const tail = this.asks[this.asks.length - 1];
+      const at = tail.offset + tail.limit;
+      if (at >= this.bound) break;
+      this.asks.push(this.ask(at));
+    }
+  }
+
+  /**
+   * This window's pages are wanted now: what failed while it waited its turn counts as failing
+   * now, after whatever of the datasets before it has failed meanwhile.
+   */
+  begin(): void {
+    for (const ask of this.asks) {
+      if (ask.failure !== null) ask.failure = failureOf(ask.failure.error);
+    }
   }
 
   /**
@@ -111,18 +142,16 @@ export class PageWindow {
     // Nothing of a wrong guess is read.
     drop(this.asks.slice(right));
     this.asks.length = right;
-    while (this.asks.length < pagesInFlight) {
-      const last = this.asks[this.asks.length - 1];
-      const at = last === undefined ? offset : last.offset + last.limit;
-      if (last !== undefined && at >= this.bound) break;
-      this.asks.push(this.ask(at));
-    }
+    if (this.asks.length === 0) this.asks.push(this.ask(offset));
+    this.topUp();
+    this.changed();
   }
 
   /** No more pages are wanted: those in flight are dropped. */
   close(): void {
     drop(this.asks);
     this.asks = [];
+    this.changed();
   }
 
   /** The failure of the page at the next offset, if it has failed for good already. */

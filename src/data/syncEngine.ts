@@ -19,7 +19,8 @@ import { isJsonObject, JsonObject, textOf } from './json';
 import { pageRows, type LocalStore, type TouchedRecord } from './localStore';
 import { PendingChange, SyncOutcome, SyncReport } from './models';
 import { PageLimit } from './pageLimits';
-import { failureOf, firstOf, PageWindow, PageWriter, type Failure } from './pagesInFlight';
+import { PagesAhead, type DatasetToCome } from './pagesAhead';
+import { failureOf, firstOf, PageWriter, type Failure } from './pagesInFlight';
 import { PagingGuard } from './pagingGuard';
 import { sendInRounds, type RoundSteps } from './rounds';
 import { StatusBoard, type StatusListener, type SyncStatus } from './syncStatus';
@@ -399,6 +400,7 @@ export class SyncEngine {
     pull.lastSync = plan?.lastSync ?? null;
     const limit = new PageLimit();
     const writer = this.writer();
+    const ahead = new PagesAhead(limit, this.datasetsToCome(datasets, plan, since));
     let before: string | null = null;
 
     // The total of the progress counts the entries that can be read; an entry of the wrong shape
@@ -421,7 +423,7 @@ export class SyncEngine {
           if (start.offset > 0) this.board.stored(start.offset);
         });
         before = name;
-        await this.downloadOf(name, start, count, limit, writer);
+        await this.downloadOf(name, start, count, limit, writer, ahead);
       }
       // With no change to send, the run ends with its last pages: one commit for the lot.
       const completion =
@@ -432,10 +434,43 @@ export class SyncEngine {
       pull.completed = completion !== null;
     } catch (error) {
       // The pages before the failure are written, and nothing is left to be written later.
+      ahead.stop();
       await this.afterFailure(writer, error);
     } finally {
+      ahead.stop();
       pull.pulled += writer.written;
     }
+  }
+
+  /**
+   * The datasets a download is to ask for, in order, up to the first entry that cannot be read
+   * (which fails the run in its turn): those with records to come.
+   */
+  private datasetsToCome(
+    datasets: Readonly<Record<string, unknown>>,
+    plan: DownloadPlan | null,
+    since: string | null,
+  ): DatasetToCome[] {
+    const toCome: DatasetToCome[] = [];
+    for (const [name, entry] of Object.entries(datasets)) {
+      const read = manifestEntry.safeParse(entry);
+      if (!read.success) break;
+      const { count } = read.data;
+      if (count === 0) continue;
+      const start = plan?.start(name) ?? untracked(since);
+      if (start.done) continue;
+      toCome.push(this.datasetToCome(name, start, count));
+    }
+    return toCome;
+  }
+
+  private datasetToCome(name: string, start: DatasetStart, count: number): DatasetToCome {
+    return {
+      name,
+      offset: start.offset,
+      count,
+      request: (at, size, cancel) => this.api.dataset(name, at, start.since, size, cancel),
+    };
   }
 
   /** Writes for a download: each page written tells the status what is stored. */
@@ -480,9 +515,10 @@ export class SyncEngine {
     count: number,
     limit: PageLimit,
     writer: PageWriter,
+    ahead = new PagesAhead(limit),
   ): Promise<void> {
     try {
-      await this.download(name, start, count, limit, writer);
+      await this.download(name, start, count, writer, ahead);
     } catch (error) {
       if (error instanceof DownloadFailure) throw error;
       throw new DownloadFailure(name, error);
@@ -493,29 +529,24 @@ export class SyncEngine {
    * Downloads one dataset page by page, from where `start` says. Up to `pagesInFlight` pages are
    * asked for at once; they are handed to `writer` strictly in order, with the dataset's
    * progress. The first failure, of a page or of a write, ends the download: the pages before it
-   * are written, nothing after it.
+   * are written, nothing after it, and no page is left in flight, of this dataset or of those
+   * after it that `ahead` asked for early.
    */
   private async download(
     name: string,
     start: DatasetStart,
     count: number,
-    limit: PageLimit,
     writer: PageWriter,
+    ahead: PagesAhead,
   ): Promise<void> {
     if (start.done) return;
     let offset = start.offset;
-    const pages = new PageWindow(
-      (at, size, cancel) => this.api.dataset(name, at, start.since, size, cancel),
-      limit,
-      offset,
-      // Guesses go no further than the records the manifest counted, until a page says more.
-      count,
-    );
+    const pages = ahead.windowOf(this.datasetToCome(name, start, count));
     const guard = new PagingGuard();
     for (;;) {
       if (writer.failed() !== null) {
         const failure = pages.failed();
-        pages.close();
+        ahead.stop();
         await this.finish(writer, failure);
       }
       let page: JsonObject;
@@ -523,7 +554,7 @@ export class SyncEngine {
         page = await pages.take();
       } catch (error) {
         const failure = pages.failed() ?? failureOf(error);
-        pages.close();
+        ahead.stop();
         await this.finish(writer, failure);
         throw error;
       }
@@ -534,13 +565,14 @@ export class SyncEngine {
         records = readAnswer(pageRecords, page, where).records;
         hasMore = records.length > 0 && readAnswer(pageHasMore, page, where).has_more;
       } catch (error) {
-        pages.close();
+        ahead.stop();
         await this.finish(writer, failureOf(error));
         throw error;
       }
       const next = offset + records.length;
       const endless = hasMore && !guard.admits(records);
-      if (hasMore && !endless) pages.moveTo(next);
+      if (endless) ahead.stop();
+      else if (hasMore) pages.moveTo(next);
       else pages.close();
       await writer.add(
         {
