@@ -15,6 +15,13 @@ import { expoConnection } from './expoConnection';
  */
 export const webPageSize = 65536;
 
+/**
+ * The page cache of the browser's connection, in KiB. SQLite's default of 2 MiB holds only 32 of
+ * the browser's large pages, so a group of downloaded pages spilled from the cache in the middle of
+ * its transaction and was written twice; 16 MiB holds a whole group with its indexes.
+ */
+export const webCacheKiB = 16384;
+
 export async function openExpoConnection(fileName: string): Promise<SqlConnection> {
   if (Platform.OS !== 'web') {
     return expoConnection(
@@ -25,5 +32,6 @@ export async function openExpoConnection(fileName: string): Promise<SqlConnectio
   const db = await SQLite.openDatabaseAsync(fileName);
   // Takes effect only while the file is still empty; a file made before keeps its page size.
   await db.execAsync(`PRAGMA page_size = ${webPageSize}`);
+  await db.execAsync(`PRAGMA cache_size = -${webCacheKiB}`);
   return expoConnection(db);
 }
