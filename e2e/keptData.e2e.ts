@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import type { RunningServer } from '../server/app';
-import { chromiumPath } from './support/browser';
+import { openProfile } from './support/browser';
 import { demoPassword, feesOwing, startCollege } from './support/college';
 import { openTab, shownOn, signIn, syncNow } from './support/flows';
 import { screenshotDir, webBuildDir } from './support/paths';
@@ -37,12 +37,7 @@ afterAll(async () => {
 async function openInProfile(): Promise<Page> {
   profile = mkdtempSync(join(tmpdir(), 'tolvane-profile-'));
   site = await serveDirectory(webBuildDir());
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: { width: 412, height: 860 },
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  context = await openProfile(profile);
   return context.pages()[0] ?? (await context.newPage());
 }
 

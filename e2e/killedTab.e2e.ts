@@ -16,13 +16,13 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { JsonObject, RunningServer } from '../server/app';
 import { datasetNames } from '../src/data/localStore';
+import { openProfile } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
 import { openTab, signIn } from './support/flows';
 import {
   browserProcesses,
   journalBytes,
   killBrowser,
-  openProfile,
   readSavedData,
   running,
   type BrowserProcesses,

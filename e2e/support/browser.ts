@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { chromiumPath } from '../../scripts/chromium';
 import { buildInfoFile, screenshotDir, webBuildDir, type BuildInfo } from './paths';
@@ -27,6 +27,38 @@ export interface AppInBrowser {
   close(): Promise<void>;
 }
 
+/** Chromium without what it does in the background, so the tests see only the app's traffic. */
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A phone-sized page. */
+const phoneViewport = { width: 412, height: 860 };
+
+/** The app's browser in a profile of its own on disk, as a user's browser keeps it. */
+export interface ProfileOptions {
+  /** Start with no network, as a phone out of signal. */
+  readonly offline?: boolean;
+}
+
+export function openProfile(
+  profile: string,
+  options: ProfileOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    offline: options.offline ?? false,
+    viewport: phoneViewport,
+    args: chromiumArgs,
+  });
+}
+
 export interface BrowserOptions {
   /** The web build to serve; the one the global setup made by default. */
   readonly siteDir?: string;
@@ -41,16 +73,9 @@ export async function openAppInBrowser(options: BrowserOptions = {}): Promise<Ap
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: chromiumArgs,
   });
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({ viewport: phoneViewport });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {

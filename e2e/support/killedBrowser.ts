@@ -25,38 +25,11 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { chromium, type BrowserContext } from 'playwright-core';
 
 import { datasetNames } from '../../src/data/localStore';
-import { chromiumPath } from './browser';
 
 const poolHeaderBytes = 4096;
 const poolPathBytes = 512;
-
-export interface ProfileOptions {
-  /** Start with no network, as a phone out of signal. */
-  readonly offline?: boolean;
-}
-
-export function openProfile(
-  profile: string,
-  options: ProfileOptions = {},
-): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    offline: options.offline ?? false,
-    viewport: { width: 412, height: 860 },
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
 
 interface ProcessEntry {
   readonly parent: number;
