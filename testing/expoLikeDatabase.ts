@@ -4,7 +4,7 @@
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import type { SqlValue } from '../src/data/database';
+import type { SqlArg } from '../src/data/database';
 import type { ExpoDatabase } from '../src/data/expoConnection';
 
 export interface ExpoLikeDatabase {
@@ -26,7 +26,7 @@ function guard<T>(work: () => T): T {
   }
 }
 
-const rowsOf = (sql: string) => (sql.match(/\(\?, \?, \?, 0\)/g) ?? []).length;
+const rowsOf = (sql: string) => (sql.match(/\(CAST\(\? AS TEXT\), /g) ?? []).length;
 
 export function expoLikeDatabase(file = ':memory:'): ExpoLikeDatabase {
   const raw = guard(() => new BetterSqlite3(file));
@@ -37,7 +37,7 @@ export function expoLikeDatabase(file = ':memory:'): ExpoLikeDatabase {
       calls.push(`run ${sql.split(' ')[0]}`);
       guard(() => raw.prepare(sql).run(...params));
     },
-    getAllAsync: async <T>(sql: string, params: SqlValue[]) =>
+    getAllAsync: async <T>(sql: string, params: SqlArg[]) =>
       guard(() => {
         const statement = raw.prepare(sql);
         if (statement.reader) return statement.all(...params) as T[];

@@ -33,6 +33,8 @@ import {
   type QueuedChange,
 } from './changeChecks';
 
+const keyText = new TextDecoder();
+
 export const password = 'fault-suite-password';
 
 /** A fresh small college in memory, on a free loopback port. */
@@ -178,9 +180,10 @@ export class Phone {
       if (lastSync !== null && lastSync !== undefined) this.lastSyncWrites.push(lastSync);
       return storePages(pages, lastSync).then(() => {
         for (const page of pages) {
-          const { values } = page.rows;
-          for (let row = 0; row < values.length; row += 3) {
-            this.stored.set(keyOf(page.dataset, String(values[row])), at);
+          const { bytes, ends } = page.rows;
+          for (let row = 0; row < ends.length; row += 3) {
+            const id = keyText.decode(bytes.subarray(row === 0 ? 0 : ends[row - 1], ends[row]));
+            this.stored.set(keyOf(page.dataset, id), at);
           }
         }
       });

@@ -4,23 +4,25 @@
 // can slip inside a transaction that another call opened.
 
 export type SqlValue = string | number | null;
+/** What a statement can be given: a value, or bytes that it stores or reads as a blob. */
+export type SqlArg = SqlValue | Uint8Array;
 export type SqlRow = Readonly<Record<string, SqlValue>>;
 
 export interface SqlStatement {
   readonly sql: string;
-  readonly args?: readonly SqlValue[];
+  readonly args?: readonly SqlArg[];
 }
 
 /** What a caller can run: outside a transaction through the queue, inside one directly. */
 export interface SqlExecutor {
-  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
-  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  execute(sql: string, args?: readonly SqlArg[]): Promise<void>;
+  query(sql: string, args?: readonly SqlArg[]): Promise<SqlRow[]>;
 }
 
 /** A raw connection from a platform driver. Callers never use it unserialised. */
 export interface SqlConnection {
-  run(sql: string, args: readonly SqlValue[]): Promise<void>;
-  all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, args: readonly SqlArg[]): Promise<void>;
+  all(sql: string, args: readonly SqlArg[]): Promise<SqlRow[]>;
   /** Runs a script of statements without arguments (BEGIN, COMMIT, PRAGMA ...). */
   exec(sql: string): Promise<void>;
   /** Optional fast path: every statement in one transaction, all or nothing. */
@@ -29,7 +31,7 @@ export interface SqlConnection {
    * Optional: runs one statement through a prepared statement that is kept for the next call
    * with the same SQL, and finalized when the SQL changes or the connection closes.
    */
-  runPrepared?(sql: string, args: readonly SqlValue[]): Promise<void>;
+  runPrepared?(sql: string, args: readonly SqlArg[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -54,7 +56,7 @@ export interface Database extends SqlExecutor {
    * other arguments: the driver may keep it prepared. Like any single statement outside a
    * transaction, it applies whole or not at all.
    */
-  executePrepared(sql: string, args: readonly SqlValue[]): Promise<void>;
+  executePrepared(sql: string, args: readonly SqlArg[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -103,11 +105,11 @@ export class SerialDatabase implements Database {
     return db;
   }
 
-  execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+  execute(sql: string, args: readonly SqlArg[] = []): Promise<void> {
     return this.enqueue(() => this.connection.run(sql, args));
   }
 
-  query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  query(sql: string, args: readonly SqlArg[] = []): Promise<SqlRow[]> {
     return this.enqueue(() => this.connection.all(sql, args));
   }
 
@@ -129,7 +131,7 @@ export class SerialDatabase implements Database {
     );
   }
 
-  executePrepared(sql: string, args: readonly SqlValue[]): Promise<void> {
+  executePrepared(sql: string, args: readonly SqlArg[]): Promise<void> {
     const { connection } = this;
     if (connection.runPrepared) {
       return this.enqueue(() => connection.runPrepared!(sql, args));

@@ -1,18 +1,18 @@
 // The connection that the app's database wrapper gets from expo-sqlite. Kept apart from the
 // driver's own module so that it can be tried on Node over the same SQLite.
 
-import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from './database';
+import type { SqlConnection, SqlRow, SqlStatement, SqlArg } from './database';
 
 /** The part of an expo-sqlite prepared statement that the app uses. */
 export interface ExpoStatement {
-  executeAsync(params: SqlValue[]): Promise<unknown>;
+  executeAsync(params: SqlArg[]): Promise<unknown>;
   finalizeAsync(): Promise<void>;
 }
 
 /** The part of an expo-sqlite database that the app uses. */
 export interface ExpoDatabase {
-  runAsync(sql: string, params: SqlValue[]): Promise<unknown>;
-  getAllAsync<T>(sql: string, params: SqlValue[]): Promise<T[]>;
+  runAsync(sql: string, params: SqlArg[]): Promise<unknown>;
+  getAllAsync<T>(sql: string, params: SqlArg[]): Promise<T[]>;
   execAsync(sql: string): Promise<void>;
   prepareAsync(sql: string): Promise<ExpoStatement>;
   closeAsync(): Promise<void>;
@@ -60,11 +60,11 @@ export function expoConnection(db: ExpoDatabase): SqlConnection {
   };
 
   return {
-    async run(sql: string, args: readonly SqlValue[]) {
-      await db.runAsync(sql, args as SqlValue[]);
+    async run(sql: string, args: readonly SqlArg[]) {
+      await db.runAsync(sql, args as SqlArg[]);
     },
-    async all(sql: string, args: readonly SqlValue[]) {
-      return db.getAllAsync<SqlRow>(sql, args as SqlValue[]);
+    async all(sql: string, args: readonly SqlArg[]) {
+      return db.getAllAsync<SqlRow>(sql, args as SqlArg[]);
     },
     async exec(sql: string) {
       await db.execAsync(sql);
@@ -73,7 +73,7 @@ export function expoConnection(db: ExpoDatabase): SqlConnection {
       await db.execAsync('BEGIN');
       try {
         for (const { sql, args = [] } of statements) {
-          await (await batchStatement(sql)).executeAsync(args as SqlValue[]);
+          await (await batchStatement(sql)).executeAsync(args as SqlArg[]);
         }
         await db.execAsync('COMMIT');
       } catch (error) {
@@ -83,13 +83,13 @@ export function expoConnection(db: ExpoDatabase): SqlConnection {
         throw error;
       }
     },
-    async runPrepared(sql: string, args: readonly SqlValue[]) {
+    async runPrepared(sql: string, args: readonly SqlArg[]) {
       if (kept?.sql !== sql) {
         await dropKept();
         kept = { sql, statement: await db.prepareAsync(sql) };
       }
       try {
-        await kept.statement.executeAsync(args as SqlValue[]);
+        await kept.statement.executeAsync(args as SqlArg[]);
       } catch (error) {
         // A statement that failed is not trusted for the next page.
         await dropKept().catch(() => undefined);

@@ -8,6 +8,7 @@ import {
   type SqlConnector,
   type SqlExecutor,
   type SqlStatement,
+  type SqlArg,
   type SqlValue,
 } from './database';
 import {
@@ -18,6 +19,7 @@ import {
   type DatasetProgress,
 } from './downloadProgress';
 import { isJsonObject, JsonObject, JsonValue, textOf } from './json';
+import { utf8Length } from './utf8';
 import { LocalRecord, PendingChange } from './models';
 import { recordList, studentsMaybeInClass, toRecord, type RecordList } from './savedRows';
 
@@ -74,7 +76,18 @@ function changeValues(change: PendingChange) {
 // A page is stored as one INSERT of all its rows: a single statement is a transaction of its own,
 // so the page needs no BEGIN and COMMIT, and 3 bound values a row keep a page of 1000 far below
 // SQLite's limit of 32,766 bound values. A larger page than a server should send is split.
+//
+// The rows' texts are bound as UTF-8 bytes, each a view of one buffer for the whole page, which
+// the INSERT casts back to the same texts. Bound as texts, each of a page's 3000 was encoded on
+// its own where SQLite runs, which in the browser (SQLite in a worker, WebAssembly) was most of the
+// time the worker spent storing a first sync; bytes are only copied there.
 const rowsPerInsert = 10_000;
+
+const insertSql = (dataset: DatasetName, rows: number) =>
+  `INSERT OR REPLACE INTO "${dataset}" (id, data, updated_at, pending) VALUES ` +
+  Array.from({ length: rows }, () => '(CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), 0)').join(
+    ', ',
+  );
 
 async function createSchema(db: SqlExecutor): Promise<void> {
   for (const name of datasetNames) {
@@ -518,7 +531,12 @@ function stateStatement(key: string, value: string): SqlStatement {
  */
 export interface PageRows {
   readonly count: number;
-  readonly values: readonly SqlValue[];
+  /** The texts of every row, key, record and updated_at, one after another as UTF-8. */
+  readonly bytes: Uint8Array;
+  /** Where each text ends in `bytes`: three a row. */
+  readonly ends: Int32Array;
+  /** 1 for each row whose record has no updated_at, which is stored as null. */
+  readonly noStamp: Uint8Array;
 }
 
 /**
@@ -532,23 +550,52 @@ export interface HeldPage {
   readonly syncedAt: string | null;
 }
 
+const utf8 = new TextEncoder();
+
 /** The rows that store these records; records without a key are skipped. */
 export function pageRows(records: readonly JsonObject[]): PageRows {
-  const values: SqlValue[] = [];
+  const texts: string[] = [];
+  const noStamp = new Uint8Array(records.length);
   for (const record of records) {
     let key: unknown = record.id;
     if (key === null || key === undefined) key = record.membership_id;
     const id = key === null || key === undefined ? '' : textOf(key);
     if (id === '') continue;
     const updatedAt = record.updated_at;
-    values.push(
-      id,
-      JSON.stringify(record),
-      // A time stamp that is not a text is kept in its text form rather than failing the page.
-      updatedAt === null || updatedAt === undefined ? null : textOf(updatedAt),
-    );
+    const missing = updatedAt === null || updatedAt === undefined;
+    if (missing) noStamp[texts.length / 3] = 1;
+    // A time stamp that is not a text is kept in its text form rather than failing the page.
+    texts.push(id, JSON.stringify(record), missing ? '' : textOf(updatedAt));
   }
-  return { count: values.length / 3, values };
+  // The whole page is encoded at once: in the browser each call to the encoder costs far more than
+  // the bytes it encodes. Where each text ends is then counted from the texts themselves.
+  const joined = texts.join('');
+  const bytes = utf8.encode(joined);
+  // Every character outside ASCII takes more bytes than UTF-16 units, so equal lengths mean that
+  // each unit is one byte.
+  const length = bytes.length === joined.length ? (text: string) => text.length : utf8Length;
+  const ends = new Int32Array(texts.length);
+  let end = 0;
+  texts.forEach((text, index) => {
+    end += length(text);
+    ends[index] = end;
+  });
+  const count = texts.length / 3;
+  return { count, bytes, ends, noStamp: noStamp.slice(0, count) };
+}
+
+/** The values that rows `from` to `to` of a page bind, in the order of the INSERT. */
+function rowValues({ bytes, ends, noStamp }: PageRows, from: number, to: number): SqlArg[] {
+  const values: SqlArg[] = [];
+  let start = from === 0 ? 0 : ends[from * 3 - 1];
+  for (let row = from; row < to; row++) {
+    for (let text = row * 3; text < row * 3 + 3; text++) {
+      const end = ends[text];
+      values.push(text === row * 3 + 2 && noStamp[row] ? null : bytes.subarray(start, end));
+      start = end;
+    }
+  }
+  return values;
 }
 
 /**
@@ -560,18 +607,10 @@ function pageStatements(dataset: DatasetName, records: readonly JsonObject[]): S
 }
 
 function insertStatements(dataset: DatasetName, rows: PageRows): SqlStatement[] {
-  const insert = (count: number) =>
-    `INSERT OR REPLACE INTO "${dataset}" (id, data, updated_at, pending) VALUES ` +
-    Array.from({ length: count }, () => '(?, ?, ?, 0)').join(', ');
-  if (rows.count === 0) return [];
-  if (rows.count <= rowsPerInsert) return [{ sql: insert(rows.count), args: rows.values }];
   const statements: SqlStatement[] = [];
   for (let start = 0; start < rows.count; start += rowsPerInsert) {
-    const count = Math.min(rowsPerInsert, rows.count - start);
-    statements.push({
-      sql: insert(count),
-      args: rows.values.slice(start * 3, (start + count) * 3),
-    });
+    const end = Math.min(rows.count, start + rowsPerInsert);
+    statements.push({ sql: insertSql(dataset, end - start), args: rowValues(rows, start, end) });
   }
   return statements;
 }

@@ -3,7 +3,7 @@
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from './database';
+import type { SqlConnection, SqlRow, SqlStatement, SqlArg } from './database';
 
 // better-sqlite3 makes its errors with the error class of the first copy of its module that was
 // loaded in the process. Under Jest each test file has a copy of its own, in a realm of its own,
@@ -45,14 +45,14 @@ export function openNodeConnection(path: string): SqlConnection {
   });
 
   return {
-    async run(sql: string, args: readonly SqlValue[]) {
+    async run(sql: string, args: readonly SqlArg[]) {
       guarded(() => {
         const statement = prepare(sql);
         if (statement.reader) statement.all(...args);
         else statement.run(...args);
       });
     },
-    async all(sql: string, args: readonly SqlValue[]) {
+    async all(sql: string, args: readonly SqlArg[]) {
       return guarded(() => {
         const statement = prepare(sql);
         if (!statement.reader) {
@@ -68,7 +68,7 @@ export function openNodeConnection(path: string): SqlConnection {
     async batch(statements: readonly SqlStatement[]) {
       guarded(() => runAll(statements));
     },
-    async runPrepared(sql: string, args: readonly SqlValue[]) {
+    async runPrepared(sql: string, args: readonly SqlArg[]) {
       guarded(() => {
         if (kept?.sql !== sql) kept = { sql, statement: db.prepare(sql) };
         kept.statement.run(...args);

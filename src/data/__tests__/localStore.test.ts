@@ -250,6 +250,39 @@ describe('upsert', () => {
     },
   );
 
+  // Each text goes to SQLite as UTF-8 cut from one buffer for the whole page, so a wrong byte
+  // count shows as a text cut in the wrong place, or as a blob where a text belongs.
+  it.each([
+    ['only ASCII', ['Ama', 'Kofi'], '2026-12-19T10:00:00Z'],
+    ['accents, other scripts and emoji', ['Zoë Ndiaye-Ådné', 'Ɔkɔmfo 😀 名前'], 'día 1 ✓'],
+    ['lone surrogates, kept escaped in JSON', ['\ud800 x', 'y \udfff'], '\udbff'],
+  ])('stores every text as it was, with %s', async (_what, names, stamp) => {
+    const page: JsonObject[] = [
+      ...names.map((name, i) => ({ id: `${name}-${i}`, full_name: name, updated_at: stamp })),
+      { id: 'no-stamp', full_name: names[0] },
+      { membership_id: names[1], updated_at: '' },
+      // Past the first statement of a long page, where the second starts in the same buffer.
+      ...Array.from({ length: 10_001 }, (_, i) => ({ id: `n${i}`, note: names[i % 2] })),
+      { id: 'last', full_name: names[1], updated_at: stamp },
+    ];
+    await store.upsert('students', page);
+    const stored = await store.db.query(
+      'SELECT id, data, updated_at, typeof(id) AS t1, typeof(data) AS t2 FROM students',
+    );
+    const byId = new Map(stored.map((row) => [row.id, row]));
+    // Lone surrogates reach SQLite as U+FFFD, as a bound text did.
+    const asStored = (text: string) => new TextDecoder().decode(new TextEncoder().encode(text));
+    const expected = page.map((record) => ({
+      id: asStored(String(record.id ?? record.membership_id)),
+      data: JSON.stringify(record),
+      updated_at: record.updated_at === undefined ? null : asStored(String(record.updated_at)),
+      t1: 'text',
+      t2: 'text',
+    }));
+    expect(stored).toHaveLength(expected.length);
+    for (const row of expected) expect(byId.get(row.id)).toEqual(row);
+  });
+
   it.each([
     ['in its only statement', 1000, '700'],
     ['in the second of its statements', 12_000, '11000'],
