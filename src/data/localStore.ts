@@ -567,13 +567,8 @@ export function pageRows(records: readonly JsonObject[]): PageRows {
     // A time stamp that is not a text is kept in its text form rather than failing the page.
     texts.push(id, JSON.stringify(record), missing ? '' : textOf(updatedAt));
   }
-  // The whole page is encoded at once: in the browser each call to the encoder costs far more than
-  // the bytes it encodes. Where each text ends is then counted from the texts themselves.
-  const joined = texts.join('');
-  const bytes = utf8.encode(joined);
-  // Every character outside ASCII takes more bytes than UTF-16 units, so equal lengths mean that
-  // each unit is one byte.
-  const length = bytes.length === joined.length ? (text: string) => text.length : utf8Length;
+  const { bytes, ascii } = encodeAll(texts);
+  const length = ascii ? (text: string) => text.length : utf8Length;
   const ends = new Int32Array(texts.length);
   let end = 0;
   texts.forEach((text, index) => {
@@ -583,6 +578,50 @@ export function pageRows(records: readonly JsonObject[]): PageRows {
   const count = texts.length / 3;
   return { count, bytes, ends, noStamp: noStamp.slice(0, count) };
 }
+
+/** Texts a call to the encoder takes: a few tens of kilobytes, not one string for the page. */
+const textsPerEncoding = 300;
+
+/**
+ * `texts` one after another as UTF-8, as each would be encoded alone, and whether every one of
+ * them is ASCII. In the browser each call to the encoder costs far more than the bytes it encodes,
+ * so the texts go a few hundred to a call; one string for the whole page would be a large object
+ * on the heap, kept as garbage until the next full collection. A text that ends in half of a
+ * surrogate pair has it replaced here by U+FFFD, as the encoder does, so that it cannot pair with
+ * a text after it.
+ */
+function encodeAll(texts: string[]): { bytes: Uint8Array; ascii: boolean } {
+  let units = 0;
+  texts.forEach((text, index) => {
+    units += text.length;
+    if (isHighSurrogate(text.charCodeAt(text.length - 1))) {
+      texts[index] = `${text.slice(0, -1)}\ufffd`;
+    }
+  });
+  // One byte a UTF-16 unit is enough for ASCII; a text outside it makes room as it needs.
+  let bytes = new Uint8Array(units);
+  let used = 0;
+  let unitsTaken = 0;
+  for (let first = 0; first < texts.length; first += textsPerEncoding) {
+    let rest = texts.slice(first, first + textsPerEncoding).join('');
+    unitsTaken += rest.length;
+    for (;;) {
+      const { read, written } = utf8.encodeInto(rest, bytes.subarray(used));
+      used += written;
+      if (read === rest.length) break;
+      rest = rest.slice(read);
+      // UTF-8 takes at most 3 bytes for each UTF-16 unit; the texts after these, one for now.
+      const larger = new Uint8Array(used + rest.length * 3 + (units - unitsTaken));
+      larger.set(bytes.subarray(0, used));
+      bytes = larger;
+    }
+  }
+  // Every character outside ASCII takes more bytes than UTF-16 units.
+  const ascii = used === units;
+  return { bytes: ascii ? bytes : bytes.slice(0, used), ascii };
+}
+
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 
 /** The values that rows `from` to `to` of a page bind, in the order of the INSERT. */
 function rowValues({ bytes, ends, noStamp }: PageRows, from: number, to: number): SqlArg[] {

@@ -255,7 +255,9 @@ describe('upsert', () => {
   it.each([
     ['only ASCII', ['Ama', 'Kofi'], '2026-12-19T10:00:00Z'],
     ['accents, other scripts and emoji', ['Zoë Ndiaye-Ådné', 'Ɔkɔmfo 😀 名前'], 'día 1 ✓'],
-    ['lone surrogates, kept escaped in JSON', ['\ud800 x', 'y \udfff'], '\udbff'],
+    // The time stamp of the first row ends in half of a pair, and the next row's key starts with
+    // the other half: they are two texts, not one character.
+    ['lone surrogates, kept escaped in JSON', ['\ud800 x', '\udfff y'], '\udbff'],
   ])('stores every text as it was, with %s', async (_what, names, stamp) => {
     const page: JsonObject[] = [
       ...names.map((name, i) => ({ id: `${name}-${i}`, full_name: name, updated_at: stamp })),
