@@ -9,7 +9,6 @@ import {
   type SqlExecutor,
   type SqlStatement,
   type SqlArg,
-  type SqlValue,
 } from './database';
 import {
   clearProgressStatement,
@@ -19,7 +18,7 @@ import {
   type DatasetProgress,
 } from './downloadProgress';
 import { isJsonObject, JsonObject, JsonValue, textOf } from './json';
-import { utf8Length } from './utf8';
+import { isHighSurrogate, utf8Length } from './utf8';
 import { LocalRecord, PendingChange } from './models';
 import { recordList, studentsMaybeInClass, toRecord, type RecordList } from './savedRows';
 
@@ -620,8 +619,6 @@ function encodeAll(texts: string[]): { bytes: Uint8Array; ascii: boolean } {
   const ascii = used === units;
   return { bytes: ascii ? bytes : bytes.slice(0, used), ascii };
 }
-
-const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 
 /** The values that rows `from` to `to` of a page bind, in the order of the INSERT. */
 function rowValues({ bytes, ends, noStamp }: PageRows, from: number, to: number): SqlArg[] {

@@ -12,7 +12,7 @@ export function utf8Length(text: string): number {
       bytes += 1;
     } else if (unit < 0x800) {
       bytes += 2;
-    } else if (unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(text.charCodeAt(index + 1))) {
+    } else if (isHighSurrogate(unit) && isLowSurrogate(text.charCodeAt(index + 1))) {
       // A pair of surrogates is one character beyond the first 65,536.
       bytes += 4;
       index += 1;
@@ -22,5 +22,8 @@ export function utf8Length(text: string): number {
   }
   return bytes;
 }
+
+/** Whether a UTF-16 unit is the first half of a surrogate pair. */
+export const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 
 const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
