@@ -89,6 +89,47 @@ function changeOnServer(dataset: DatasetName, count: number) {
   for (let id = 1; id <= count; id++) server.college.change(dataset, id);
 }
 
+/** Notes how the phone's page requests settle, of one dataset or of any: one came, one failed. */
+function watchAnswers(only?: string) {
+  const seen = { came: false, refused: false };
+  const dataset = phone.api.dataset.bind(phone.api);
+  phone.api.dataset = (...args: Parameters<typeof dataset>) => {
+    const request = dataset(...args);
+    if (only === undefined || args[0] === only) {
+      request.then(
+        () => {
+          seen.came = true;
+        },
+        () => {
+          seen.refused = true;
+        },
+      );
+    }
+    return request;
+  };
+  return seen;
+}
+
+/** Holds the answer to the page of `name` at `offset`, whether it came or failed, until `ready`. */
+function holdAnswer(name: string, offset: number, ready: () => boolean, what: string) {
+  const dataset = phone.api.dataset.bind(phone.api);
+  phone.api.dataset = (...args: Parameters<typeof dataset>) => {
+    const request = dataset(...args);
+    if (args[0] !== name || args[1] !== offset) return request;
+    const held = async () => until(ready, what);
+    return request.then(
+      async (page) => {
+        await held();
+        return page;
+      },
+      async (error: unknown) => {
+        await held();
+        throw error;
+      },
+    );
+  };
+}
+
 describe('the pages asked for while others are written', () => {
   it('are at most four of a dataset, and the next dataset is asked before the last page is written', async () => {
     phone = await Phone.open(server);
@@ -166,21 +207,13 @@ describe('a failure while the next page is in flight', () => {
       }
       // The phone, not only the server, must have seen the refusal before the write begins:
       // the server counts its answer before that answer has reached the engine.
-      let refusalSeen = false;
-      const dataset = phone.api.dataset.bind(phone.api);
-      phone.api.dataset = (...args: Parameters<typeof dataset>) => {
-        const request = dataset(...args);
-        request.catch(() => {
-          refusalSeen = true;
-        });
-        return request;
-      };
+      const answers = watchAnswers();
       // The overlap itself is shown above; here the write of the first page waits for the
       // failure.
       watchPages({
         beforeWrite: async (datasets) => {
           if (secondPage && datasets.includes('results')) {
-            await until(() => refusalSeen, 'the phone to see the second page refused');
+            await until(() => answers.refused, 'the phone to see the second page refused');
           }
         },
       });
@@ -224,22 +257,13 @@ describe('the first pages of the next dataset, asked before the one under way is
     // refused: that page is asked, and fails, while results is still downloading.
     const lastOfResults = Math.floor((server.college.count('results') - 1) / 1000) * 1000;
     expect(lastOfResults).toBeGreaterThan(0);
-    let refusalSeen = false;
-    const dataset = phone.api.dataset.bind(phone.api);
-    phone.api.dataset = (...args: Parameters<typeof dataset>) => {
-      const [name, offset] = args;
-      const request = dataset(...args);
-      if (name === 'attendance') {
-        request.catch(() => {
-          refusalSeen = true;
-        });
-      }
-      if (name !== 'results' || offset !== lastOfResults) return request;
-      return request.then(async (page) => {
-        await until(() => refusalSeen, "the phone to see attendance's first page refused");
-        return page;
-      });
-    };
+    const attendance = watchAnswers('attendance');
+    holdAnswer(
+      'results',
+      lastOfResults,
+      () => attendance.refused,
+      "the phone to see attendance's first page refused",
+    );
     const watch = watchPages();
 
     const report = await phone.sync();
@@ -272,25 +296,8 @@ describe('the first pages of the next dataset, asked before the one under way is
     });
     // The refusal of the last page of results reaches the engine only once attendance's first
     // page has come.
-    let attendanceCame = false;
-    const dataset = phone.api.dataset.bind(phone.api);
-    phone.api.dataset = (...args: Parameters<typeof dataset>) => {
-      const [name, offset] = args;
-      const request = dataset(...args);
-      if (name === 'attendance') {
-        request.then(
-          () => {
-            attendanceCame = true;
-          },
-          () => undefined,
-        );
-      }
-      if (name !== 'results' || offset !== lastOfResults) return request;
-      return request.catch(async (error: unknown) => {
-        await until(() => attendanceCame, "attendance's first page to come");
-        throw error;
-      });
-    };
+    const attendance = watchAnswers('attendance');
+    holdAnswer('results', lastOfResults, () => attendance.came, "attendance's first page to come");
 
     const report = await phone.sync();
     expect(report.outcome).toBe(SyncOutcome.failed);
