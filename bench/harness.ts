@@ -6,7 +6,7 @@ import * as SQLite from 'expo-sqlite';
 
 import { ApiClient } from '../src/data/apiClient';
 import { openExpoConnection, webPageSize } from '../src/data/expoDatabase';
-import { isJsonObject, type JsonObject } from '../src/data/json';
+import { isJsonObject, type JsonObject } from '../src/contract/json';
 import { datasetNames, LocalStore } from '../src/data/localStore';
 import { SyncEngine } from '../src/data/syncEngine';
 

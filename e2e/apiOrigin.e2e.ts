@@ -10,7 +10,7 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { startServer, TEST_PASSWORD_HASH_COST, type RunningServer } from '../server/app';
 import { portalBase } from '../server/portal';
-import { datasetNames } from '../src/data/wire';
+import { datasetNames } from '../src/contract/words';
 import { exportWeb } from '../scripts/exportWeb';
 import { freePort } from '../scripts/freePort';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';

@@ -4,9 +4,9 @@
 
 import type { RunningServer } from '../server/app';
 import type { DatasetName } from '../server/types';
-import { isJsonObject } from '../src/data/json';
+import { isJsonObject } from '../src/contract/json';
 import { SyncOutcome } from '../src/data/models';
-import { datasetNames } from '../src/data/wire';
+import { datasetNames } from '../src/contract/words';
 import { differences, Phone, snapshot, startCollege } from './support/phone';
 import { startThrottledLink, type ThrottledLink } from './support/throttledLink';
 import { until } from './support/wait';

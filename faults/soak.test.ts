@@ -16,7 +16,7 @@ import { Random } from '../server/random';
 import { ClientIdSource } from '../src/data/clientIds';
 import { LocalStore } from '../src/data/localStore';
 import { SyncOutcome, type SyncReport } from '../src/data/models';
-import { maxPayment, paymentMethods } from '../src/data/wire';
+import { maxPayment, paymentMethods } from '../src/contract/words';
 import { phoneLikeConnector } from './support/phoneDatabase';
 import { SlowNetwork } from './support/slowNetwork';
 import {

@@ -6,10 +6,10 @@
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import type { JsonObject } from '../src/data/json';
+import type { JsonObject } from '../src/contract/json';
 import { LocalStore } from '../src/data/localStore';
 import { nodeConnector } from '../src/data/nodeDatabase';
-import { resultTypes } from '../src/data/wire';
+import { resultTypes } from '../src/contract/words';
 
 const total = 100_000;
 const pageSize = 1_000;

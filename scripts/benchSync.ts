@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ApiClient } from '../src/data/apiClient';
-import { isJsonObject, type JsonObject } from '../src/data/json';
+import { isJsonObject, type JsonObject } from '../src/contract/json';
 import { LocalStore } from '../src/data/localStore';
 import { nodeConnector } from '../src/data/nodeDatabase';
 import { SyncEngine } from '../src/data/syncEngine';

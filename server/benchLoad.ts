@@ -9,7 +9,7 @@
 // {kind: 'running'} once its first request is answered, and on {kind: 'stop'}
 // ends its loops and answers what it did (BenchLoadDone).
 
-import { feePaymentType } from '../src/data/wire';
+import { feePaymentType } from '../src/contract/words';
 
 export interface BenchLoadSetup {
   url: string;

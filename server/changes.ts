@@ -20,7 +20,7 @@ import {
   maxPayment,
   paymentMethods,
   resultType,
-} from '../src/data/wire';
+} from '../src/contract/words';
 import { TERM, resultTypeLabels } from './seed';
 import type { CollegeStore, UserRow } from './storage';
 import { Turns } from './turns';

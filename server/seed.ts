@@ -20,7 +20,7 @@ import {
   teachingPairs,
   type Subject,
 } from './names';
-import { resultTypes } from '../src/data/wire';
+import { resultTypes } from '../src/contract/words';
 import { Random } from './random';
 import type { CollegeStore } from './storage';
 import { datasetNames, type DatasetName, type JsonObject, type Role } from './types';

@@ -18,11 +18,11 @@ import {
   resultType,
   subjectsOf,
 } from '../../src/data/changes';
-import type { JsonObject } from '../../src/data/json';
+import type { JsonObject } from '../../src/contract/json';
 import type { LocalStore } from '../../src/data/localStore';
 import { PendingChange, SyncOutcome, SyncReport } from '../../src/data/models';
 import { SyncEngine } from '../../src/data/syncEngine';
-import { datasetNames } from '../../src/data/wire';
+import { datasetNames } from '../../src/contract/words';
 import { openMemoryStore } from '../../testing/stores';
 import {
   noneLost,

@@ -1,4 +1,4 @@
-import { feePaymentType } from '../../src/data/wire';
+import { feePaymentType } from '../../src/contract/words';
 import type { RunningServer } from '../app';
 import { applyPush, PushStorageError, type PushOperation } from '../changes';
 import { Turns } from '../turns';

@@ -3,7 +3,7 @@
 
 import * as z from 'zod/mini';
 
-import { textOf } from '../data/json';
+import { textOf } from './json';
 import { inTextForm } from './read';
 
 export const requestFailed = 'Request failed.';

@@ -2,7 +2,7 @@
 
 import * as z from 'zod/mini';
 
-import type { JsonObject } from '../data/json';
+import type { JsonObject } from './json';
 import { objectList, orDefault } from './read';
 
 /** A page's records; absent or null is none, which ends the dataset's download. */

@@ -3,7 +3,7 @@
 
 import * as z from 'zod/mini';
 
-import { paymentMethods, resultTypes, type Choice } from '../data/wire';
+import { paymentMethods, resultTypes, type Choice } from './words';
 
 const valuesOf = (choices: readonly Choice[]) =>
   choices.map((choice) => choice.value) as [string, ...string[]];

@@ -2,7 +2,7 @@
 
 import * as z from 'zod/mini';
 
-import { textOf } from '../data/json';
+import { textOf } from './json';
 import { inTextForm, orDefault } from './read';
 
 /** The longest client id a server keeps. */

@@ -4,7 +4,7 @@
 
 import * as z from 'zod/mini';
 
-import { isJsonObject, type JsonObject } from '../data/json';
+import { isJsonObject, type JsonObject } from './json';
 
 /** A field of the server's answer that is not of the type the app relies on. */
 export class AnswerFormatError extends Error {

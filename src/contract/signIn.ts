@@ -2,7 +2,7 @@
 
 import * as z from 'zod/mini';
 
-import { textOf, type JsonValue } from '../data/json';
+import { textOf, type JsonValue } from './json';
 import { inTextForm, orDefault } from './read';
 
 const filled = (text: string) => text.trim() !== '';

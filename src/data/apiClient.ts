@@ -3,7 +3,7 @@
 // (`problemMessage`) is fit for the user.
 
 import { errorAnswer } from '../contract';
-import { isJsonObject, JsonObject, textOf } from './json';
+import { isJsonObject, JsonObject, textOf } from '../contract/json';
 
 export { requestFailed } from '../contract';
 

@@ -3,7 +3,7 @@
 
 import { moneyText } from './amounts';
 import { feePaymentType, resultType } from './changes';
-import { joiner, textOf, textOr } from './json';
+import { joiner, textOf, textOr } from '../contract/json';
 import type { LocalStore } from './localStore';
 import type { PendingChange } from './models';
 

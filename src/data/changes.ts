@@ -1,13 +1,19 @@
 // The two kinds of change recorded on the phone, and the payloads they carry to the server.
 // Plain functions over records and already-read numbers, so the forms only gather what was typed.
 
-import { isJsonObject, JsonObject, JsonValue, textOf } from './json';
+import { isJsonObject, JsonObject, JsonValue, textOf } from '../contract/json';
 import type { LocalRecord } from './models';
 import { readNumber } from './numbers';
 
-import type { Choice } from './wire';
+import type { Choice } from '../contract/words';
 
-export { feePaymentType, paymentMethods, resultType, resultTypes, type Choice } from './wire';
+export {
+  feePaymentType,
+  paymentMethods,
+  resultType,
+  resultTypes,
+  type Choice,
+} from '../contract/words';
 
 export const defaultPaymentMethod = 'cash';
 export const defaultResultType = 'test';

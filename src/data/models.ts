@@ -1,6 +1,6 @@
 // The value types that the data layer hands around. They hold no services and do no I/O.
 
-import { isJsonObject, joiner, JsonObject, optionalText, textOf } from './json';
+import { isJsonObject, joiner, JsonObject, optionalText, textOf } from '../contract/json';
 
 const titleKeys = ['full_name', 'name', 'student_name'] as const;
 

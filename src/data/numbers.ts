@@ -1,7 +1,7 @@
 // The one reader of numbers for everything the user types (an amount, a score) and every numeric
 // value of a record (what a fee charges, what has been paid, a balance).
 
-import { textOf } from './json';
+import { textOf } from '../contract/json';
 
 // An optional sign, digits with an optional decimal point (".5" and "5." included), an optional
 // exponent. Nothing else: no digit-group commas, no currency signs, no "Infinity" or "NaN".

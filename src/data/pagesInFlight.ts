@@ -8,7 +8,7 @@
 // dropped, unread, and the page is asked again at the right offset.
 
 import { ApiProblem } from './apiClient';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../contract/json';
 import type { HeldPage, LocalStore } from './localStore';
 import { pageLimits, type PageLimit } from './pageLimits';
 

@@ -15,7 +15,7 @@ import {
 import { ApiClient, ApiProblem, problemMessage } from './apiClient';
 import { appClientIds, clientIdOf, type ClientIdSource } from './clientIds';
 import { DownloadPlan, progressAfter, untracked, type DatasetStart } from './downloadProgress';
-import { isJsonObject, JsonObject, textOf } from './json';
+import { isJsonObject, JsonObject, textOf } from '../contract/json';
 import { pageRows, type LocalStore, type TouchedRecord } from './localStore';
 import { PendingChange, SyncOutcome, SyncReport } from './models';
 import { PageLimit } from './pageLimits';
@@ -25,7 +25,7 @@ import { PagingGuard } from './pagingGuard';
 import { sendInRounds, type RoundSteps } from './rounds';
 import { StatusBoard, type StatusListener, type SyncStatus } from './syncStatus';
 import { isUsableSyncTime, unusableSyncTime } from './syncTime';
-import { feePaymentType } from './wire';
+import { feePaymentType } from '../contract/words';
 
 /** A change that cannot be queued as it stands; its message is meant for the user. */
 export class InvalidChangeError extends Error {

@@ -1,8 +1,8 @@
 // What waits on the phone for the next sync, as the screens show it beside the records it is
 // about: the payments recorded against each fee, and who recorded each change.
 
-import { feePaymentType } from './wire';
-import { textOf } from './json';
+import { feePaymentType } from '../contract/words';
+import { textOf } from '../contract/json';
 import type { LocalRecord, PendingChange } from './models';
 
 /** The payments still queued, summed by the id of the fee record they are for. */

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import type { JsonObject } from '../../data/json';
+import type { JsonObject } from '../../contract/json';
 import type { LocalStore } from '../../data/localStore';
 import { openSlowMemoryStore } from '../../../testing/stores';
 import { syncTimeText } from '../../features/sync/syncTimeText';

@@ -11,7 +11,7 @@ import {
 } from '..';
 import { feePaymentPayload, resultPayload } from '../../data/changes';
 import { LocalRecord } from '../../data/models';
-import { paymentMethods, resultTypes } from '../../data/wire';
+import { paymentMethods, resultTypes } from '../words';
 
 describe('reading an answer', () => {
   // Absent and null stand for the field's default; any other value of the wrong type is refused.

@@ -7,7 +7,7 @@ import {
   noAnswerMessage,
   problemMessage,
 } from '../apiClient';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../contract/json';
 
 const unreadable = 'The server sent something we could not read.';
 

@@ -1,6 +1,6 @@
 import { openMemoryStore } from '../../../testing/stores';
 import { describeChange } from '../changeSummary';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../contract/json';
 import type { LocalStore } from '../localStore';
 import { PendingChange } from '../models';
 

@@ -6,7 +6,7 @@ import {
   totalMarksOf,
   type MarkEntry,
 } from '../changes';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../contract/json';
 import { LocalRecord } from '../models';
 
 const record = (id: string, data: JsonObject, updatedAt: string | null = null) =>

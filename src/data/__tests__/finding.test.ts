@@ -1,5 +1,5 @@
 import { feeClasses, findFees } from '../feeFilter';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../contract/json';
 import { LocalRecord, PendingChange } from '../models';
 import { ownClassesFirst, ownSubjectsFirst, staffIdOf, teachesClass } from '../teaching';
 import {

@@ -7,7 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { openFileStore, openMemoryStore } from '../../../testing/stores';
 import { DatabaseVersionError } from '../database';
 import { datasetNames, LocalStore, pageRows, type StoreChange } from '../localStore';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../contract/json';
 import { PendingChange } from '../models';
 
 let store: LocalStore;

@@ -1,4 +1,4 @@
-import { textOf } from '../json';
+import { textOf } from '../../contract/json';
 import { LocalRecord, PendingChange, SyncOutcome } from '../models';
 
 const record = (data: Record<string, unknown>, id = 'r1') =>

@@ -10,7 +10,7 @@ import {
   type SeenRequest,
 } from '../../../testing/scriptedServer';
 import { ApiClient, insecureAddressMessage, noAnswerMessage } from '../apiClient';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../contract/json';
 import type { LocalStore } from '../localStore';
 import { PendingChange, SyncOutcome } from '../models';
 import { ClientIdSource, secureBelowThousand } from '../clientIds';

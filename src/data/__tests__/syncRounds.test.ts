@@ -4,7 +4,7 @@
 import { startServer, TEST_PASSWORD_HASH_COST, type RunningServer } from '../../../server/app';
 import { openMemoryStore } from '../../../testing/stores';
 import { ApiClient } from '../apiClient';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../contract/json';
 import type { LocalStore } from '../localStore';
 import type { LocalRecord, PendingChange } from '../models';
 import { SyncOutcome } from '../models';

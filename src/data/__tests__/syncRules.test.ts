@@ -2,7 +2,7 @@
 // end, and when a waiting payment is moved onto the fee's new update time.
 
 import { normaliseStamp } from '../../../server/clock';
-import type { JsonValue } from '../json';
+import type { JsonValue } from '../../contract/json';
 import { LocalRecord, PendingChange } from '../models';
 import { PagingGuard } from '../pagingGuard';
 import { rebasedFeeTime, splitRound } from '../rounds';

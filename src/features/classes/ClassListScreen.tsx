@@ -6,7 +6,7 @@ import { memo, useCallback } from 'react';
 import { StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Avatar, List } from 'react-native-paper';
 
-import { joiner, textOf, textOr } from '../../data/json';
+import { joiner, textOf, textOr } from '../../contract/json';
 import type { LocalStore } from '../../data/localStore';
 import type { LocalRecord } from '../../data/models';
 import { failureOf, useStoreList, useStoreRead } from '../../ui/live';

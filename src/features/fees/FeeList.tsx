@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { Card, List, Text, useTheme } from 'react-native-paper';
 
 import { moneyText } from '../../data/amounts';
-import { joiner, textOr } from '../../data/json';
+import { joiner, textOr } from '../../contract/json';
 import type { LocalRecord } from '../../data/models';
 import { numberIn } from '../../data/numbers';
 import { balanceOnceSent } from '../../data/waiting';

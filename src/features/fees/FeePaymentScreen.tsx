@@ -8,7 +8,7 @@ import { Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import { aboveBalanceQuestion } from '../../data/amounts';
 import { feePaymentPayload, feePaymentType } from '../../data/changes';
-import { joiner, textOr } from '../../data/json';
+import { joiner, textOr } from '../../contract/json';
 import type { LocalStore } from '../../data/localStore';
 import type { LocalRecord } from '../../data/models';
 import { numberIn } from '../../data/numbers';

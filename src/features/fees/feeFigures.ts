@@ -2,7 +2,7 @@
 // what its payments that wait on the phone add up to.
 
 import { moneyText } from '../../data/amounts';
-import { textOr } from '../../data/json';
+import { textOr } from '../../contract/json';
 import type { LocalStore } from '../../data/localStore';
 import type { LocalRecord } from '../../data/models';
 import { readNumber } from '../../data/numbers';

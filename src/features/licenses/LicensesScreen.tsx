@@ -5,7 +5,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { List, Text, useTheme } from 'react-native-paper';
 
-import { joiner } from '../../data/json';
+import { joiner } from '../../contract/json';
 import generated from '../../generated/licenses.json';
 import { ListDivider } from '../../ui/ListBody';
 import { PageBar } from '../../ui/PageBar';

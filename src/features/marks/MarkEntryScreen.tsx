@@ -8,7 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { Avatar, List, Text } from 'react-native-paper';
 
 import { resultPayload, resultType, subjectsOf } from '../../data/changes';
-import { JsonObject, textOf, textOr } from '../../data/json';
+import { JsonObject, textOf, textOr } from '../../contract/json';
 import type { LocalStore } from '../../data/localStore';
 import type { LocalRecord } from '../../data/models';
 import { InvalidChangeError, type SyncEngine } from '../../data/syncEngine';

@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 
 import { checkMark, defaultResultType, resultTypes } from '../../data/changes';
-import { textOr, type JsonObject } from '../../data/json';
+import { textOr, type JsonObject } from '../../contract/json';
 import { useDismissable } from '../../ui/overlays';
 import { tapShield } from '../../ui/tapShield';
 import { Dropdown } from '../../ui/Dropdown';

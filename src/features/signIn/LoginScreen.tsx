@@ -7,7 +7,7 @@ import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { ApiProblem, noAnswerMessage, problemMessage } from '../../data/apiClient';
 import { signInAnswer } from '../../contract';
-import type { JsonObject } from '../../data/json';
+import type { JsonObject } from '../../contract/json';
 import type { LocalStore, WaitingChanges } from '../../data/localStore';
 import type { Session } from '../../data/session';
 import { useServices } from '../../app/services';

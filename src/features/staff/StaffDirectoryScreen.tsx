@@ -18,7 +18,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { textOrEmpty } from '../../data/json';
+import { textOrEmpty } from '../../contract/json';
 import type { LocalStore } from '../../data/localStore';
 import type { LocalRecord } from '../../data/models';
 import { failureOf, useStoreList } from '../../ui/live';

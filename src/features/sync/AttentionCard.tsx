@@ -8,7 +8,7 @@ import { Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import { moneyText } from '../../data/amounts';
 import { feePaymentType } from '../../data/changes';
-import { joiner, textOf } from '../../data/json';
+import { joiner, textOf } from '../../contract/json';
 import type { LocalStore } from '../../data/localStore';
 import type { LocalRecord, PendingChange } from '../../data/models';
 import { numberIn } from '../../data/numbers';

@@ -12,7 +12,7 @@ import {
   type SyncReport,
 } from '../../data/models';
 import type { SyncStatus } from '../../data/syncStatus';
-import { datasetNames } from '../../data/wire';
+import { datasetNames } from '../../contract/words';
 import { syncTimeText } from './syncTimeText';
 
 export const notSyncedYet = 'This phone has not synced yet.';

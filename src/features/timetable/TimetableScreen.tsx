@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { Avatar, Card, List, Text } from 'react-native-paper';
 
-import { isJsonObject, joiner, textOf, textOr, textOrEmpty } from '../../data/json';
+import { isJsonObject, joiner, textOf, textOr, textOrEmpty } from '../../contract/json';
 import type { LocalStore } from '../../data/localStore';
 import type { LocalRecord } from '../../data/models';
 import { useStoreList } from '../../ui/live';

@@ -7,7 +7,7 @@ import { Card, Chip, Icon, List, useTheme } from 'react-native-paper';
 
 import type { LocalStore } from '../../data/localStore';
 import type { SyncEngine } from '../../data/syncEngine';
-import { markingRoles } from '../../data/wire';
+import { markingRoles } from '../../contract/words';
 import { useStoreRead } from '../../ui/live';
 import type { RootNavigation } from '../../app/routes';
 import { palette, withOpacity } from '../../ui/theme';

@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { JsonObject } from '../../../data/json';
+import type { JsonObject } from '../../../contract/json';
 import { LocalRecord } from '../../../data/models';
 import { makeServices, renderApp, type TestServices } from '../../../../testing/render';
 import { classEntry } from '../ClassListScreen';

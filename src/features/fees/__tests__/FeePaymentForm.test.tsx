@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { amountMessages, noteTooLong } from '../../../data/amounts';
-import { maxNoteLength } from '../../../data/wire';
+import { maxNoteLength } from '../../../contract/words';
 import { renderAlone } from '../../../../testing/render';
 import { FeePaymentForm } from '../FeePaymentForm';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { JsonObject } from '../../../data/json';
+import type { JsonObject } from '../../../contract/json';
 import { renderAlone } from '../../../../testing/render';
 import { MarkForm, type MarkValues } from '../MarkForm';
 

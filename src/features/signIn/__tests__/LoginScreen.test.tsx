@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import type { JsonObject } from '../../../data/json';
+import type { JsonObject } from '../../../contract/json';
 import { PendingChange } from '../../../data/models';
 import { MemoryKeyValueStore, Session } from '../../../data/session';
 import { insecureAddressMessage, noAnswerMessage } from '../../../data/apiClient';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import type { JsonObject } from '../../../data/json';
+import type { JsonObject } from '../../../contract/json';
 import { makeServices, renderApp, type TestServices } from '../../../../testing/render';
 import { _initials } from '../StaffDirectoryScreen';
 

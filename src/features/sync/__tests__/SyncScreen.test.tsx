@@ -5,7 +5,7 @@ import type { NetworkState } from 'expo-network';
 
 import { ConnectionWatch } from '../../../app/connection';
 import { ApiClient } from '../../../data/apiClient';
-import type { JsonObject } from '../../../data/json';
+import type { JsonObject } from '../../../contract/json';
 import { datasetNames } from '../../../data/localStore';
 import { PendingChange, SyncOutcome, SyncReport } from '../../../data/models';
 import { SyncEngine } from '../../../data/syncEngine';

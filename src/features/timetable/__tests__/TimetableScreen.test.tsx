@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { JsonObject, JsonValue } from '../../../data/json';
+import type { JsonObject, JsonValue } from '../../../contract/json';
 import { LocalRecord } from '../../../data/models';
 import { makeServices, renderApp, type TestServices } from '../../../../testing/render';
 import { _grid, timetableLabel } from '../TimetableScreen';
