@@ -4,11 +4,11 @@
 
 import * as SQLite from 'expo-sqlite';
 
-import { ApiClient } from '../src/data/apiClient';
-import { openExpoConnection, webPageSize } from '../src/data/expoDatabase';
+import { ApiClient } from '../src/data/api/apiClient';
+import { openExpoConnection, webPageSize } from '../src/data/store/expoDatabase';
 import { isJsonObject, type JsonObject } from '../src/contract/json';
-import { datasetNames, LocalStore } from '../src/data/localStore';
-import { SyncEngine } from '../src/data/syncEngine';
+import { datasetNames, LocalStore } from '../src/data/store/localStore';
+import { SyncEngine } from '../src/data/sync/syncEngine';
 
 export interface BenchFigures {
   readonly ms: number;

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { JsonObject, RunningServer } from '../server/app';
-import { datasetNames } from '../src/data/localStore';
+import { datasetNames } from '../src/data/store/localStore';
 import { openProfile } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
 import { openTab, signIn } from './support/flows';

@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 
-import { datasetNames } from '../src/data/localStore';
+import { datasetNames } from '../src/data/store/localStore';
 import type { RunningServer } from '../server/app';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, feesOwing, startCollege } from './support/college';

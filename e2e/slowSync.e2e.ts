@@ -3,7 +3,7 @@
 // and ends with every record saved; and a first sync cut short by a reload goes on, at the next
 // "Sync now", from the pages it had saved.
 
-import { datasetNames } from '../src/data/localStore';
+import { datasetNames } from '../src/data/store/localStore';
 import type { RunningServer } from '../server/app';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, startCollege } from './support/college';

@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 
-import { datasetNames } from '../src/data/localStore';
+import { datasetNames } from '../src/data/store/localStore';
 import { syncTimeText } from '../src/features/sync/syncTimeText';
 import type { RunningServer } from '../server/app';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';

@@ -13,8 +13,8 @@
 import type { FaultMatch, Faults, RunningServer } from '../server/app';
 import type { ManifestBody, PageBody, PushAnswer } from '../src/contract';
 import { Random } from '../server/random';
-import { ClientIdSource } from '../src/data/clientIds';
-import { LocalStore } from '../src/data/localStore';
+import { ClientIdSource } from '../src/data/store/clientIds';
+import { LocalStore } from '../src/data/store/localStore';
 import { SyncOutcome, type SyncReport } from '../src/data/models';
 import { maxPayment, paymentMethods } from '../src/contract/words';
 import { phoneLikeConnector } from './support/phoneDatabase';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { RunningServer } from '../server/app';
-import { databaseFileName, datasetNames, LocalStore } from '../src/data/localStore';
+import { databaseFileName, datasetNames, LocalStore } from '../src/data/store/localStore';
 import { SyncOutcome } from '../src/data/models';
 import { openFileStore, openMemoryStore } from '../testing/stores';
 import { phoneLikeConnector } from './support/phoneDatabase';

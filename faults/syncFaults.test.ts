@@ -4,10 +4,10 @@
 import type { RunningServer } from '../server/app';
 import { BODY_LIMIT } from '../server/config';
 import type { ManifestBody, PageBody } from '../src/contract';
-import { noAnswerMessage, unreadableAnswer } from '../src/data/apiClient';
+import { noAnswerMessage, unreadableAnswer } from '../src/data/api/apiClient';
 import { feePaymentPayload, feePaymentType } from '../src/data/changes';
 import { SyncOutcome } from '../src/data/models';
-import { operationOf, pushBatchSize, tooSlow } from '../src/data/syncEngine';
+import { operationOf, pushBatchSize, tooSlow } from '../src/data/sync/syncEngine';
 import {
   completed,
   differences,

@@ -34,7 +34,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import type { BenchFigures } from '../bench/harness';
-import { ApiClient } from '../src/data/apiClient';
+import { ApiClient } from '../src/data/api/apiClient';
 import { benchPassword, repoRoot, startCollege } from './benchCollege';
 import { chromiumPath } from './chromium';
 import { exportWeb } from './exportWeb';

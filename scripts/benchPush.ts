@@ -7,11 +7,11 @@
 //   npm run bench:push
 
 import { BODY_LIMIT } from '../server/config';
-import { ApiClient } from '../src/data/apiClient';
+import { ApiClient } from '../src/data/api/apiClient';
 import { feePaymentPayload, feePaymentType } from '../src/data/changes';
-import { LocalStore } from '../src/data/localStore';
-import { nodeConnector } from '../src/data/nodeDatabase';
-import { operationOf, pushBatchSize, SyncEngine } from '../src/data/syncEngine';
+import { LocalStore } from '../src/data/store/localStore';
+import { nodeConnector } from '../src/data/store/nodeDatabase';
+import { operationOf, pushBatchSize, SyncEngine } from '../src/data/sync/syncEngine';
 import { benchPassword as password, startCollege } from './benchCollege';
 
 const total = 10_000;

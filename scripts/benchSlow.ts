@@ -10,10 +10,10 @@
 import { loadavg } from 'node:os';
 
 import { startThrottledLink, type ThrottledLink } from '../faults/support/throttledLink';
-import { ApiClient } from '../src/data/apiClient';
-import { LocalStore } from '../src/data/localStore';
-import { nodeConnector } from '../src/data/nodeDatabase';
-import { SyncEngine } from '../src/data/syncEngine';
+import { ApiClient } from '../src/data/api/apiClient';
+import { LocalStore } from '../src/data/store/localStore';
+import { nodeConnector } from '../src/data/store/nodeDatabase';
+import { SyncEngine } from '../src/data/sync/syncEngine';
 import { benchPassword as password, startCollege } from './benchCollege';
 
 const slow = { bitsPerSecond: 1_500_000, delayMs: 300 };

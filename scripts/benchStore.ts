@@ -7,8 +7,8 @@
 import BetterSqlite3 from 'better-sqlite3';
 
 import type { JsonObject } from '../src/contract/json';
-import { LocalStore } from '../src/data/localStore';
-import { nodeConnector } from '../src/data/nodeDatabase';
+import { LocalStore } from '../src/data/store/localStore';
+import { nodeConnector } from '../src/data/store/nodeDatabase';
 import { resultTypes } from '../src/contract/words';
 
 const total = 100_000;

@@ -11,11 +11,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ApiClient } from '../src/data/apiClient';
+import { ApiClient } from '../src/data/api/apiClient';
 import { isJsonObject, type JsonObject } from '../src/contract/json';
-import { LocalStore } from '../src/data/localStore';
-import { nodeConnector } from '../src/data/nodeDatabase';
-import { SyncEngine } from '../src/data/syncEngine';
+import { LocalStore } from '../src/data/store/localStore';
+import { nodeConnector } from '../src/data/store/nodeDatabase';
+import { SyncEngine } from '../src/data/sync/syncEngine';
 import { benchPassword as password, startCollege } from './benchCollege';
 
 // The engine fetches the next page while it stores the current one, so it should take less than

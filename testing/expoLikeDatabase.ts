@@ -4,8 +4,8 @@
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import type { SqlArg } from '../src/data/database';
-import type { ExpoDatabase } from '../src/data/expoConnection';
+import type { SqlArg } from '../src/data/store/database';
+import type { ExpoDatabase } from '../src/data/store/expoConnection';
 
 export interface ExpoLikeDatabase {
   readonly db: ExpoDatabase;

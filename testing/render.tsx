@@ -7,10 +7,10 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ApiClient, type ApiClientOptions } from '../src/data/apiClient';
-import type { LocalStore } from '../src/data/localStore';
-import { MemoryKeyValueStore, Session } from '../src/data/session';
-import { SyncEngine } from '../src/data/syncEngine';
+import { ApiClient, type ApiClientOptions } from '../src/data/api/apiClient';
+import type { LocalStore } from '../src/data/store/localStore';
+import { MemoryKeyValueStore, Session } from '../src/data/session/session';
+import { SyncEngine } from '../src/data/sync/syncEngine';
 import { RootStack } from '../src/app/navigation';
 import type { RootStackParamList } from '../src/app/routes';
 import { paperSettings } from '../src/ui/icons';

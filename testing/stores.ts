@@ -1,7 +1,7 @@
 // Real SQLite for tests: better-sqlite3 behind the same wrapper the app uses.
 
-import { LocalStore } from '../src/data/localStore';
-import { nodeConnector } from '../src/data/nodeDatabase';
+import { LocalStore } from '../src/data/store/localStore';
+import { nodeConnector } from '../src/data/store/nodeDatabase';
 
 /** A fresh store in memory, new for each call. */
 export function openMemoryStore(): Promise<LocalStore> {

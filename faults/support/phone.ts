@@ -9,8 +9,8 @@ import {
   type RunningServer,
 } from '../../server/app';
 import { pushAnswer, type PushResult } from '../../src/contract';
-import { ApiClient, type ApiClientOptions } from '../../src/data/apiClient';
-import type { ClientIdSource } from '../../src/data/clientIds';
+import { ApiClient, type ApiClientOptions } from '../../src/data/api/apiClient';
+import type { ClientIdSource } from '../../src/data/store/clientIds';
 import {
   feePaymentPayload,
   feePaymentType,
@@ -19,9 +19,9 @@ import {
   subjectsOf,
 } from '../../src/data/changes';
 import type { JsonObject } from '../../src/contract/json';
-import type { LocalStore } from '../../src/data/localStore';
+import type { LocalStore } from '../../src/data/store/localStore';
 import { PendingChange, SyncOutcome, SyncReport } from '../../src/data/models';
-import { SyncEngine } from '../../src/data/syncEngine';
+import { SyncEngine } from '../../src/data/sync/syncEngine';
 import { datasetNames } from '../../src/contract/words';
 import { openMemoryStore } from '../../testing/stores';
 import {

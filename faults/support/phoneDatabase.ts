@@ -3,8 +3,8 @@
 
 import type BetterSqlite3 from 'better-sqlite3';
 
-import type { SqlConnector } from '../../src/data/database';
-import { expoConnection } from '../../src/data/expoConnection';
+import type { SqlConnector } from '../../src/data/store/database';
+import { expoConnection } from '../../src/data/store/expoConnection';
 import { expoLikeDatabase } from '../../testing/expoLikeDatabase';
 
 /** A connector for `LocalStore.open`: a file in `directory`, or a database in memory. */

@@ -8,9 +8,9 @@
 // file before the statement ends, so the next open must really roll back. The process exits
 // normally only when the stop never came.
 
-import { ApiClient } from '../../src/data/apiClient';
-import { isDatasetName, LocalStore } from '../../src/data/localStore';
-import { SyncEngine } from '../../src/data/syncEngine';
+import { ApiClient } from '../../src/data/api/apiClient';
+import { isDatasetName, LocalStore } from '../../src/data/store/localStore';
+import { SyncEngine } from '../../src/data/sync/syncEngine';
 import { phoneLikeConnector } from './phoneDatabase';
 
 async function main(): Promise<void> {

@@ -8,9 +8,9 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, Icon } from 'react-native-paper';
 
-import type { LocalStore } from '../data/localStore';
-import type { Session } from '../data/session';
-import type { SyncEngine } from '../data/syncEngine';
+import type { LocalStore } from '../data/store/localStore';
+import type { Session } from '../data/session/session';
+import type { SyncEngine } from '../data/sync/syncEngine';
 import { askToKeepData } from './keptData';
 import type { TabParamList } from './routes';
 import { LoginScreen } from '../features/signIn/LoginScreen';

@@ -9,7 +9,7 @@ import {
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import type { Session } from '../data/session';
+import type { Session } from '../data/session/session';
 import type { RootStackParamList } from './routes';
 
 const screens: PathConfigMap<RootStackParamList> = {

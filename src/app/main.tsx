@@ -17,11 +17,11 @@ import {
 
 import { apiBaseUrl } from './config';
 import { useDataTurn, type OpenServices } from './dataTurn';
-import { ApiClient } from '../data/apiClient';
-import { DatabaseVersionError } from '../data/database';
-import { LocalStore } from '../data/localStore';
-import { Session } from '../data/session';
-import { SyncEngine } from '../data/syncEngine';
+import { ApiClient } from '../data/api/apiClient';
+import { DatabaseVersionError } from '../data/store/database';
+import { LocalStore } from '../data/store/localStore';
+import { Session } from '../data/session/session';
+import { SyncEngine } from '../data/sync/syncEngine';
 import { RootStack } from './navigation';
 import { paperSettings } from '../ui/icons';
 import { linkingFor } from './linking';

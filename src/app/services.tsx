@@ -2,10 +2,10 @@
 
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { ApiClient } from '../data/apiClient';
-import type { LocalStore } from '../data/localStore';
-import type { Session } from '../data/session';
-import type { SyncEngine } from '../data/syncEngine';
+import type { ApiClient } from '../data/api/apiClient';
+import type { LocalStore } from '../data/store/localStore';
+import type { Session } from '../data/session/session';
+import type { SyncEngine } from '../data/sync/syncEngine';
 
 export interface AppServices {
   readonly session: Session;

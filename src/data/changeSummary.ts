@@ -4,7 +4,7 @@
 import { moneyText } from './amounts';
 import { feePaymentType, resultType } from './changes';
 import { joiner, textOf, textOr } from '../contract/json';
-import type { LocalStore } from './localStore';
+import type { LocalStore } from './store/localStore';
 import type { PendingChange } from './models';
 
 const present = (value: unknown) => value !== null && value !== undefined;

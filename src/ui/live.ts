@@ -12,9 +12,9 @@ import {
   useSyncExternalStore,
 } from 'react';
 
-import type { DatasetName, LocalStore, StoreChange } from '../data/localStore';
-import type { SyncEngine } from '../data/syncEngine';
-import type { SyncStatus } from '../data/syncStatus';
+import type { DatasetName, LocalStore, StoreChange } from '../data/store/localStore';
+import type { SyncEngine } from '../data/sync/syncEngine';
+import type { SyncStatus } from '../data/sync/syncStatus';
 
 /** What a screen shows: which datasets, whether the queue, whether the sync times. */
 export interface Watch {

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import type { JsonObject } from '../../contract/json';
-import type { LocalStore } from '../../data/localStore';
+import type { LocalStore } from '../../data/store/localStore';
 import { openSlowMemoryStore } from '../../../testing/stores';
 import { syncTimeText } from '../../features/sync/syncTimeText';
 import { makeServices, renderApp, type TestServices } from '../../../testing/render';

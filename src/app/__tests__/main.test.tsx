@@ -5,7 +5,7 @@ import path from 'node:path';
 import { render, screen } from '@testing-library/react-native';
 import BetterSqlite from 'better-sqlite3';
 
-import { databaseFileName, databaseVersion } from '../../data/localStore';
+import { databaseFileName, databaseVersion } from '../../data/store/localStore';
 
 import type { AppServices } from '../services';
 import { makeServices, type TestServices } from '../../../testing/render';

@@ -1,7 +1,7 @@
 import { openMemoryStore } from '../../../testing/stores';
 import { describeChange } from '../changeSummary';
 import type { JsonObject } from '../../contract/json';
-import type { LocalStore } from '../localStore';
+import type { LocalStore } from '../store/localStore';
 import { PendingChange } from '../models';
 
 let store: LocalStore;

@@ -7,7 +7,7 @@ import { StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Avatar, List } from 'react-native-paper';
 
 import { joiner, textOf, textOr } from '../../contract/json';
-import type { LocalStore } from '../../data/localStore';
+import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';
 import { failureOf, useStoreList, useStoreRead } from '../../ui/live';
 import type { RootNavigation } from '../../app/routes';

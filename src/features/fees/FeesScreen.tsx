@@ -7,7 +7,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import type { LocalStore } from '../../data/localStore';
+import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';
 import { feeClasses, findFees } from '../../data/feeFilter';
 import { failureOf, useStoreList } from '../../ui/live';

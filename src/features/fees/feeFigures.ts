@@ -3,7 +3,7 @@
 
 import { moneyText } from '../../data/amounts';
 import { textOr } from '../../contract/json';
-import type { LocalStore } from '../../data/localStore';
+import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';
 import { readNumber } from '../../data/numbers';
 import { waitingPayments } from '../../data/waiting';

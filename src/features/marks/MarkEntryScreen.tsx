@@ -9,9 +9,9 @@ import { Avatar, List, Text } from 'react-native-paper';
 
 import { resultPayload, resultType, subjectsOf } from '../../data/changes';
 import { JsonObject, textOf, textOr } from '../../contract/json';
-import type { LocalStore } from '../../data/localStore';
+import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';
-import { InvalidChangeError, type SyncEngine } from '../../data/syncEngine';
+import { InvalidChangeError, type SyncEngine } from '../../data/sync/syncEngine';
 import { ownClassesFirst, ownSubjectsFirst, staffIdOf } from '../../data/teaching';
 import { failureOf, useStoreList, useStoreRead } from '../../ui/live';
 import { ReadFailed } from '../../ui/ReadFailed';

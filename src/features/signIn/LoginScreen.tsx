@@ -5,11 +5,11 @@ import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
-import { ApiProblem, noAnswerMessage, problemMessage } from '../../data/apiClient';
+import { ApiProblem, noAnswerMessage, problemMessage } from '../../data/api/apiClient';
 import { signInAnswer } from '../../contract';
 import type { JsonObject } from '../../contract/json';
-import type { LocalStore, WaitingChanges } from '../../data/localStore';
-import type { Session } from '../../data/session';
+import type { LocalStore, WaitingChanges } from '../../data/store/localStore';
+import type { Session } from '../../data/session/session';
 import { useServices } from '../../app/services';
 import { useShown } from '../../ui/useShown';
 import { SignInForm, type SignInValues } from './SignInForm';

@@ -19,7 +19,7 @@ import {
 } from 'react-native-paper';
 
 import { textOrEmpty } from '../../contract/json';
-import type { LocalStore } from '../../data/localStore';
+import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';
 import { failureOf, useStoreList } from '../../ui/live';
 import type { RootNavigation } from '../../app/routes';

@@ -7,7 +7,7 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, List, Text } from 'react-native-paper';
 
-import type { LocalStore } from '../../data/localStore';
+import type { LocalStore } from '../../data/store/localStore';
 import { isDataKept } from '../../app/keptData';
 import { useStoreRead, type Watch } from '../../ui/live';
 import { palette } from '../../ui/theme';

@@ -19,12 +19,12 @@ import {
 
 import { phoneConnection, type ConnectionWatch } from '../../app/connection';
 import { describeChange } from '../../data/changeSummary';
-import { datasetNames } from '../../data/localStore';
-import type { LocalStore, WaitingChanges } from '../../data/localStore';
+import { datasetNames } from '../../data/store/localStore';
+import type { LocalStore, WaitingChanges } from '../../data/store/localStore';
 import type { PendingChange, SyncReport } from '../../data/models';
-import type { Session } from '../../data/session';
-import type { SyncEngine } from '../../data/syncEngine';
-import type { SyncStatus } from '../../data/syncStatus';
+import type { Session } from '../../data/session/session';
+import type { SyncEngine } from '../../data/sync/syncEngine';
+import type { SyncStatus } from '../../data/sync/syncStatus';
 import { authorName, mayRemove } from '../../data/waiting';
 import { LiveRead, watchAll } from '../../ui/live';
 import { useDismissable } from '../../ui/overlays';

@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
 import { describeChange } from '../../data/changeSummary';
-import type { LocalStore } from '../../data/localStore';
+import type { LocalStore } from '../../data/store/localStore';
 import { changesOf, namesByUsername } from '../../data/waiting';
 import { useStoreRead } from '../../ui/live';
 

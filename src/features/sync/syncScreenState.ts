@@ -4,14 +4,14 @@
 // `shownOf` gives, and it alone reads the store, starts runs and keeps timers.
 
 import type { Connected } from '../../app/connection';
-import type { WaitingChanges } from '../../data/localStore';
+import type { WaitingChanges } from '../../data/store/localStore';
 import {
   SyncOutcome,
   type LocalRecord,
   type PendingChange,
   type SyncReport,
 } from '../../data/models';
-import type { SyncStatus } from '../../data/syncStatus';
+import type { SyncStatus } from '../../data/sync/syncStatus';
 import { datasetNames } from '../../contract/words';
 import { syncTimeText } from './syncTimeText';
 

@@ -12,7 +12,7 @@ import {
 import { Avatar, Card, List, Text } from 'react-native-paper';
 
 import { isJsonObject, joiner, textOf, textOr, textOrEmpty } from '../../contract/json';
-import type { LocalStore } from '../../data/localStore';
+import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';
 import { useStoreList } from '../../ui/live';
 import { ReadFailed } from '../../ui/ReadFailed';

@@ -5,8 +5,8 @@ import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Chip, Icon, List, useTheme } from 'react-native-paper';
 
-import type { LocalStore } from '../../data/localStore';
-import type { SyncEngine } from '../../data/syncEngine';
+import type { LocalStore } from '../../data/store/localStore';
+import type { SyncEngine } from '../../data/sync/syncEngine';
 import { markingRoles } from '../../contract/words';
 import { useStoreRead } from '../../ui/live';
 import type { RootNavigation } from '../../app/routes';

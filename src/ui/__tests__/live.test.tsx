@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import type { LocalStore } from '../../data/localStore';
+import type { LocalStore } from '../../data/store/localStore';
 import { PendingChange } from '../../data/models';
 import { LiveRead, useStoreRead, type Watch } from '../live';
 import { openMemoryStore } from '../../../testing/stores';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../../contract/json';
-import { InvalidChangeError } from '../../../data/syncEngine';
+import { InvalidChangeError } from '../../../data/sync/syncEngine';
 import { figureText } from '../FeesScreen';
 import { renderApp, makeServices, type TestServices } from '../../../../testing/render';
 import { palette } from '../../../ui/theme';

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import type { JsonObject } from '../../../contract/json';
 import { PendingChange } from '../../../data/models';
-import { MemoryKeyValueStore, Session } from '../../../data/session';
-import { insecureAddressMessage, noAnswerMessage } from '../../../data/apiClient';
+import { MemoryKeyValueStore, Session } from '../../../data/session/session';
+import { insecureAddressMessage, noAnswerMessage } from '../../../data/api/apiClient';
 import { AppProviders, makeServices, type TestServices } from '../../../../testing/render';
 import { LoginScreen, notSavedMessage } from '../LoginScreen';
 import {

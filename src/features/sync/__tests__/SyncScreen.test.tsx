@@ -4,11 +4,11 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import type { NetworkState } from 'expo-network';
 
 import { ConnectionWatch } from '../../../app/connection';
-import { ApiClient } from '../../../data/apiClient';
+import { ApiClient } from '../../../data/api/apiClient';
 import type { JsonObject } from '../../../contract/json';
-import { datasetNames } from '../../../data/localStore';
+import { datasetNames } from '../../../data/store/localStore';
 import { PendingChange, SyncOutcome, SyncReport } from '../../../data/models';
-import { SyncEngine } from '../../../data/syncEngine';
+import { SyncEngine } from '../../../data/sync/syncEngine';
 import { AppProviders, makeServices, type TestServices } from '../../../../testing/render';
 import { palette } from '../../../ui/theme';
 import {

@@ -1,6 +1,6 @@
 import type { Connected } from '../../../app/connection';
 import { PendingChange, SyncOutcome, SyncReport } from '../../../data/models';
-import { StatusBoard, type SyncStatus } from '../../../data/syncStatus';
+import { StatusBoard, type SyncStatus } from '../../../data/sync/syncStatus';
 import {
   notSyncedYet,
   offlineMessage,

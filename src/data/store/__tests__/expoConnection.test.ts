@@ -1,4 +1,4 @@
-import { expoLikeDatabase } from '../../../testing/expoLikeDatabase';
+import { expoLikeDatabase } from '../../../../testing/expoLikeDatabase';
 import { expoConnection } from '../expoConnection';
 import { LocalStore } from '../localStore';
 

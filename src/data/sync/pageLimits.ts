@@ -2,7 +2,7 @@
 // is asked again at once with a smaller limit, so that a slow link still gets pages through; the
 // run keeps the smaller limit from then on. Only the smallest limit timing out ends the run.
 
-import { pageSize } from './apiClient';
+import { pageSize } from '../api/apiClient';
 
 /** The limits tried one after the other, largest first. */
 export const pageLimits = [pageSize, 250, 50] as const;

@@ -1,7 +1,7 @@
 // What the sync engine tells the screens: whether a run is under way and what it does now, and
 // the report of the last run that ended. Each change makes a new, immutable status.
 
-import type { SyncReport } from './models';
+import type { SyncReport } from '../models';
 
 export type SyncPhase = 'idle' | 'starting' | 'downloading' | 'sending';
 

@@ -1,9 +1,9 @@
 // The rules a sync run keeps beside the wire: which server times may be kept, when paging must
 // end, and when a waiting payment is moved onto the fee's new update time.
 
-import { normaliseStamp } from '../../../server/clock';
-import type { JsonValue } from '../../contract/json';
-import { LocalRecord, PendingChange } from '../models';
+import { normaliseStamp } from '../../../../server/clock';
+import type { JsonValue } from '../../../contract/json';
+import { LocalRecord, PendingChange } from '../../models';
 import { PagingGuard } from '../pagingGuard';
 import { rebasedFeeTime, splitRound } from '../rounds';
 import { isUsableSyncTime } from '../syncTime';

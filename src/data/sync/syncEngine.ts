@@ -11,13 +11,18 @@ import {
   pushAnswer,
   readAnswer,
   type PushResult,
-} from '../contract';
-import { ApiClient, ApiProblem, problemMessage } from './apiClient';
-import { appClientIds, clientIdOf, type ClientIdSource } from './clientIds';
-import { DownloadPlan, progressAfter, untracked, type DatasetStart } from './downloadProgress';
-import { isJsonObject, JsonObject, textOf } from '../contract/json';
-import { pageRows, type LocalStore, type TouchedRecord } from './localStore';
-import { PendingChange, SyncOutcome, SyncReport } from './models';
+} from '../../contract';
+import { ApiClient, ApiProblem, problemMessage } from '../api/apiClient';
+import { appClientIds, clientIdOf, type ClientIdSource } from '../store/clientIds';
+import {
+  DownloadPlan,
+  progressAfter,
+  untracked,
+  type DatasetStart,
+} from '../store/downloadProgress';
+import { isJsonObject, JsonObject, textOf } from '../../contract/json';
+import { pageRows, type LocalStore, type TouchedRecord } from '../store/localStore';
+import { PendingChange, SyncOutcome, SyncReport } from '../models';
 import { PageLimit } from './pageLimits';
 import { PagesAhead, type DatasetToCome } from './pagesAhead';
 import { failureOf, firstOf, PageWriter, type Failure } from './pagesInFlight';
@@ -25,7 +30,7 @@ import { PagingGuard } from './pagingGuard';
 import { sendInRounds, type RoundSteps } from './rounds';
 import { StatusBoard, type StatusListener, type SyncStatus } from './syncStatus';
 import { isUsableSyncTime, unusableSyncTime } from './syncTime';
-import { feePaymentType } from '../contract/words';
+import { feePaymentType } from '../../contract/words';
 
 /** A change that cannot be queued as it stands; its message is meant for the user. */
 export class InvalidChangeError extends Error {
@@ -35,7 +40,7 @@ export class InvalidChangeError extends Error {
   }
 }
 
-export { AnswerFormatError } from '../contract';
+export { AnswerFormatError } from '../../contract';
 
 /** A run stopped by what the server did; its message is meant for the user. */
 export class SyncStoppedError extends Error {

@@ -7,9 +7,9 @@
 // one after it is a guess that the page before it comes full. A guess that turns out wrong is
 // dropped, unread, and the page is asked again at the right offset.
 
-import { ApiProblem } from './apiClient';
-import type { JsonObject } from '../contract/json';
-import type { HeldPage, LocalStore } from './localStore';
+import { ApiProblem } from '../api/apiClient';
+import type { JsonObject } from '../../contract/json';
+import type { HeldPage, LocalStore } from '../store/localStore';
 import { pageLimits, type PageLimit } from './pageLimits';
 
 /** The most page requests of one dataset in flight at once. */

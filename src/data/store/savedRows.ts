@@ -2,8 +2,8 @@
 // (damaged, or written by something other than this app) is left out of its list and counted,
 // so that one bad row never hides the rest of the list.
 
-import { isJsonObject } from '../contract/json';
-import { LocalRecord } from './models';
+import { isJsonObject } from '../../contract/json';
+import { LocalRecord } from '../models';
 
 /** The records of a list read, and the number of saved rows that could not be read. */
 export interface RecordList {

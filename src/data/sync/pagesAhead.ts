@@ -3,7 +3,7 @@
 // that the link stays busy while SQLite writes what came. Pages are still taken, and written,
 // dataset after dataset and page after page; nothing is read of a dataset's pages before its turn.
 
-import type { JsonObject } from '../contract/json';
+import type { JsonObject } from '../../contract/json';
 import type { PageLimit } from './pageLimits';
 import { PageWindow, pagesInFlight } from './pagesInFlight';
 

@@ -6,10 +6,10 @@
 // Otherwise it goes on its old base and the server's "conflict" stands: someone else did change
 // the record. A change without a base (a mark) needs none of this and goes in the first round.
 
-import { textOf } from '../contract/json';
-import type { LocalRecord, PendingChange } from './models';
-import { numberIn } from './numbers';
-import { feePaymentType, type DatasetName } from '../contract/words';
+import { textOf } from '../../contract/json';
+import type { LocalRecord, PendingChange } from '../models';
+import { numberIn } from '../numbers';
+import { feePaymentType, type DatasetName } from '../../contract/words';
 
 /** The record a change is based on. */
 export interface BasedRecord {

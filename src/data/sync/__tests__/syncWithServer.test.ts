@@ -1,13 +1,13 @@
 // Whole sync runs against the stand-in college server, over real HTTP on loopback.
 
-import { startServer, TEST_PASSWORD_HASH_COST, type RunningServer } from '../../../server/app';
-import { messages as authMessages } from '../../../server/auth';
-import { openMemoryStore } from '../../../testing/stores';
-import { ApiClient } from '../apiClient';
-import type { LocalStore } from '../localStore';
-import { datasetNames } from '../localStore';
-import { SyncOutcome } from '../models';
-import { MemoryKeyValueStore, Session } from '../session';
+import { startServer, TEST_PASSWORD_HASH_COST, type RunningServer } from '../../../../server/app';
+import { messages as authMessages } from '../../../../server/auth';
+import { openMemoryStore } from '../../../../testing/stores';
+import { ApiClient } from '../../api/apiClient';
+import type { LocalStore } from '../../store/localStore';
+import { datasetNames } from '../../store/localStore';
+import { SyncOutcome } from '../../models';
+import { MemoryKeyValueStore, Session } from '../../session/session';
 import { SyncEngine } from '../syncEngine';
 
 let server: RunningServer;

@@ -3,8 +3,8 @@
 // circle), or more records of one dataset than any college holds. The manifest's count is not a
 // bound: what it counts is the server's affair, and it is used for progress only.
 
-import type { JsonObject } from '../contract/json';
-import { textOf } from '../contract/json';
+import type { JsonObject } from '../../contract/json';
+import { textOf } from '../../contract/json';
 
 /** More records of one dataset than a run takes in: the paging is taken to be endless. */
 export const maxRecordsPerDataset = 2_000_000;

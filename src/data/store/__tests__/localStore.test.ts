@@ -4,11 +4,11 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { openFileStore, openMemoryStore } from '../../../testing/stores';
+import { openFileStore, openMemoryStore } from '../../../../testing/stores';
 import { DatabaseVersionError } from '../database';
 import { datasetNames, LocalStore, pageRows, type StoreChange } from '../localStore';
-import type { JsonObject } from '../../contract/json';
-import { PendingChange } from '../models';
+import type { JsonObject } from '../../../contract/json';
+import { PendingChange } from '../../models';
 
 let store: LocalStore;
 beforeEach(async () => {

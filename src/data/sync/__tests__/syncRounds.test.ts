@@ -1,14 +1,14 @@
 // Several payments on one fee, recorded with no sync between, against the stand-in college
 // server: each lands once, in order, in one run; and a download that fails still lets the queue go.
 
-import { startServer, TEST_PASSWORD_HASH_COST, type RunningServer } from '../../../server/app';
-import { openMemoryStore } from '../../../testing/stores';
-import { ApiClient } from '../apiClient';
-import type { JsonObject } from '../../contract/json';
-import type { LocalStore } from '../localStore';
-import type { LocalRecord, PendingChange } from '../models';
-import { SyncOutcome } from '../models';
-import { MemoryKeyValueStore, Session } from '../session';
+import { startServer, TEST_PASSWORD_HASH_COST, type RunningServer } from '../../../../server/app';
+import { openMemoryStore } from '../../../../testing/stores';
+import { ApiClient } from '../../api/apiClient';
+import type { JsonObject } from '../../../contract/json';
+import type { LocalStore } from '../../store/localStore';
+import type { LocalRecord, PendingChange } from '../../models';
+import { SyncOutcome } from '../../models';
+import { MemoryKeyValueStore, Session } from '../../session/session';
 import { SyncEngine } from '../syncEngine';
 import { unusableSyncTime } from '../syncTime';
 

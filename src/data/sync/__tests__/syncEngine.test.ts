@@ -2,18 +2,18 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { openFileStore, openMemoryStore } from '../../../testing/stores';
+import { openFileStore, openMemoryStore } from '../../../../testing/stores';
 import {
   startScriptedServer,
   type ScriptedAnswer,
   type ScriptedServer,
   type SeenRequest,
-} from '../../../testing/scriptedServer';
-import { ApiClient, insecureAddressMessage, noAnswerMessage } from '../apiClient';
-import type { JsonObject } from '../../contract/json';
-import type { LocalStore } from '../localStore';
-import { PendingChange, SyncOutcome } from '../models';
-import { ClientIdSource, secureBelowThousand } from '../clientIds';
+} from '../../../../testing/scriptedServer';
+import { ApiClient, insecureAddressMessage, noAnswerMessage } from '../../api/apiClient';
+import type { JsonObject } from '../../../contract/json';
+import type { LocalStore } from '../../store/localStore';
+import { PendingChange, SyncOutcome } from '../../models';
+import { ClientIdSource, secureBelowThousand } from '../../store/clientIds';
 import { InvalidChangeError, localIsoTime, SyncEngine, tooSlow } from '../syncEngine';
 
 // A scripted college: a manifest, the pages of each dataset by offset, and the push answer.
@@ -769,7 +769,10 @@ describe('a database file of the first version', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it('sends its queued changes, which have no author, as before, under whoever signs in', async () => {
-    copyFileSync(join(__dirname, 'fixtures', 'version-1.db'), join(dir, 'tolvane_college.db'));
+    copyFileSync(
+      join(__dirname, '..', '..', 'store', '__tests__', 'fixtures', 'version-1.db'),
+      join(dir, 'tolvane_college.db'),
+    );
     const old = await openFileStore(dir);
     const oldEngine = new SyncEngine(new ApiClient(server.url, 'tok'), old, { username: 'bursar' });
     serve({ manifest: noDatasets, push: applyAll });

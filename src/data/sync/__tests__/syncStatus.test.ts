@@ -1,4 +1,4 @@
-import { SyncOutcome, SyncReport } from '../models';
+import { SyncOutcome, SyncReport } from '../../models';
 import { StatusBoard } from '../syncStatus';
 
 describe('the datasets a run has downloaded', () => {

@@ -1,4 +1,4 @@
-import { startScriptedServer, type ScriptedServer } from '../../../testing/scriptedServer';
+import { startScriptedServer, type ScriptedServer } from '../../../../testing/scriptedServer';
 import {
   ApiClient,
   ApiProblem,
@@ -7,7 +7,7 @@ import {
   noAnswerMessage,
   problemMessage,
 } from '../apiClient';
-import type { JsonObject } from '../../contract/json';
+import type { JsonObject } from '../../../contract/json';
 
 const unreadable = 'The server sent something we could not read.';
 
