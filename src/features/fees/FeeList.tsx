@@ -6,11 +6,11 @@ import { memo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, List, Text, useTheme } from 'react-native-paper';
 
-import { moneyText } from '../../data/amounts';
+import { moneyText } from './amounts';
 import { joiner, textOr } from '../../contract/json';
 import type { LocalRecord } from '../../data/models';
 import { numberIn } from '../../data/numbers';
-import { balanceOnceSent } from '../../data/waiting';
+import { balanceOnceSent } from './waiting';
 import { palette } from '../../ui/theme';
 import { ReadFailed } from '../../ui/ReadFailed';
 import { CentredProgress } from '../../ui/ListBody';

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { checkAmount, checkNote, noteCounter } from '../../data/amounts';
+import { checkAmount, checkNote, noteCounter } from './amounts';
 import { defaultPaymentMethod, paymentMethods } from '../../data/changes';
 import { Dropdown } from '../../ui/Dropdown';
 

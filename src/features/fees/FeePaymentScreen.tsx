@@ -6,14 +6,14 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
-import { aboveBalanceQuestion } from '../../data/amounts';
+import { aboveBalanceQuestion } from './amounts';
 import { feePaymentPayload, feePaymentType } from '../../data/changes';
 import { joiner, textOr } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';
 import { numberIn } from '../../data/numbers';
 import { InvalidChangeError, type SyncEngine } from '../../data/sync/syncEngine';
-import { balanceOnceSent } from '../../data/waiting';
+import { balanceOnceSent } from './waiting';
 import { useStoreRead } from '../../ui/live';
 import type { RootNavigation } from '../../app/routes';
 import { useDismissable } from '../../ui/overlays';

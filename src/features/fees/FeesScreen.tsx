@@ -9,7 +9,7 @@ import { useTheme } from 'react-native-paper';
 
 import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';
-import { feeClasses, findFees } from '../../data/feeFilter';
+import { feeClasses, findFees } from './feeFilter';
 import { failureOf, useStoreList } from '../../ui/live';
 import type { RootNavigation } from '../../app/routes';
 import { Dropdown } from '../../ui/Dropdown';

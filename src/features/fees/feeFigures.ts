@@ -1,12 +1,12 @@
 // How the fees list and a fee's page show a fee: the student it is charged to, its balance, and
 // what its payments that wait on the phone add up to.
 
-import { moneyText } from '../../data/amounts';
+import { moneyText } from './amounts';
 import { textOr } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';
 import { readNumber } from '../../data/numbers';
-import { waitingPayments } from '../../data/waiting';
+import { waitingPayments } from './waiting';
 import { useStoreRead } from '../../ui/live';
 
 /** The student a fee is charged to, as its entry and the payment form show it. */

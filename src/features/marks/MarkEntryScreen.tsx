@@ -12,7 +12,7 @@ import { JsonObject, textOf, textOr } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';
 import { InvalidChangeError, type SyncEngine } from '../../data/sync/syncEngine';
-import { ownClassesFirst, ownSubjectsFirst, staffIdOf } from '../../data/teaching';
+import { ownClassesFirst, ownSubjectsFirst, staffIdOf } from './teaching';
 import { failureOf, useStoreList, useStoreRead } from '../../ui/live';
 import { ReadFailed } from '../../ui/ReadFailed';
 import type { RootNavigation } from '../../app/routes';

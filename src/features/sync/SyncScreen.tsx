@@ -18,14 +18,14 @@ import {
 } from 'react-native-paper';
 
 import { phoneConnection, type ConnectionWatch } from '../../app/connection';
-import { describeChange } from '../../data/changeSummary';
+import { describeChange } from './changeSummary';
 import { datasetNames } from '../../data/store/localStore';
 import type { LocalStore, WaitingChanges } from '../../data/store/localStore';
 import type { PendingChange, SyncReport } from '../../data/models';
 import type { Session } from '../../data/session/session';
 import type { SyncEngine } from '../../data/sync/syncEngine';
 import type { SyncStatus } from '../../data/sync/syncStatus';
-import { authorName, mayRemove } from '../../data/waiting';
+import { authorName, mayRemove } from '../fees/waiting';
 import { LiveRead, watchAll } from '../../ui/live';
 import { useDismissable } from '../../ui/overlays';
 import { useSnackbar } from '../../ui/snackbar';

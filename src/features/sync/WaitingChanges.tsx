@@ -5,9 +5,9 @@
 import { StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
-import { describeChange } from '../../data/changeSummary';
+import { describeChange } from './changeSummary';
 import type { LocalStore } from '../../data/store/localStore';
-import { changesOf, namesByUsername } from '../../data/waiting';
+import { changesOf, namesByUsername } from '../fees/waiting';
 import { useStoreRead } from '../../ui/live';
 
 interface WaitingEntry {

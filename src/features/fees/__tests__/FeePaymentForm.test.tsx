@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { amountMessages, noteTooLong } from '../../../data/amounts';
+import { amountMessages, noteTooLong } from '../amounts';
 import { maxNoteLength } from '../../../contract/words';
 import { renderAlone } from '../../../../testing/render';
 import { FeePaymentForm } from '../FeePaymentForm';

@@ -1,8 +1,8 @@
 // Finding fees among a college's thousands: by the student's name or admission number, and by
 // class. Plain functions over the saved records, run in memory as the user types.
 
-import { textOr } from '../contract/json';
-import type { LocalRecord } from './models';
+import { textOr } from '../../contract/json';
+import type { LocalRecord } from '../../data/models';
 
 /** The class a fee's student is in, as the fee record names it; empty when it names none. */
 export function feeClassOf(fee: LocalRecord): string {

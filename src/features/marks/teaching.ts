@@ -1,8 +1,8 @@
 // Whom a teacher teaches, from the saved staff and class records: her own classes (as their class
 // teacher, or as a subject teacher the class lists) and, in each class, her own subjects.
 
-import { isJsonObject, textOf, type JsonObject } from '../contract/json';
-import type { LocalRecord } from './models';
+import { isJsonObject, textOf, type JsonObject } from '../../contract/json';
+import type { LocalRecord } from '../../data/models';
 
 const idText = (value: unknown): string | null =>
   value === null || value === undefined || isJsonObject(value) || Array.isArray(value)

@@ -1,11 +1,11 @@
 // What a recorded change was about, in the user's words, from its payload and the records saved
 // on the phone: who paid which fee and how much, or which student of which class got which score.
 
-import { moneyText } from './amounts';
-import { feePaymentType, resultType } from './changes';
-import { joiner, textOf, textOr } from '../contract/json';
-import type { LocalStore } from './store/localStore';
-import type { PendingChange } from './models';
+import { moneyText } from '../fees/amounts';
+import { feePaymentType, resultType } from '../../data/changes';
+import { joiner, textOf, textOr } from '../../contract/json';
+import type { LocalStore } from '../../data/store/localStore';
+import type { PendingChange } from '../../data/models';
 
 const present = (value: unknown) => value !== null && value !== undefined;
 

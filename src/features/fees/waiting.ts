@@ -1,9 +1,9 @@
 // What waits on the phone for the next sync, as the screens show it beside the records it is
 // about: the payments recorded against each fee, and who recorded each change.
 
-import { feePaymentType } from '../contract/words';
-import { textOf } from '../contract/json';
-import type { LocalRecord, PendingChange } from './models';
+import { feePaymentType } from '../../contract/words';
+import { textOf } from '../../contract/json';
+import type { LocalRecord, PendingChange } from '../../data/models';
 
 /** The payments still queued, summed by the id of the fee record they are for. */
 export function waitingPayments(changes: readonly PendingChange[]): ReadonlyMap<string, number> {

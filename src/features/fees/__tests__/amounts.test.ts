@@ -7,7 +7,7 @@ import {
   noteCounter,
   noteTooLong,
 } from '../amounts';
-import { maxPayment } from '../../contract/words';
+import { maxPayment } from '../../../contract/words';
 
 describe('checkAmount', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { feeClasses, findFees } from '../feeFilter';
-import type { JsonObject } from '../../contract/json';
-import { LocalRecord, PendingChange } from '../models';
-import { ownClassesFirst, ownSubjectsFirst, staffIdOf, teachesClass } from '../teaching';
+import type { JsonObject } from '../../../contract/json';
+import { LocalRecord, PendingChange } from '../../../data/models';
+import { ownClassesFirst, ownSubjectsFirst, staffIdOf, teachesClass } from '../../marks/teaching';
 import {
   balanceOnceSent,
   changesOf,

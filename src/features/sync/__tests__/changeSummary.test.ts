@@ -1,8 +1,8 @@
-import { openMemoryStore } from '../../../testing/stores';
+import { openMemoryStore } from '../../../../testing/stores';
 import { describeChange } from '../changeSummary';
-import type { JsonObject } from '../../contract/json';
-import type { LocalStore } from '../store/localStore';
-import { PendingChange } from '../models';
+import type { JsonObject } from '../../../contract/json';
+import type { LocalStore } from '../../../data/store/localStore';
+import { PendingChange } from '../../../data/models';
 
 let store: LocalStore;
 beforeEach(async () => {

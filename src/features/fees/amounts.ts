@@ -1,7 +1,7 @@
 // Money as the bursar types it and as the app shows it: a typed amount is read digit by digit, so
 // that what is sent is what was meant, and every amount shown carries the phone's digit grouping.
 
-import { maxNoteLength, maxPayment } from '../contract/words';
+import { maxNoteLength, maxPayment } from '../../contract/words';
 
 const twoDecimals = new Intl.NumberFormat(undefined, {
   minimumFractionDigits: 2,
