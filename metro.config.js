@@ -22,7 +22,7 @@ const appEntry = path.join(__dirname, 'index.ts');
 const benchEntry = path.join(__dirname, 'bench', 'main.ts');
 const benchBuild = process.env.TOLVANE_BENCH_BUILD === '1';
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (benchBuild && context.originModulePath === appEntry && moduleName === './src/app/main') {
+  if (benchBuild && context.originModulePath === appEntry && moduleName === './src/shell/main') {
     return { type: 'sourceFile', filePath: benchEntry };
   }
   const resolved = context.resolveRequest(context, moduleName, platform);

@@ -32,7 +32,7 @@ function originOf(address) {
 
 /**
  * The two origins a build talks to, from the same settings the app's bundle is built with
- * (src/app/config.ts): the college server's API, and the portal, by default the root page of the
+ * (src/shell/config.ts): the college server's API, and the portal, by default the root page of the
  * server's host.
  */
 function buildOrigins(env = process.env) {

@@ -10,7 +10,7 @@ import { joiner, textOf, textOr } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';
 import { failureOf, useStoreList, useStoreRead } from '../../ui/live';
-import type { RootNavigation } from '../../app/routes';
+import type { RootNavigation } from '../../shell/routes';
 import { initialOf } from '../../ui/initialOf';
 import { ListBody } from '../../ui/ListBody';
 import { PageBar } from '../../ui/PageBar';

@@ -15,7 +15,7 @@ import { numberIn } from '../../data/numbers';
 import { InvalidChangeError, type SyncEngine } from '../../data/sync/syncEngine';
 import { balanceOnceSent } from './waiting';
 import { useStoreRead } from '../../ui/live';
-import type { RootNavigation } from '../../app/routes';
+import type { RootNavigation } from '../../shell/routes';
 import { useDismissable } from '../../ui/overlays';
 import { useSnackbar } from '../../ui/snackbar';
 import { tapShield } from '../../ui/tapShield';

@@ -11,7 +11,7 @@ import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';
 import { feeClasses, findFees } from './feeFilter';
 import { failureOf, useStoreList } from '../../ui/live';
-import type { RootNavigation } from '../../app/routes';
+import type { RootNavigation } from '../../shell/routes';
 import { Dropdown } from '../../ui/Dropdown';
 import { EmptyText } from '../../ui/EmptyText';
 import { PageBar } from '../../ui/PageBar';

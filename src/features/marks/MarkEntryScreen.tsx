@@ -15,8 +15,8 @@ import { InvalidChangeError, type SyncEngine } from '../../data/sync/syncEngine'
 import { ownClassesFirst, ownSubjectsFirst, staffIdOf } from './teaching';
 import { failureOf, useStoreList, useStoreRead } from '../../ui/live';
 import { ReadFailed } from '../../ui/ReadFailed';
-import type { RootNavigation } from '../../app/routes';
-import { useServices } from '../../app/services';
+import type { RootNavigation } from '../../shell/routes';
+import { useServices } from '../../shell/services';
 import { useSnackbar } from '../../ui/snackbar';
 import { shielded } from '../../ui/tapShield';
 import { EmptyText } from '../../ui/EmptyText';

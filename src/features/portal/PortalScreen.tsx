@@ -5,7 +5,7 @@ import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, ProgressBar, Text, Tooltip } from 'react-native-paper';
 
-import { portalUrl } from '../../app/config';
+import { portalUrl } from '../../shell/config';
 import { palette } from '../../ui/theme';
 import { PageBar } from '../../ui/PageBar';
 import { PortalWebView, type PortalResourceError, type PortalWebViewHandle } from './PortalWebView';

@@ -5,7 +5,7 @@ import { useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { portalUrl } from '../../app/config';
+import { portalUrl } from '../../shell/config';
 import { loadInPortal } from './portalLinks';
 
 /** A failed load, of the page itself or of one of its parts (an image, a script, a frame). */

@@ -10,7 +10,7 @@ import { signInAnswer } from '../../contract';
 import type { JsonObject } from '../../contract/json';
 import type { LocalStore, WaitingChanges } from '../../data/store/localStore';
 import type { Session } from '../../data/session/session';
-import { useServices } from '../../app/services';
+import { useServices } from '../../shell/services';
 import { useShown } from '../../ui/useShown';
 import { SignInForm, type SignInValues } from './SignInForm';
 

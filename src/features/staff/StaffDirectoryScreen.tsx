@@ -22,7 +22,7 @@ import { textOrEmpty } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';
 import { failureOf, useStoreList } from '../../ui/live';
-import type { RootNavigation } from '../../app/routes';
+import type { RootNavigation } from '../../shell/routes';
 import { useDismissable } from '../../ui/overlays';
 import { shielded } from '../../ui/tapShield';
 import { palette } from '../../ui/theme';

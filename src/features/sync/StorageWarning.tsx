@@ -8,7 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { Card, List, Text } from 'react-native-paper';
 
 import type { LocalStore } from '../../data/store/localStore';
-import { isDataKept } from '../../app/keptData';
+import { isDataKept } from '../../shell/keptData';
 import { useStoreRead, type Watch } from '../../ui/live';
 import { palette } from '../../ui/theme';
 

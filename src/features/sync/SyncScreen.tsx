@@ -17,7 +17,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { phoneConnection, type ConnectionWatch } from '../../app/connection';
+import { phoneConnection, type ConnectionWatch } from '../../shell/connection';
 import { describeChange } from './changeSummary';
 import { datasetNames } from '../../data/store/localStore';
 import type { LocalStore, WaitingChanges } from '../../data/store/localStore';

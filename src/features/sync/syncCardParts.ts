@@ -1,6 +1,6 @@
 // Pieces of the Sync tab's status card: the connection's title and icon.
 
-import type { Connected } from '../../app/connection';
+import type { Connected } from '../../shell/connection';
 import { palette } from '../../ui/theme';
 
 export const checkingConnection = 'Checking the connection';

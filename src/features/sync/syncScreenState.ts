@@ -3,7 +3,7 @@
 // the user's taps. Plain data in, plain data out: the screen feeds each event in and draws what
 // `shownOf` gives, and it alone reads the store, starts runs and keeps timers.
 
-import type { Connected } from '../../app/connection';
+import type { Connected } from '../../shell/connection';
 import type { WaitingChanges } from '../../data/store/localStore';
 import {
   SyncOutcome,

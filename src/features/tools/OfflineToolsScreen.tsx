@@ -9,7 +9,7 @@ import type { LocalStore } from '../../data/store/localStore';
 import type { SyncEngine } from '../../data/sync/syncEngine';
 import { markingRoles } from '../../contract/words';
 import { useStoreRead } from '../../ui/live';
-import type { RootNavigation } from '../../app/routes';
+import type { RootNavigation } from '../../shell/routes';
 import { palette, withOpacity } from '../../ui/theme';
 import { PageBar } from '../../ui/PageBar';
 

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { portalFor, portalUrl } from '../../../app/config';
+import { portalFor, portalUrl } from '../../../shell/config';
 import { AppProviders, makeServices } from '../../../../testing/render';
 import {
   initialPortalState,

@@ -3,7 +3,7 @@ import { createRef } from 'react';
 import { Linking } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { portalUrl } from '../../../app/config';
+import { portalUrl } from '../../../shell/config';
 import { PortalWebView, type PortalWebViewHandle } from '../PortalWebView';
 
 function shownWebView() {

@@ -2,12 +2,12 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { PendingChange } from '../../../data/models';
-import { isDataKept } from '../../../app/keptData';
+import { isDataKept } from '../../../shell/keptData';
 import { makeServices, type TestServices } from '../../../../testing/render';
 import { storageWarning, StorageWarning } from '../StorageWarning';
 
 // What the browser answers; a phone always keeps the data.
-jest.mock('../../../app/keptData', () => ({ isDataKept: jest.fn(async () => true) }));
+jest.mock('../../../shell/keptData', () => ({ isDataKept: jest.fn(async () => true) }));
 
 let services: TestServices;
 beforeEach(async () => {

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { NetworkState } from 'expo-network';
 
-import { ConnectionWatch } from '../../../app/connection';
+import { ConnectionWatch } from '../../../shell/connection';
 import { ApiClient } from '../../../data/api/apiClient';
 import type { JsonObject } from '../../../contract/json';
 import { datasetNames } from '../../../data/store/localStore';

@@ -1,4 +1,4 @@
-import type { Connected } from '../../../app/connection';
+import type { Connected } from '../../../shell/connection';
 import { PendingChange, SyncOutcome, SyncReport } from '../../../data/models';
 import { StatusBoard, type SyncStatus } from '../../../data/sync/syncStatus';
 import {
