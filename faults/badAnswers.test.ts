@@ -3,7 +3,9 @@
 // brings everything in line.
 
 import type { RunningServer } from '../server/app';
-import type { ManifestBody, PageBody, PushAnswer } from '../src/contract';
+import type { ManifestBody } from '../src/contract/manifest';
+import type { PageBody } from '../src/contract/page';
+import type { PushAnswer } from '../src/contract/push';
 import { SyncOutcome } from '../src/data/models';
 import { differences, lostOrTwice, Phone, snapshot, startCollege } from './support/phone';
 

@@ -11,7 +11,9 @@
 // and make the soak longer with TOLVANE_SOAK_ROUNDS (300 by default).
 
 import type { FaultMatch, Faults, RunningServer } from '../server/app';
-import type { ManifestBody, PageBody, PushAnswer } from '../src/contract';
+import type { ManifestBody } from '../src/contract/manifest';
+import type { PageBody } from '../src/contract/page';
+import type { PushAnswer } from '../src/contract/push';
 import { Random } from '../server/random';
 import { ClientIdSource } from '../src/data/store/clientIds';
 import { LocalStore } from '../src/data/store/localStore';

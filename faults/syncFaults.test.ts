@@ -3,7 +3,8 @@
 
 import type { RunningServer } from '../server/app';
 import { BODY_LIMIT } from '../server/config';
-import type { ManifestBody, PageBody } from '../src/contract';
+import type { ManifestBody } from '../src/contract/manifest';
+import type { PageBody } from '../src/contract/page';
 import { noAnswerMessage, unreadableAnswer } from '../src/data/api/apiClient';
 import { feePaymentPayload, feePaymentType } from '../src/data/changes';
 import { SyncOutcome } from '../src/data/models';

@@ -13,7 +13,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyReply } from 'fastify';
 
-import type { ErrorBody } from '../src/contract';
+import type { ErrorBody } from '../src/contract/errors';
 import { jsonText } from './answers';
 import { Auth, hashCost, hashPassword, verifyPassword } from './auth';
 import {

@@ -7,7 +7,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 import { DEFAULT_LIMITS, REFRESH_TTL_FACTOR } from './config';
 import type { CollegeStore, UserRow } from './storage';
-import type { SignInBody } from '../src/contract';
+import type { SignInBody } from '../src/contract/signIn';
 
 const SCRYPT = { r: 8, p: 1, keyLength: 32 };
 

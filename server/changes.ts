@@ -13,7 +13,8 @@ import { createHash } from 'node:crypto';
 
 import type * as z from 'zod/mini';
 
-import { feePaymentPayload, pushRequest, resultPayload, type PushOperation } from '../src/contract';
+import { feePaymentPayload, resultPayload } from '../src/contract/payloads';
+import { pushRequest, type PushOperation } from '../src/contract/push';
 import {
   feePaymentType,
   maxNoteLength,
@@ -27,8 +28,6 @@ import { Turns } from './turns';
 import { isPlainObject, markingRoles, type JsonObject } from './types';
 
 export type PushStatus = 'applied' | 'duplicate' | 'conflict' | 'rejected';
-
-export type { PushOperation } from '../src/contract';
 
 export interface PushResult {
   client_id: string;

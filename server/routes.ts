@@ -9,14 +9,9 @@ import type { FastifyCorsOptions, FastifyCorsOptionsDelegateCallback } from '@fa
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type * as z from 'zod/mini';
 
-import {
-  manifestQuery,
-  pageQuery,
-  signInRequest,
-  type ManifestBody,
-  type PageBody,
-  type PageQuery,
-} from '../src/contract';
+import { manifestQuery, pageQuery, type PageBody, type PageQuery } from '../src/contract/page';
+import { signInRequest } from '../src/contract/signIn';
+import { type ManifestBody } from '../src/contract/manifest';
 import { jsonText, StoredJson } from './answers';
 import type { Auth } from './auth';
 import { messages as authMessages } from './auth';

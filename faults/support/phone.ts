@@ -8,7 +8,7 @@ import {
   type DatasetName,
   type RunningServer,
 } from '../../server/app';
-import { pushAnswer, type PushResult } from '../../src/contract';
+import { pushAnswer, type PushResult } from '../../src/contract/push';
 import { ApiClient, type ApiClientOptions } from '../../src/data/api/apiClient';
 import type { ClientIdSource } from '../../src/data/store/clientIds';
 import {

@@ -1,6 +1,7 @@
 import { feePaymentType } from '../../src/contract/words';
 import type { RunningServer } from '../app';
-import { applyPush, PushStorageError, type PushOperation } from '../changes';
+import type { PushOperation } from '../../src/contract/push';
+import { applyPush, PushStorageError } from '../changes';
 import { Turns } from '../turns';
 import { startServer } from './helpers';
 

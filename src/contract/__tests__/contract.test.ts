@@ -1,14 +1,9 @@
-import {
-  feePaymentPayload as feePaymentShape,
-  manifestAnswer,
-  manifestEntry,
-  pageHasMore,
-  pageRecords,
-  pushAnswer,
-  readAnswer,
-  resultPayload as resultShape,
-  signInAnswer,
-} from '..';
+import { manifestAnswer, manifestEntry } from '../manifest';
+import { pageHasMore, pageRecords } from '../page';
+import { feePaymentPayload as feePaymentShape, resultPayload as resultShape } from '../payloads';
+import { pushAnswer } from '../push';
+import { readAnswer } from '../read';
+import { signInAnswer } from '../signIn';
 import { feePaymentPayload, resultPayload } from '../../data/changes';
 import { LocalRecord } from '../../data/models';
 import { paymentMethods, resultTypes } from '../words';

@@ -2,10 +2,8 @@
 // JSON object or fails with an `ApiProblem`, whose kind says what went wrong and whose message
 // (`problemMessage`) is fit for the user.
 
-import { errorAnswer } from '../../contract';
+import { errorAnswer } from '../../contract/errors';
 import { isJsonObject, JsonObject, textOf } from '../../contract/json';
-
-export { requestFailed } from '../../contract';
 
 /**
  * What can go wrong with a call. Only `refused` and `unreadable` come with an answer of the

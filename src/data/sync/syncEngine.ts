@@ -3,15 +3,10 @@
 // run, then sends the queued changes of the user signed in, in batches, and records the server's
 // answer to each.
 
-import {
-  manifestAnswer,
-  manifestEntry,
-  pageHasMore,
-  pageRecords,
-  pushAnswer,
-  readAnswer,
-  type PushResult,
-} from '../../contract';
+import { manifestAnswer, manifestEntry } from '../../contract/manifest';
+import { pageHasMore, pageRecords } from '../../contract/page';
+import { pushAnswer, type PushResult } from '../../contract/push';
+import { readAnswer } from '../../contract/read';
 import { ApiClient, ApiProblem, problemMessage } from '../api/apiClient';
 import { appClientIds, clientIdOf, type ClientIdSource } from '../store/clientIds';
 import {
@@ -39,8 +34,6 @@ export class InvalidChangeError extends Error {
     this.name = 'InvalidChangeError';
   }
 }
-
-export { AnswerFormatError } from '../../contract';
 
 /** A run stopped by what the server did; its message is meant for the user. */
 export class SyncStoppedError extends Error {

@@ -6,7 +6,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 're
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { ApiProblem, noAnswerMessage, problemMessage } from '../../data/api/apiClient';
-import { signInAnswer } from '../../contract';
+import { signInAnswer } from '../../contract/signIn';
 import type { JsonObject } from '../../contract/json';
 import type { LocalStore, WaitingChanges } from '../../data/store/localStore';
 import type { Session } from '../../data/session/session';
