@@ -8,6 +8,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { pushPath, signInPath } from '../src/contract/paths';
 import { BODY_LIMIT, MAX_JSON_DEPTH, SIGN_IN_BODY_LIMIT } from './config';
 import { nestsDeeperThan } from './nesting';
 import { Refusal } from './refusal';
@@ -20,17 +21,14 @@ export const bodyMessages = {
   tooDeep: `The request body nests more than ${MAX_JSON_DEPTH} levels deep.`,
 };
 
-export const SIGN_IN_PATH = '/api/auth/login/';
-export const PUSH_PATH = '/api/sync/push/';
-
 /** The largest body each address takes, in bytes; the others take none. */
 const limits: Record<string, { bytes: number; detail: string }> = {
-  [SIGN_IN_PATH]: { bytes: SIGN_IN_BODY_LIMIT, detail: bodyMessages.signInTooLarge },
-  [PUSH_PATH]: { bytes: BODY_LIMIT, detail: bodyMessages.pushTooLarge },
+  [signInPath]: { bytes: SIGN_IN_BODY_LIMIT, detail: bodyMessages.signInTooLarge },
+  [pushPath]: { bytes: BODY_LIMIT, detail: bodyMessages.pushTooLarge },
 };
 
 /** The options of a route that takes a body: Fastify stops reading once the body passes the limit. */
-export function bodyOptions(path: typeof SIGN_IN_PATH | typeof PUSH_PATH): { bodyLimit: number } {
+export function bodyOptions(path: typeof signInPath | typeof pushPath): { bodyLimit: number } {
   return { bodyLimit: limits[path].bytes };
 }
 

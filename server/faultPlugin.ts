@@ -30,7 +30,8 @@ import type {
 } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 
-import { PUSH_PATH, SIGN_IN_PATH } from './bodyLimits';
+import { datasetRoute, manifestPath, pushPath, signInPath } from '../src/contract/paths';
+
 import {
   HTML_500,
   type FaultCall,
@@ -38,7 +39,6 @@ import {
   type FaultRequest,
   type Faults,
 } from './faults';
-import { DATASET_PATH, MANIFEST_PATH } from './routes';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -60,10 +60,10 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The call that a route answers, by its method and address; HEAD is answered as GET. */
 const routeCalls: Record<string, FaultCall> = {
-  [`POST ${SIGN_IN_PATH}`]: 'login',
-  [`GET ${MANIFEST_PATH}`]: 'manifest',
-  [`GET ${DATASET_PATH}`]: 'dataset',
-  [`POST ${PUSH_PATH}`]: 'push',
+  [`POST ${signInPath}`]: 'login',
+  [`GET ${manifestPath}`]: 'manifest',
+  [`GET ${datasetRoute}`]: 'dataset',
+  [`POST ${pushPath}`]: 'push',
 };
 
 function callOf(route: RouteOptions): FaultCall | undefined {

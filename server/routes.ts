@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type * as z from 'zod/mini';
 
 import { manifestQuery, pageQuery, type PageBody, type PageQuery } from '../src/contract/page';
+import { apiPrefix, datasetRoute, manifestPath, pushPath, signInPath } from '../src/contract/paths';
 import { signInRequest } from '../src/contract/signIn';
 import { type ManifestBody } from '../src/contract/manifest';
 import { jsonText, StoredJson } from './answers';
@@ -19,9 +20,7 @@ import {
   bodyOptions,
   bodyProblem,
   hasBody,
-  PUSH_PATH,
   registerBodyHandling,
-  SIGN_IN_PATH,
   tooLargeDetail,
 } from './bodyLimits';
 import { applyPush, parsePush, pushMessages, PushStorageError, PUSH_TURN_MS } from './changes';
@@ -58,9 +57,6 @@ interface Answer {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-
-export const MANIFEST_PATH = '/api/sync/manifest/';
-export const DATASET_PATH = '/api/sync/:name/';
 
 const answer = (status: number, body: unknown): Answer => ({ status, body });
 const fail = (status: number, detail: string): Answer => answer(status, { detail });
@@ -108,7 +104,7 @@ export function corsOptions(
     typeof origins === 'function' ? origins : (origin: string) => originAllowed(origin, origins);
   return (request, callback) => {
     const origin = request.headers.origin;
-    if (!request.url?.startsWith('/api/') || !origin) return callback(null, { origin: false });
+    if (!request.url?.startsWith(apiPrefix) || !origin) return callback(null, { origin: false });
     if (!allowed(origin)) {
       if (request.method === 'OPTIONS')
         return callback(new Refusal(403, apiMessages.originRefused));
@@ -198,7 +194,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // app's cross-origin-isolated web build; API answers are never cached.
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    if (request.url.startsWith(apiPrefix)) reply.header('Cache-Control', 'no-store');
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
       reply.header('Connection', 'close');
       throw new Refusal(400, apiMessages.noHost);
@@ -276,7 +272,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return user;
   }
 
-  app.post(SIGN_IN_PATH, bodyOptions(SIGN_IN_PATH), async (request, reply) =>
+  app.post(signInPath, bodyOptions(signInPath), async (request, reply) =>
     serve(reply, async () => {
       const body = signInRequest.safeParse(request.body);
       if (!body.success) return fail(400, authMessages.badLoginBody);
@@ -305,7 +301,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   );
 
   app.get<{ Querystring: SyncQuery }>(
-    MANIFEST_PATH,
+    manifestPath,
     { ...queryOptions(manifestQuery), onRequest: requireToken },
     async (request, reply) =>
       serve(reply, () => {
@@ -320,7 +316,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   );
 
   app.get<{ Params: { name: string }; Querystring: SyncQuery }>(
-    DATASET_PATH,
+    datasetRoute,
     { ...queryOptions(pageQuerySchema), onRequest: requireToken },
     async (request, reply) => {
       const query = request.query;
@@ -352,8 +348,8 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return answer(200, body);
   }
 
-  const pushRoute = { ...bodyOptions(PUSH_PATH), onRequest: requireToken };
-  app.post(PUSH_PATH, pushRoute, async (request, reply) =>
+  const pushRoute = { ...bodyOptions(pushPath), onRequest: requireToken };
+  app.post(pushPath, pushRoute, async (request, reply) =>
     serve(reply, async () => {
       const user = signedIn(request);
       const push = parsePush(request.body, ctx.limits.maxPushOperations);

@@ -3,6 +3,7 @@
 // (`problemMessage`) is fit for the user.
 
 import { errorAnswer } from '../../contract/errors';
+import { datasetPath, manifestPath, pushPath, signInPath } from '../../contract/paths';
 import { isJsonObject, JsonObject, textOf } from '../../contract/json';
 
 /**
@@ -154,7 +155,7 @@ export class ApiClient {
   login(username: string, password: string): Promise<JsonObject> {
     return this.send(
       'POST',
-      this._uri('/api/auth/login/'),
+      this._uri(signInPath),
       { 'Content-Type': 'application/json' },
       JSON.stringify({ username, password }),
       this.timeouts?.login ?? signInSeconds,
@@ -165,7 +166,7 @@ export class ApiClient {
     const query = since === null ? undefined : { since };
     return this.send(
       'GET',
-      this._uri('/api/sync/manifest/', query),
+      this._uri(manifestPath, query),
       this._headers,
       undefined,
       this.timeouts?.manifest ?? manifestSeconds,
@@ -189,7 +190,7 @@ export class ApiClient {
     query.limit = limit;
     return this.send(
       'GET',
-      this._uri(`/api/sync/${encodeURIComponent(name)}/`, query),
+      this._uri(datasetPath(name), query),
       this._headers,
       undefined,
       this.timeouts?.dataset ?? pageSeconds,
@@ -200,7 +201,7 @@ export class ApiClient {
   push(operations: readonly JsonObject[]): Promise<JsonObject> {
     return this.send(
       'POST',
-      this._uri('/api/sync/push/'),
+      this._uri(pushPath),
       this._headers,
       JSON.stringify({ operations }),
       this.timeouts?.push ?? pushSeconds,
