@@ -4,7 +4,7 @@
 
 import type { RunningServer } from '../server/app';
 import type { ManifestBody } from '../src/contract/manifest';
-import type { PageBody } from '../src/contract/page';
+import type { DatasetPage } from '../src/contract/page';
 import type { PushAnswer } from '../src/contract/push';
 import { SyncOutcome } from '../src/data/models';
 import { differences, lostOrTwice, Phone, snapshot, startCollege } from './support/phone';
@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 // A change of fee 9 on the server makes the next run ask for one page of fees, holding it.
-const feesPage = (transform: (body: PageBody) => unknown) => (s: RunningServer) => {
+const feesPage = (transform: (body: DatasetPage) => unknown) => (s: RunningServer) => {
   s.college.change('fees', 9, { amount_due: 21000 });
   s.faults.transform({ call: 'dataset', dataset: 'fees' }, transform);
 };

@@ -11,8 +11,8 @@
 // and make the soak longer with TOLVANE_SOAK_ROUNDS (300 by default).
 
 import type { FaultMatch, Faults, RunningServer } from '../server/app';
-import type { ManifestBody } from '../src/contract/manifest';
-import type { PageBody } from '../src/contract/page';
+import type { Manifest } from '../src/contract/manifest';
+import type { DatasetPage } from '../src/contract/page';
 import type { PushAnswer } from '../src/contract/push';
 import { Random } from '../server/random';
 import { ClientIdSource } from '../src/data/store/clientIds';
@@ -142,7 +142,7 @@ function pickFault(rng: Random): Fault | null {
 }
 
 /** Spoils the one field of each answer that the engine must check. */
-function badShape(body: ManifestBody | PageBody | PushAnswer): unknown {
+function badShape(body: Manifest | DatasetPage | PushAnswer): unknown {
   if ('datasets' in body) return { ...body, datasets: ['fees'] };
   if ('records' in body) return { ...body, records: [...body.records, 7] };
   return { results: body.results.map(() => 'applied') };

@@ -96,7 +96,8 @@ export class Auth {
     }
     if (!(await verifyPassword(password, user.password_hash))) return undefined;
     const { access, refresh } = this.issue(user.username);
-    return {
+    // More than the app reads, as a college's server sends.
+    const body = {
       access,
       refresh,
       token_type: 'Bearer',
@@ -110,6 +111,7 @@ export class Auth {
       },
       role: user.role,
     };
+    return body satisfies SignInBody;
   }
 
   /** Issues a fresh pair of tokens for an account. */

@@ -308,10 +308,10 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
         const since = readSince(request.query.since);
         if ('error' in since) return fail(400, since.error);
         const serverTime = ctx.store.clock.now();
-        const body: ManifestBody = { server_time: serverTime, datasets: {} };
+        const datasets: Record<string, { count: number }> = {};
         for (const name of datasetNames)
-          body.datasets[name] = { count: ctx.store.count(name, since.since) };
-        return answer(200, body);
+          datasets[name] = { count: ctx.store.count(name, since.since) };
+        return answer(200, { server_time: serverTime, datasets } satisfies ManifestBody);
       }),
   );
 
@@ -339,7 +339,11 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   ): Answer {
     const { bodies, hasMore } = ctx.store.page(name, since, offset, limit);
     // The stored texts go in as they are: no record is parsed or encoded again.
-    const body: Omit<PageBody, 'records'> & { records: StoredJson[] } = {
+    const body: Omit<PageBody, 'records'> & {
+      records: StoredJson[];
+      offset: number;
+      limit: number;
+    } = {
       records: bodies.map((text) => new StoredJson(text)),
       has_more: hasMore,
       offset,

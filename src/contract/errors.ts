@@ -16,7 +16,5 @@ export const errorAnswer = z.pipe(
   z.transform(({ detail, error }) => detail ?? error ?? requestFailed),
 );
 
-/** What the server sends with an error status. */
-export interface ErrorBody {
-  detail: string;
-}
+/** What a server sends with an error status. */
+export type ErrorBody = z.input<typeof errorAnswer>;

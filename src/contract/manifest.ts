@@ -27,8 +27,5 @@ export const manifestEntry = z.object({
 });
 export type ManifestEntry = z.output<typeof manifestEntry>;
 
-/** What the server sends as a manifest. */
-export interface ManifestBody {
-  server_time: string;
-  datasets: Record<string, { count: number }>;
-}
+/** What a server sends as a manifest. */
+export type ManifestBody = z.input<typeof manifestAnswer>;

@@ -2,7 +2,6 @@
 
 import * as z from 'zod/mini';
 
-import type { JsonObject } from './json';
 import { objectList, orDefault } from './read';
 
 /** A page's records; absent or null is none, which ends the dataset's download. */
@@ -14,14 +13,8 @@ export const pageHasMore = z.object({ has_more: orDefault(z.boolean(), false) })
 /** The whole page. */
 export const datasetPage = z.object({ ...pageRecords.shape, ...pageHasMore.shape });
 export type DatasetPage = z.output<typeof datasetPage>;
-
-/** What the server sends as a page: the records, whether more follow, and where it began. */
-export interface PageBody {
-  records: JsonObject[];
-  has_more: boolean;
-  offset?: number;
-  limit?: number;
-}
+/** What a server sends as a page: these fields, and any others it likes. */
+export type PageBody = z.input<typeof datasetPage>;
 
 /** A whole number in decimal digits, in the query's text; "1e3" and "0x10" are not. */
 const wholeNumber = (minimum: number, maximum: number) =>

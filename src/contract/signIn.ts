@@ -2,7 +2,7 @@
 
 import * as z from 'zod/mini';
 
-import { textOf, type JsonValue } from './json';
+import { textOf } from './json';
 import { inTextForm, orDefault } from './read';
 
 const filled = (text: string) => text.trim() !== '';
@@ -25,12 +25,5 @@ export const signInAnswer = z.object({
   role: inTextForm('', textOf),
 });
 export type SignInAnswer = z.output<typeof signInAnswer>;
-
-/** What a server sends for a good sign-in: the two tokens, the user and the role. */
-export interface SignInBody {
-  access: string;
-  refresh: string;
-  user: { username: string; [field: string]: JsonValue };
-  role: string;
-  [field: string]: JsonValue;
-}
+/** What a server sends for a good sign-in: these fields, and any others it likes. */
+export type SignInBody = z.input<typeof signInAnswer>;
