@@ -11,7 +11,7 @@
 
 import { createHash } from 'node:crypto';
 
-import type * as z from 'zod/mini';
+import * as z from 'zod/mini';
 
 import { feePaymentPayload, resultPayload } from '../src/contract/payloads';
 import { pushRequest, type PushOperation } from '../src/contract/push';
@@ -29,7 +29,8 @@ import { isPlainObject, markingRoles, type JsonObject } from './types';
 
 export type PushStatus = 'applied' | 'duplicate' | 'conflict' | 'rejected';
 
-export interface PushResult {
+/** The server's answer to one change of a push. */
+export interface ChangeAnswer {
   client_id: string;
   status: PushStatus;
   message: string;
@@ -132,9 +133,9 @@ export async function applyPush(
   user: UserRow,
   operations: readonly PushOperation[],
   options: ApplyOptions = {},
-): Promise<PushResult[]> {
+): Promise<ChangeAnswer[]> {
   const turns = options.turns ?? new Turns(PUSH_TURN_MS);
-  const results: PushResult[] = [];
+  const results: ChangeAnswer[] = [];
   let position = 0;
   while (position < operations.length) {
     const until = await turns.take();
@@ -200,14 +201,33 @@ export function fingerprintOf(operation: PushOperation): string {
 
 type Outcome = { status: PushStatus; message: string };
 
+/** A payload read field by field with its schema: what fits, and what is there but does not. */
+interface PayloadFields<T> {
+  /** Each field that is there and fits, as the schema read it. */
+  readonly fields: Partial<T>;
+  /** The fields that are there and do not fit. */
+  readonly refused: ReadonlySet<string>;
+}
+
 /**
- * What a payload's schema finds wrong with it: none when it fits, else the fields it refused,
- * with "" for a payload that is not an object at all. The server's own rules (which records
- * exist, who may do what, the limits) are checked beside it.
+ * Reads each field of a payload with its own schema, so that one field that does not fit is told
+ * apart from the others; null for a payload that is not an object at all. The server's own rules
+ * (which records exist, who may do what, the limits) are checked on what this reads.
  */
-function refusedFields(schema: z.ZodMiniType, payload: unknown): Set<string> {
-  const read = schema.safeParse(payload);
-  return new Set(read.success ? [] : read.error.issues.map((issue) => String(issue.path[0] ?? '')));
+function readFields<S extends z.ZodMiniObject>(
+  schema: S,
+  payload: unknown,
+): PayloadFields<z.output<S>> | null {
+  if (!isPlainObject(payload)) return null;
+  const fields: Record<string, unknown> = {};
+  const refused = new Set<string>();
+  for (const [key, field] of Object.entries(schema.shape as Record<string, z.ZodMiniType>)) {
+    if (payload[key] === undefined) continue;
+    const read = field.safeParse(payload[key]);
+    if (read.success) fields[key] = read.data;
+    else refused.add(key);
+  }
+  return { fields: fields as Partial<z.output<S>>, refused };
 }
 
 const rejected = (message: string): Outcome => ({ status: 'rejected', message });
@@ -261,30 +281,33 @@ function createFeePayment(
   operation: PushOperation,
   fingerprint: string,
 ): Outcome {
-  const refusedField = refusedFields(feePaymentPayload, operation.payload);
-  if (refusedField.has('')) return rejected('This payment has no details.');
-  const payload = operation.payload as Record<string, unknown>;
-  const feeId = idOf(payload.assignment_id);
+  const read = readFields(feePaymentPayload, operation.payload);
+  if (read === null) return rejected('This payment has no details.');
+  const { fields, refused } = read;
+  const feeId = idOf(fields.assignment_id);
   const fee = feeId === undefined ? undefined : store.record('fees', feeId);
   if (feeId === undefined || !fee) return rejected('This fee record is not on the server.');
-  const student = payload.student_id;
-  if (student !== undefined && student !== null && String(student) !== String(fee.student_id)) {
+  const student = fields.student_id;
+  if (
+    refused.has('student_id') ||
+    (student !== undefined && student !== null && String(student) !== String(fee.student_id))
+  ) {
     return rejected('This payment names a different student from the fee record.');
   }
-  const amount = payload.amount;
-  if (refusedField.has('amount') || typeof amount !== 'number' || cents(amount) <= 0) {
+  const amount = fields.amount;
+  if (amount === undefined || cents(amount) <= 0) {
     return rejected('The amount must be a number above 0.');
   }
   if (amount > maxPayment) return rejected('The amount is too large for one payment.');
-  const method = payload.payment_method;
-  if (refusedField.has('payment_method') || typeof method !== 'string') {
+  const method = fields.payment_method;
+  if (method === undefined) {
     return rejected(
       'The payment method must be cash, mobile money, bank transfer, cheque or card.',
     );
   }
-  const notes = payload.notes;
-  if (refusedField.has('notes')) return rejected('The note must be text.');
-  if (typeof notes === 'string' && notes.length > maxNoteLength) {
+  const notes = fields.notes;
+  if (refused.has('notes')) return rejected('The note must be text.');
+  if (notes !== undefined && notes !== null && notes.length > maxNoteLength) {
     return rejected(`The note is too long; keep it under ${maxNoteLength} characters.`);
   }
   const base = operation.base_updated_at;
@@ -309,7 +332,7 @@ function createFeePayment(
     fee_id: feeId,
     amount: paidNow,
     payment_method: method,
-    notes: typeof notes === 'string' && notes !== '' ? notes : null,
+    notes: notes !== undefined && notes !== null && notes !== '' ? notes : null,
     recorded_by: user.username,
     recorded_at: updated.updated_at as string,
   });
@@ -353,13 +376,13 @@ function createResult(
   if (!markingRoles.includes(user.role)) {
     return rejected(`Your role (${user.role}) may not record marks.`);
   }
-  const refusedField = refusedFields(resultPayload, operation.payload);
-  if (refusedField.has('')) return rejected('This mark has no details.');
-  const payload = operation.payload as Record<string, unknown>;
-  const userId = idOf(payload.student_id);
+  const read = readFields(resultPayload, operation.payload);
+  if (read === null) return rejected('This mark has no details.');
+  const { fields, refused } = read;
+  const userId = idOf(fields.student_id);
   const student = userId === undefined ? undefined : store.studentByUserId(userId);
   if (!student) return rejected('This student is not on the server.');
-  const classId = idOf(payload.school_class_id);
+  const classId = idOf(fields.school_class_id);
   const cls = classId === undefined ? undefined : store.record('classes', classId);
   if (classId === undefined || !cls) return rejected('This class is not on the server.');
   const memberships = Array.isArray(student.classes) ? student.classes : [];
@@ -368,12 +391,15 @@ function createResult(
       `${student.full_name ?? 'This student'} is not in ${cls.name ?? 'that class'}.`,
     );
   }
-  if (payload.subject_id === undefined || payload.subject_id === null) {
+  const subjectId = fields.subject_id;
+  if (!refused.has('subject_id') && (subjectId === undefined || subjectId === null)) {
     return rejected('This mark does not name a subject.');
   }
+  // A subject id of another kind names no subject of the class.
   const subjects = Array.isArray(cls.subjects) ? cls.subjects : [];
   const subject = subjects.find(
-    (s): s is JsonObject => isPlainObject(s) && String(s.subject_id) === String(payload.subject_id),
+    (s): s is JsonObject =>
+      isPlainObject(s) && subjectId !== undefined && String(s.subject_id) === String(subjectId),
   );
   if (!subject) return rejected('That subject is not taught in this class.');
   if (!mayMark(user, cls, subject)) {
@@ -381,22 +407,21 @@ function createResult(
       `You may record marks only for your own class or the subjects you teach, and you do not teach ${subject.subject ?? 'this subject'} in ${cls.name ?? 'this class'}.`,
     );
   }
-  const type = payload.result_type;
-  if (refusedField.has('result_type') || typeof type !== 'string') {
+  const type = fields.result_type;
+  if (type === undefined) {
     return rejected(
       'The kind of mark must be test, assignment, homework, mid-term or end of term.',
     );
   }
-  const title =
-    !refusedField.has('title') && typeof payload.title === 'string' ? payload.title.trim() : '';
+  const title = (fields.title ?? '').trim();
   if (title === '' || title.length > MAX_TITLE)
     return rejected('The mark needs a title of up to 200 characters.');
-  const total = payload.total_marks;
-  if (refusedField.has('total_marks') || typeof total !== 'number' || total <= 0) {
+  const total = fields.total_marks;
+  if (total === undefined || total <= 0) {
     return rejected('The total marks must be a number above 0.');
   }
-  const score = payload.score;
-  if (refusedField.has('score') || typeof score !== 'number') {
+  const score = fields.score;
+  if (score === undefined) {
     return rejected('The score must be a number.');
   }
   if (score < 0 || score > total) return rejected(`The score must be between 0 and ${total}.`);
