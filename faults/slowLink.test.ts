@@ -5,7 +5,7 @@
 import type { RunningServer } from '../server/app';
 import { SyncOutcome } from '../src/data/models';
 import { datasetNames } from '../src/contract/words';
-import { pagesInFlight } from '../src/data/sync/pagesInFlight';
+import { pagesInFlight } from '../src/data/sync/pageFetcher';
 import { differences, Phone, startCollege } from './support/phone';
 import { startThrottledLink, type ThrottledLink } from './support/throttledLink';
 

@@ -8,7 +8,8 @@ import type { PageBody } from '../src/contract/page';
 import { noAnswerMessage, unreadableAnswer } from '../src/data/api/apiClient';
 import { feePaymentPayload, feePaymentType } from '../src/data/changes';
 import { SyncOutcome } from '../src/data/models';
-import { operationOf, pushBatchSize, tooSlow } from '../src/data/sync/syncEngine';
+import { tooSlow } from '../src/data/sync/report';
+import { operationOf, pushBatchSize } from '../src/data/sync/upload';
 import {
   completed,
   differences,

@@ -11,7 +11,8 @@ import { ApiClient } from '../src/data/api/apiClient';
 import { feePaymentPayload, feePaymentType } from '../src/data/changes';
 import { LocalStore } from '../src/data/store/localStore';
 import { nodeConnector } from '../src/data/store/nodeDatabase';
-import { operationOf, pushBatchSize, SyncEngine } from '../src/data/sync/syncEngine';
+import { SyncEngine } from '../src/data/sync/syncEngine';
+import { operationOf, pushBatchSize } from '../src/data/sync/upload';
 import { benchPassword as password, startCollege } from './benchCollege';
 
 const total = 10_000;

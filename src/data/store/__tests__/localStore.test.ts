@@ -6,7 +6,8 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { openFileStore, openMemoryStore } from '../../../../testing/stores';
 import { DatabaseVersionError } from '../database';
-import { datasetNames, LocalStore, pageRows, type StoreChange } from '../localStore';
+import { datasetNames, LocalStore, type StoreChange } from '../localStore';
+import { pageRows } from '../pageRows';
 import type { JsonObject } from '../../../contract/json';
 import { PendingChange } from '../../models';
 

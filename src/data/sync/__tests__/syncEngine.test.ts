@@ -14,7 +14,8 @@ import type { JsonObject } from '../../../contract/json';
 import type { LocalStore } from '../../store/localStore';
 import { PendingChange, SyncOutcome } from '../../models';
 import { ClientIdSource, secureBelowThousand } from '../../store/clientIds';
-import { InvalidChangeError, localIsoTime, SyncEngine, tooSlow } from '../syncEngine';
+import { tooSlow } from '../report';
+import { InvalidChangeError, localIsoTime, SyncEngine } from '../syncEngine';
 
 // A scripted college: a manifest, the pages of each dataset by offset, and the push answer.
 interface College {

@@ -1,0 +1,168 @@
+// The upload: the queued changes of the user signed in go oldest first, in rounds (several changes
+// to one record go one per round, with a catch-up download between rounds) and in batches of
+// `pushBatchSize` within a round. The answers to each batch are written, and its accepted changes
+// deleted, before the next batch goes.
+
+import type { JsonObject } from '../../contract/json';
+import { pushAnswer, type PushResult } from '../../contract/push';
+import { readAnswer } from '../../contract/read';
+import type { ApiClient } from '../api/apiClient';
+import type { PendingChange } from '../models';
+import type { LocalStore } from '../store/localStore';
+import { Download } from './download';
+import { PageLimit } from './pageLimits';
+import { DownloadFailure, SyncStoppedError, type PushTally } from './report';
+import { sendInRounds, type RoundSteps } from './rounds';
+import type { StatusBoard } from './syncStatus';
+import { isUsableSyncTime, unusableSyncTime } from './syncTime';
+
+/** The most changes one push request holds, so that a long queue never outgrows a request. */
+export const pushBatchSize = 200;
+
+/** Statuses after which a change leaves the queue. */
+export const acceptedStatuses: ReadonlySet<string> = new Set(['applied', 'duplicate']);
+
+/** Who is signed in: the engine needs only the user name, read when it is needed. */
+export interface SignedInUser {
+  readonly username: string | null;
+}
+
+/** The form in which a change travels in a push. */
+export function operationOf(change: PendingChange): JsonObject {
+  const operation: JsonObject = {
+    client_id: change.clientId,
+    type: change.type,
+    payload: change.payload as JsonObject,
+  };
+  if (change.baseUpdatedAt !== null) operation.base_updated_at = change.baseUpdatedAt;
+  return operation;
+}
+
+export class Upload {
+  private readonly tally: PushTally = {
+    accepted: 0,
+    troubled: 0,
+    unanswered: 0,
+    sent: 0,
+    held: 0,
+    pulled: 0,
+    failure: null,
+  };
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly store: LocalStore,
+    private readonly board: StatusBoard,
+    private readonly signedIn: SignedInUser,
+  ) {}
+
+  /**
+   * Sends the queued changes of the user signed in at the start, and those without an author.
+   * `since` is the run's checkpoint and `runTime` the manifest's time of the run, if usable: the
+   * first catch-up asks from there. Raises what stopped a batch; what the answers came to is
+   * written as they come.
+   */
+  async send(since: string | null, runTime: string | null): Promise<PushTally> {
+    const { tally } = this;
+    const user = this.signedIn.username;
+    const queued = (await this.store.pending()).filter(
+      (change) => change.status === 'queued' && (change.author === null || change.author === user),
+    );
+    if (queued.length === 0) return tally;
+    this.board.sendingChanges(queued.length);
+    const outcome = await sendInRounds(
+      queued,
+      this.roundSteps(since, runTime, user, queued.length),
+    );
+    tally.held = outcome.held;
+    if (outcome.failure !== null) {
+      const { error } = outcome.failure;
+      tally.failure = error instanceof DownloadFailure ? error : new DownloadFailure(null, error);
+    }
+    return tally;
+  }
+
+  private roundSteps(
+    since: string | null,
+    runTime: string | null,
+    user: string | null,
+    queued: number,
+  ): RoundSteps {
+    // The server's time when the round under way began; the run's own until a round ends.
+    let mark = runTime === '' ? null : runTime;
+    const limit = new PageLimit();
+    return {
+      send: (changes) => this.sendBatches(changes, user),
+      beginRound: async () => {
+        if (mark !== null) return;
+        const manifest = await this.api.manifest(since);
+        if (!isUsableSyncTime(manifest.server_time)) throw new SyncStoppedError(unusableSyncTime);
+        mark = manifest.server_time;
+      },
+      catchUp: async () => {
+        const caught = await new Download(this.api, this.store, this.board, limit).catchUp(mark);
+        mark = caught.time;
+        this.tally.pulled += caught.pulled;
+        if (caught.failure !== null) throw caught.failure;
+        this.board.sendingChanges(queued);
+      },
+      read: (record) => this.store.record(record.dataset, record.id),
+      rebase: async (change, baseUpdatedAt) => {
+        const moved = change.withBase(baseUpdatedAt);
+        await this.store.updatePending(moved);
+        return moved;
+      },
+    };
+  }
+
+  /**
+   * Sends changes a batch at a time; gives the status each was answered with ("queued" when it
+   * got none), or null when another user signed in before all had gone.
+   */
+  private async sendBatches(
+    changes: readonly PendingChange[],
+    user: string | null,
+  ): Promise<Map<string, string> | null> {
+    const statuses = new Map<string, string>();
+    for (let start = 0; start < changes.length; start += pushBatchSize) {
+      // Whoever signs in next must not send these under their own sign-in.
+      if (this.signedIn.username !== user) return null;
+      const batch = changes.slice(start, start + pushBatchSize);
+      const answer = await this.api.push(batch.map(operationOf));
+      this.tally.sent += batch.length;
+      await this.recordAnswers(batch, answer, statuses);
+    }
+    return statuses;
+  }
+
+  private async recordAnswers(
+    batch: readonly PendingChange[],
+    answer: JsonObject,
+    statuses: Map<string, string>,
+  ): Promise<void> {
+    const { results } = readAnswer(pushAnswer, answer, 'the answer to the push');
+    // The first result for a change is its answer; a result for a change not in this batch
+    // touches nothing and counts nowhere.
+    const answers = new Map<string, PushResult>();
+    for (const result of results) {
+      if (!answers.has(result.client_id)) answers.set(result.client_id, result);
+    }
+    const answered: PendingChange[] = [];
+    const accepted: string[] = [];
+    for (const change of batch) {
+      const result = answers.get(change.clientId);
+      const status = result?.status ?? 'rejected';
+      statuses.set(change.clientId, result === undefined ? 'queued' : status);
+      if (result === undefined || status === 'queued') {
+        this.tally.unanswered += 1;
+      } else if (acceptedStatuses.has(status)) {
+        accepted.push(change.clientId);
+      } else {
+        answered.push(change.withAnswer(status, result.message));
+      }
+    }
+    await this.store.recordAnswers(answered, accepted);
+    this.tally.accepted += accepted.length;
+    this.tally.troubled += answered.length;
+  }
+}
