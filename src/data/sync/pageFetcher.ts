@@ -58,6 +58,8 @@ interface Ask {
   readonly cancel: AbortController;
   /** Set once the request has failed. */
   failure: { readonly error: unknown } | null;
+  /** Its failure has been told. */
+  told: boolean;
 }
 
 /** The pages of one dataset in flight, in the order of their offsets. */
@@ -161,7 +163,7 @@ export class PageFetcher {
         return { offset: head.offset, answer };
       } catch (error) {
         if (this.stopped || !this.smallerAfter(head, error)) {
-          if (!this.stopped) this.onFailure(window.dataset.name, error);
+          this.tell(window, head, error);
           throw error;
         }
         // A late page is asked again at once with the smaller limit, and the guesses after it too.
@@ -258,7 +260,7 @@ export class PageFetcher {
     const limit = this.limit.current;
     const cancel = new AbortController();
     const answer = this.request(dataset, offset, limit, cancel.signal);
-    const ask: Ask = { offset, limit, answer, cancel, failure: null };
+    const ask: Ask = { offset, limit, answer, cancel, failure: null, told: false };
     // Noted as it happens, so that a failure of a write after it does not hide it; and never left
     // unhandled when the page is given up.
     answer.catch((error: unknown) => {
@@ -273,7 +275,13 @@ export class PageFetcher {
     if (ask?.failure == null || this.stopped || this.current?.asks[0] !== ask) return;
     const { error } = ask.failure;
     if (isTimeout(error) && this.canShrinkFrom(ask.limit)) return;
-    this.onFailure(this.current.dataset.name, error);
+    this.tell(this.current, ask, error);
+  }
+
+  private tell(window: Window, ask: Ask, error: unknown): void {
+    if (ask.told || this.stopped) return;
+    ask.told = true;
+    this.onFailure(window.dataset.name, error);
   }
 
   private canShrinkFrom(limit: number): boolean {
