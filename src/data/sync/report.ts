@@ -3,6 +3,7 @@
 
 import { ApiProblem, problemMessage } from '../api/apiClient';
 import { SyncOutcome, SyncReport } from '../models';
+import type { Unreachable } from './syncStatus';
 import { unusableSyncTime } from './syncTime';
 
 export const upToDate = 'Everything is up to date.';
@@ -90,6 +91,13 @@ export function rootOf(error: unknown): unknown {
     return rootOf(error.reason);
   }
   return error;
+}
+
+/** Why `error` came without an answer of the server: none, or none in time; null when it did not. */
+export function unreachableBy(error: unknown): Unreachable | null {
+  const cause = rootOf(error);
+  if (!(cause instanceof ApiProblem)) return null;
+  return cause.kind === 'noAnswer' || cause.kind === 'timeout' ? cause.kind : null;
 }
 
 /** The server no longer takes the stored token: only a new sign-in helps. */

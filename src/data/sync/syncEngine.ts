@@ -10,8 +10,15 @@ import { PendingChange, SyncReport } from '../models';
 import { appClientIds, clientIdOf, type ClientIdSource } from '../store/clientIds';
 import type { LocalStore, TouchedRecord } from '../store/localStore';
 import { Download } from './download';
-import { endsTheRun, failureReport, pushFailure, reportOf, signInRefused } from './report';
-import { StatusBoard, type StatusListener, type SyncStatus } from './syncStatus';
+import {
+  endsTheRun,
+  failureReport,
+  pushFailure,
+  reportOf,
+  signInRefused,
+  unreachableBy,
+} from './report';
+import { StatusBoard, type StatusListener, type SyncStatus, type Unreachable } from './syncStatus';
 import { acceptedStatuses, Upload, type SignedInUser } from './upload';
 
 /** A change that cannot be queued as it stands; its message is meant for the user. */
@@ -43,13 +50,21 @@ function holdsNonFiniteNumber(value: unknown): boolean {
   return false;
 }
 
+/** Told of each change recorded on the phone, once it is saved. */
+export type RecordedListener = (change: PendingChange) => void;
+
 export class SyncEngine {
-  // Runs take turns: a run asked for while another is under way (the sign-in run and a tap on
-  // "Sync now") starts when that one has ended. Two runs at once store their pages in the order
-  // their answers arrive, so a late page of one could put back an older copy of a record that the
-  // other had just stored, and the other's "last_sync" would then never ask for it again.
-  private previous: Promise<unknown> = Promise.resolve();
+  // Runs take turns: a run asked for while another is under way (the sign-in run, a tap on "Sync
+  // now", a change recorded) starts when that one has ended. Two runs at once store their pages in
+  // the order their answers arrive, so a late page of one could put back an older copy of a record
+  // that the other had just stored, and the other's "last_sync" would then never ask for it again.
+  // However many ask meanwhile, one run follows the one under way, and all of them have its report.
+  private running: Promise<SyncReport> | null = null;
+  private following: Promise<SyncReport> | null = null;
   private readonly board = new StatusBoard();
+  private readonly recordedListeners = new Set<RecordedListener>();
+  /** A run that went to its end but could not reach the server on the way says so here. */
+  private unreachableInRun: Unreachable | null = null;
 
   constructor(
     readonly api: ApiClient,
@@ -83,7 +98,7 @@ export class SyncEngine {
       '',
       this.signedIn.username,
     );
-    return this.store.enqueue(change, touched, this.ids);
+    return this.recorded(await this.store.enqueue(change, touched, this.ids));
   }
 
   /**
@@ -110,7 +125,28 @@ export class SyncEngine {
       '',
       this.signedIn.username,
     );
-    return this.store.enqueue(again, { dataset: 'fees', id: fee.id }, this.ids, change.clientId);
+    return this.recorded(
+      await this.store.enqueue(again, { dataset: 'fees', id: fee.id }, this.ids, change.clientId),
+    );
+  }
+
+  /** Calls `listener` with every change recorded from now on; gives the function that stops it. */
+  onRecorded(listener: RecordedListener): () => void {
+    this.recordedListeners.add(listener);
+    return () => {
+      this.recordedListeners.delete(listener);
+    };
+  }
+
+  private recorded(change: PendingChange): PendingChange {
+    for (const listener of [...this.recordedListeners]) {
+      try {
+        listener(change);
+      } catch {
+        // A listener's fault must not undo a change that is saved.
+      }
+    }
+    return change;
   }
 
   /** What the engine does now, and the report of the last run that ended. */
@@ -131,11 +167,27 @@ export class SyncEngine {
     );
   }
 
-  /** One exchange with the server, after any run under way. Never raises. */
+  /**
+   * One exchange with the server, after the run under way if there is one: asked for during a
+   * run, it is the one run that follows it, whoever else asks meanwhile. Never raises.
+   */
   sync(): Promise<SyncReport> {
-    const report = this.previous.then(() => this.runOnce());
-    this.previous = report.catch(() => undefined);
-    return report;
+    if (this.following !== null) return this.following;
+    const under = this.running;
+    if (under === null) return this.begin();
+    this.following = under.then(() => {
+      this.following = null;
+      return this.begin();
+    });
+    return this.following;
+  }
+
+  private begin(): Promise<SyncReport> {
+    const run: Promise<SyncReport> = this.runOnce().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
   }
 
   /** Every failure ends in the report, which the status then holds. */
@@ -143,13 +195,17 @@ export class SyncEngine {
     this.board.started();
     let report: SyncReport;
     let refused = false;
+    let unreachable: Unreachable | null;
+    this.unreachableInRun = null;
     try {
       report = await this.run();
+      unreachable = this.unreachableInRun;
     } catch (error) {
       report = failureReport(error);
       refused = signInRefused(error);
+      unreachable = unreachableBy(error);
     }
-    this.board.ended(report, refused);
+    this.board.ended(report, refused, unreachable);
     return report;
   }
 
@@ -177,6 +233,8 @@ export class SyncEngine {
     if (pull.failure === null && pull.lastSync !== null && !pull.completed) {
       await store.completeSync(pull.lastSync);
     }
+    // A download between two rounds that found no server still leaves changes to send.
+    this.unreachableInRun = unreachableBy(tally.failure);
     return reportOf(pull, tally);
   }
 }

@@ -5,6 +5,9 @@ import type { SyncReport } from '../models';
 
 export type SyncPhase = 'idle' | 'starting' | 'downloading' | 'sending';
 
+/** Why the last run that ended could not reach the server: no answer, or none in time. */
+export type Unreachable = 'noAnswer' | 'timeout';
+
 export interface SyncStatus {
   /** A run is under way (phase other than idle). */
   readonly running: boolean;
@@ -28,6 +31,8 @@ export interface SyncStatus {
   readonly lastReport: SyncReport | null;
   /** The last run that ended was refused because the sign-in is no longer valid. */
   readonly signInRefused: boolean;
+  /** The last run that ended stopped because the server could not be reached; none otherwise. */
+  readonly unreachable: Unreachable | null;
 }
 
 export const idleStatus: SyncStatus = {
@@ -42,6 +47,7 @@ export const idleStatus: SyncStatus = {
   sending: 0,
   lastReport: null,
   signInRefused: false,
+  unreachable: null,
 };
 
 export type StatusListener = (status: SyncStatus) => void;
@@ -69,6 +75,7 @@ export class StatusBoard {
       phase: 'starting',
       lastReport: this.current.lastReport,
       signInRefused: this.current.signInRefused,
+      unreachable: this.current.unreachable,
     });
   }
 
@@ -120,8 +127,8 @@ export class StatusBoard {
     });
   }
 
-  ended(report: SyncReport, signInRefused: boolean): void {
-    this.set({ ...idleStatus, lastReport: report, signInRefused });
+  ended(report: SyncReport, signInRefused: boolean, unreachable: Unreachable | null = null): void {
+    this.set({ ...idleStatus, lastReport: report, signInRefused, unreachable });
   }
 
   /** The datasets downloaded so far, with the one under way when the run moves on from it. */

@@ -4,6 +4,9 @@ import { join } from 'node:path';
 
 import { openFileStore, openMemoryStore } from '../../../../testing/stores';
 import {
+  emptyManifest,
+  heldAnswer,
+  nobodyListens,
   startScriptedServer,
   type ScriptedAnswer,
   type ScriptedServer,
@@ -794,6 +797,88 @@ describe('a database file of the first version', () => {
   });
 });
 
+describe('runs asked for during a run', () => {
+  it('are one run that follows it, whose report every one of them gets', async () => {
+    const held = heldAnswer(emptyManifest);
+    let manifests = 0;
+    server.answer((request) => {
+      if (request.path !== '/api/sync/manifest/') return { body: { results: [] } };
+      manifests += 1;
+      return manifests === 1 ? held.answer : emptyManifest;
+    });
+    const first = engine.sync();
+    await until(() => manifests === 1);
+    const asked = [engine.sync(), engine.sync(), engine.sync()];
+    expect(asked[1]).toBe(asked[0]);
+    expect(asked[2]).toBe(asked[0]);
+    held.release();
+    const reports = await Promise.all([first, ...asked]);
+    expect(reports.map((r) => r.outcome)).toEqual(Array(4).fill(SyncOutcome.success));
+    expect(manifests).toBe(2);
+    // Once that one has ended, the next ask is a run of its own.
+    await engine.sync();
+    expect(manifests).toBe(3);
+  });
+});
+
+describe('changes recorded', () => {
+  it('are told to the listeners once saved, and a listener that fails keeps nothing from being saved', async () => {
+    const heard: string[] = [];
+    engine.onRecorded(() => {
+      throw new Error('A screen that went wrong.');
+    });
+    const stop = engine.onRecorded((change) => heard.push(change.type));
+    const change = await engine.queue('create_result', { score: 1 });
+    expect(heard).toEqual(['create_result']);
+    expect((await store.pending()).map((c) => c.clientId)).toEqual([change.clientId]);
+    stop();
+    await engine.queue('create_result', { score: 2 });
+    expect(heard).toEqual(['create_result']);
+  });
+});
+
+describe('why the last run could not reach the server', () => {
+  // Each case points the engine at its server and says what the status tells after the run.
+  it.each([
+    ['no answer', 'noAnswer', () => nobodyListens],
+    [
+      'an answer too late',
+      'timeout',
+      () => {
+        server.answer({ '/api/sync/manifest/': { ...emptyManifest, delayMs: 1500 } });
+        return server.url;
+      },
+    ],
+    [
+      'a refusal',
+      null,
+      () => {
+        server.answer({ '/api/sync/manifest/': { status: 503, body: { detail: 'Busy.' } } });
+        return server.url;
+      },
+    ],
+    [
+      'a complete run',
+      null,
+      () => {
+        serve({ manifest: { server_time: S, datasets: {} } });
+        return server.url;
+      },
+    ],
+  ] as [string, string | null, () => string][])(
+    'after %s, the status says %j',
+    async (_case, unreachable, serverOf) => {
+      const url = serverOf();
+      const timed = new SyncEngine(
+        new ApiClient(url, 'tok', { timeouts: { manifest: 0.3 } }),
+        store,
+      );
+      await timed.sync();
+      expect(timed.status().unreachable).toBe(unreachable);
+    },
+  );
+});
+
 describe('the status it tells', () => {
   // What each step of a run looked like, in order, with the store's events between them.
   function record() {
@@ -1159,3 +1244,10 @@ describe('a run that goes on from where one stopped', () => {
     expect(await store.lastSync()).toBe('2026-12-19T12:00:00Z');
   });
 });
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let tries = 0; !condition(); tries++) {
+    if (tries > 500) throw new Error('The condition was never met.');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
