@@ -315,8 +315,11 @@ describe('soak', () => {
         // Often the fee of a payment just recorded, which makes that payment a conflict.
         const recent = paidFees.slice(-3);
         const feeId = what < 0.45 && recent.length > 0 ? rng.pick(recent) : pickFee();
-        const due = rng.int(100, 400) * 100;
+        const drawn = rng.int(100, 400) * 100;
         return () => {
+          // Always another charge, so that the change is one a payment can tell.
+          const due =
+            Number(college.record('fees', feeId)?.amount_due) === drawn ? drawn + 100 : drawn;
           const changed = college.change('fees', feeId, { amount_due: due });
           log.push(`office changed fee ${feeId}`);
           versions.get(feeId)!.push(changed.updated_at as string);
@@ -507,17 +510,21 @@ describe('soak', () => {
         const payment = payments.get(`${author} ${id}`);
         if (payment) {
           const previous = stamps.filter((s) => s < payment.recorded_at).at(-1) ?? null;
-          // A payment recorded on the same copy of the fee as one its phone had just sent goes
-          // on the fee as that one left it, when nothing else had changed the fee in between.
-          const chained = [...intents.values()].some(
-            (other) =>
-              other !== intent &&
-              other.kind === 'payment' &&
-              other.phone === intent.phone &&
-              other.author === author &&
-              other.base === intent.base &&
-              payments.get(`${other.author} ${other.id}`)?.recorded_at === previous,
+          // A payment goes on the fee as its author's own payments from the same phone left it,
+          // when nothing else changed the fee between the copy it was recorded on and it.
+          const between = stamps.filter(
+            (s) => intent.base !== null && s > intent.base && s < payment.recorded_at,
           );
+          const ownPayment = (stamp: string) =>
+            [...payments.values()].some(
+              (p) =>
+                p.fee_id === intent.feeId &&
+                p.recorded_at === stamp &&
+                p.recorded_by === author &&
+                intents.get(keyOf(intent.phone, p.client_id))?.author === author,
+            );
+          const chained =
+            stamps.includes(intent.base ?? '') && between.length > 0 && between.every(ownPayment);
           expected = previous === intent.base || chained ? 'applied' : `applied over ${previous}`;
         } else {
           const decided = firstAnswer.get(key) ?? '';

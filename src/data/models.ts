@@ -55,6 +55,15 @@ export class LocalRecord {
   }
 }
 
+/**
+ * What a fee should read before a payment lands on it: the fee as the phone held it at the
+ * payment's base, with every payment of this phone's that the server has taken on it since.
+ */
+export interface FeeFigures {
+  readonly amountDue: number;
+  readonly amountPaid: number;
+}
+
 /** A row of the change table, keyed by column name. */
 export type ChangeRow = Readonly<Record<string, unknown>>;
 
@@ -67,6 +76,7 @@ export type ChangeColumns = {
   readonly status: string;
   readonly message: string;
   readonly author: string | null;
+  readonly base_figures: string | null;
 };
 
 /** One change recorded on the phone, waiting for the server or answered by it. */
@@ -81,6 +91,8 @@ export class PendingChange {
     readonly message: string = '',
     /** The user name signed in when the change was queued; none for changes queued before. */
     readonly author: string | null = null,
+    /** For a payment on a base time: what its fee should read before it lands; else none. */
+    readonly baseFigures: FeeFigures | null = null,
   ) {}
 
   /** The same change with the server's answer written onto it. */
@@ -94,6 +106,7 @@ export class PendingChange {
       status,
       message,
       this.author,
+      this.baseFigures,
     );
   }
 
@@ -108,6 +121,22 @@ export class PendingChange {
       this.status,
       this.message,
       this.author,
+      this.baseFigures,
+    );
+  }
+
+  /** The same change with what its fee should read before it lands. */
+  withBaseFigures(baseFigures: FeeFigures | null): PendingChange {
+    return new PendingChange(
+      this.clientId,
+      this.type,
+      this.payload,
+      this.baseUpdatedAt,
+      this.createdAt,
+      this.status,
+      this.message,
+      this.author,
+      baseFigures,
     );
   }
 
@@ -122,6 +151,7 @@ export class PendingChange {
       this.status,
       this.message,
       this.author,
+      this.baseFigures,
     );
   }
 
@@ -135,6 +165,13 @@ export class PendingChange {
       status: this.status,
       message: this.message,
       author: this.author,
+      base_figures:
+        this.baseFigures === null
+          ? null
+          : JSON.stringify({
+              amount_due: this.baseFigures.amountDue,
+              amount_paid: this.baseFigures.amountPaid,
+            }),
     };
   }
 
@@ -148,7 +185,22 @@ export class PendingChange {
       optionalText(row.status) ?? 'queued',
       optionalText(row.message) ?? '',
       optionalText(row.author),
+      parseFigures(row.base_figures),
     );
+  }
+}
+
+function parseFigures(raw: unknown): FeeFigures | null {
+  if (typeof raw !== 'string' || raw === '') return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (!isJsonObject(parsed)) return null;
+    const { amount_due: amountDue, amount_paid: amountPaid } = parsed;
+    return typeof amountDue === 'number' && typeof amountPaid === 'number'
+      ? { amountDue, amountPaid }
+      : null;
+  } catch {
+    return null;
   }
 }
 
@@ -195,4 +247,16 @@ export class SyncReport {
     readonly pushed: number,
     readonly message: string,
   ) {}
+}
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/** Local date and time as ISO 8601 text with a six-digit fraction and no zone. */
+export function localIsoTime(micros: number): string {
+  const date = new Date(Math.floor(micros / 1000));
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(micros % 1_000_000, 6)}`
+  );
 }

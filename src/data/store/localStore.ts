@@ -18,6 +18,7 @@ import {
 } from './downloadProgress';
 import { isJsonObject, JsonObject, JsonValue, textOf } from '../../contract/json';
 import { LocalRecord, PendingChange } from '../models';
+import { baseFiguresOf, createJournalTable, paymentsAwaitingFigures, settle } from './journal';
 import { pageRows, rowValues, type PageRows } from './pageRows';
 import { recordList, studentsMaybeInClass, toRecord, type RecordList } from './savedRows';
 
@@ -39,7 +40,7 @@ export interface StoreChange {
 export type StoreListener = (change: StoreChange) => void;
 
 export const databaseFileName = 'tolvane_college.db';
-export const databaseVersion = 3;
+export const databaseVersion = 4;
 
 /** The record that a queued change is about, marked pending with it. */
 export interface TouchedRecord {
@@ -62,6 +63,7 @@ const changeColumnNames = [
   'status',
   'message',
   'author',
+  'base_figures',
 ] as const;
 const changeColumns = `(${changeColumnNames.join(', ')})`;
 
@@ -96,10 +98,11 @@ async function createSchema(db: SqlExecutor): Promise<void> {
     'CREATE TABLE IF NOT EXISTS pending_changes (' +
       'client_id TEXT PRIMARY KEY, type TEXT NOT NULL, payload TEXT NOT NULL, ' +
       "base_updated_at TEXT, created_at TEXT, status TEXT NOT NULL DEFAULT 'queued', message TEXT, " +
-      'author TEXT)',
+      'author TEXT, base_figures TEXT)',
   );
   await db.execute('CREATE TABLE IF NOT EXISTS sync_state (key TEXT PRIMARY KEY, value TEXT)');
   await createProgressTable(db);
+  await createJournalTable(db);
 }
 
 async function upgradeSchema(db: SqlExecutor, from: number): Promise<void> {
@@ -107,6 +110,22 @@ async function upgradeSchema(db: SqlExecutor, from: number): Promise<void> {
   if (from < 2) await db.execute('ALTER TABLE pending_changes ADD COLUMN author TEXT');
   // Files written before downloads kept their progress start with none: the next run starts over.
   if (from < 3) await createProgressTable(db);
+  // Payments queued before the phone kept what their fee should read learn it from the fee as
+  // the phone holds it, when that is the copy they were recorded on; the others keep none.
+  if (from < 4) {
+    await db.execute('ALTER TABLE pending_changes ADD COLUMN base_figures TEXT');
+    await createJournalTable(db);
+    const queued = await db.query("SELECT * FROM pending_changes WHERE status = 'queued'");
+    for (const row of queued) {
+      const change = PendingChange.fromMap(row);
+      const figures = await baseFiguresOf(db, change);
+      if (figures === null) continue;
+      await db.execute('UPDATE pending_changes SET base_figures = ? WHERE client_id = ?', [
+        change.withBaseFigures(figures).toMap().base_figures,
+        change.clientId,
+      ]);
+    }
+  }
 }
 
 async function appConnector(): Promise<SqlConnector> {
@@ -262,6 +281,14 @@ export class LocalStore {
     return rows.map((row) => ({ author: String(row.author), count: Number(row.c ?? 0) }));
   }
 
+  /** The recorded change of this client id, whatever its status, or none. */
+  async change(clientId: string): Promise<PendingChange | null> {
+    const [row] = await this.db.query('SELECT * FROM pending_changes WHERE client_id = ?', [
+      clientId,
+    ]);
+    return row === undefined ? null : PendingChange.fromMap(row);
+  }
+
   /** Every recorded change, whatever its status, oldest first. */
   async pending(): Promise<PendingChange[]> {
     const rows = await this.db.query(
@@ -289,7 +316,9 @@ export class LocalStore {
         : null;
     const stored = await this.db.transaction(async (tx) => {
       if (replacing !== undefined) await takeAnswered(tx, replacing);
-      let queued = change;
+      // A payment on the fee as the phone holds it keeps what the fee reads, with what of this
+      // phone's the server has taken on that copy.
+      let queued = change.withBaseFigures(await baseFiguresOf(tx, change));
       while (await idTaken(tx, queued.clientId)) {
         queued = queued.withClientId(clientIdOf(await ids.next(tx)));
       }
@@ -317,12 +346,14 @@ export class LocalStore {
   }
 
   /**
-   * Writes the server's answers onto their changes and deletes the accepted ones, in one
-   * transaction: a failure in between leaves no change answered "applied" and still in the queue.
+   * Writes the server's answers onto their changes and moves the ones it took ("applied",
+   * "duplicate") to the journal, with `answeredAt`, in one transaction: a failure in between
+   * leaves no change answered "applied" and still in the queue.
    */
   async recordAnswers(
     answered: readonly PendingChange[],
-    accepted: readonly string[],
+    taken: readonly PendingChange[],
+    answeredAt: string | null = null,
   ): Promise<void> {
     await this.db.transaction(async (tx) => {
       for (const change of answered) {
@@ -332,25 +363,36 @@ export class LocalStore {
           change.clientId,
         ]);
       }
-      for (const clientId of accepted) {
-        await tx.execute('DELETE FROM pending_changes WHERE client_id = ?', [clientId]);
-      }
+      await settle(tx, taken, answeredAt);
     });
-    if (answered.length > 0 || accepted.length > 0) this.changed({ queue: true });
+    if (answered.length > 0 || taken.length > 0) this.changed({ queue: true });
   }
 
   /**
-   * Deletes the changes that the server accepted but a stopped run left in the table. Usually
-   * there are none, and then nothing is written.
+   * Moves to the journal the changes that the server took but a stopped run left in the table.
+   * Usually there are none, and then nothing is written.
    */
   async clearSettled(): Promise<void> {
-    const settled = "status IN ('applied', 'duplicate')";
-    const found = await this.db.query(
-      `SELECT 1 AS found FROM pending_changes WHERE ${settled} LIMIT 1`,
+    const rows = await this.db.query(
+      "SELECT * FROM pending_changes WHERE status IN ('applied', 'duplicate')",
     );
-    if (found.length === 0) return;
-    await this.db.execute(`DELETE FROM pending_changes WHERE ${settled}`);
+    if (rows.length === 0) return;
+    await this.db.transaction((tx) =>
+      settle(
+        tx,
+        rows.map((row) => PendingChange.fromMap(row)),
+        null,
+      ),
+    );
     this.changed({ queue: true });
+  }
+
+  /**
+   * The payments the server has taken whose fee the phone still holds as it was before them, to
+   * show on the fee until a download brings its new figures.
+   */
+  async paymentsAwaitingFigures(): Promise<PendingChange[]> {
+    return paymentsAwaitingFigures(this.db);
   }
 
   /** Deletes the changes with these client ids, all in one transaction. */

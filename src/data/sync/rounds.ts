@@ -8,7 +8,7 @@
 
 import { textOf } from '../../contract/json';
 import type { LocalRecord, PendingChange } from '../models';
-import { numberIn } from '../numbers';
+import { readsAsExpected } from '../store/journal';
 import { feePaymentType, type DatasetName } from '../../contract/words';
 
 /** The record a change is based on. */
@@ -54,53 +54,38 @@ export function splitRound(waiting: readonly PendingChange[]): {
   return { now, later };
 }
 
-const cents = (value: number) => Math.round(value * 100);
-
 /**
- * The new base of `next`, a payment waiting behind `sent` on the same fee, or null when it keeps
- * its own. `sent` was applied by the server on the base it was sent with; `before` is the fee as
- * the phone held it when `sent` went, `after` as it holds it after the download that followed.
- * The fee must have been what `sent` was based on, `next` must have been recorded on the same
- * base as `sent` was, and the fee must now read as `sent` made it: the same charge, and the paid
- * amount grown by the payment.
+ * The new base of a payment, or null when it keeps its own: the fee as the phone now holds it,
+ * when a download has brought a copy other than the one the payment is on, and that copy reads
+ * exactly what the payment expects (the fee it was recorded on, with this phone's payments the
+ * server has taken since). Otherwise someone else did change the fee, and the server's
+ * "conflict" stands.
  */
-export function rebasedFeeTime(
-  sent: PendingChange,
-  sentRecordedBase: string | null,
-  next: PendingChange,
-  before: LocalRecord | null,
-  after: LocalRecord | null,
-): string | null {
-  if (before === null || after === null || after.updatedAt === null) return null;
-  if (before.updatedAt !== sent.baseUpdatedAt || next.baseUpdatedAt !== sentRecordedBase) {
-    return null;
-  }
-  if (after.updatedAt === before.updatedAt) return null;
-  const amount = sent.payload.amount;
-  if (typeof amount !== 'number') return null;
-  const sameCharge =
-    cents(numberIn(after.data.amount_due)) === cents(numberIn(before.data.amount_due));
-  const paidGrew =
-    cents(numberIn(after.data.amount_paid)) ===
-    cents(numberIn(before.data.amount_paid)) + cents(amount);
-  return sameCharge && paidGrew ? after.updatedAt : null;
+export function rebasedOn(change: PendingChange, fee: LocalRecord | null): string | null {
+  const expected = change.baseFigures;
+  if (fee === null || expected === null || change.baseUpdatedAt === null) return null;
+  if (fee.updatedAt === null || fee.updatedAt === change.baseUpdatedAt) return null;
+  return readsAsExpected(fee, expected) ? fee.updatedAt : null;
 }
 
 /** What the engine does for the rounds. */
 export interface RoundSteps {
   /**
    * Sends changes and records the server's answers; gives each sent change's status ("queued"
-   * for one the server did not answer), or null when sending stopped before all had gone.
+   * for one the server did not answer), and whether sending stopped before all had gone.
    */
-  send(changes: readonly PendingChange[]): Promise<ReadonlyMap<string, string> | null>;
+  send(
+    changes: readonly PendingChange[],
+  ): Promise<{ readonly statuses: ReadonlyMap<string, string>; readonly stopped: boolean }>;
   /** Notes the time at which a round begins, for the download after it. */
   beginRound(): Promise<void>;
   /** Downloads what changed on the server since the round began. */
   catchUp(): Promise<void>;
-  /** The record as the phone holds it now. */
-  read(record: BasedRecord): Promise<LocalRecord | null>;
-  /** Stores the change on its new base before it is sent; gives the change as stored. */
-  rebase(change: PendingChange, baseUpdatedAt: string): Promise<PendingChange>;
+  /**
+   * The change as it goes now: on the base that `rebasedOn` gives for it, stored so before it is
+   * sent, or as it is stored.
+   */
+  rebase(change: PendingChange): Promise<PendingChange>;
 }
 
 export interface RoundsOutcome {
@@ -110,41 +95,30 @@ export interface RoundsOutcome {
   readonly failure: { readonly error: unknown } | null;
 }
 
-interface Watched {
-  readonly sent: PendingChange;
-  readonly before: LocalRecord | null;
-}
-
 /** Sends `queued` (oldest first) round by round. Errors of `send` end it and reach the caller. */
 export async function sendInRounds(
   queued: readonly PendingChange[],
   steps: RoundSteps,
 ): Promise<RoundsOutcome> {
-  const recordedBase = new Map(queued.map((change) => [change.clientId, change.baseUpdatedAt]));
   let waiting = [...queued];
   let rounds = 0;
   let held = 0;
   while (waiting.length > 0) {
     const { now, later } = splitRound(waiting);
     rounds += 1;
-    const waitingOn = new Set(later.map((change) => keyOf(basedRecordOf(change)!)));
     let failure: { error: unknown } | null = null;
-    const watched = new Map<string, Watched>();
     if (later.length > 0) {
       try {
         await steps.beginRound();
-        for (const change of now) {
-          const record = basedRecordOf(change);
-          if (record !== null && waitingOn.has(keyOf(record))) {
-            watched.set(keyOf(record), { sent: change, before: await steps.read(record) });
-          }
-        }
       } catch (error) {
         failure = { error };
       }
     }
-    const statuses = await steps.send(now);
-    if (statuses === null) return { held, failure: null };
+    const going: PendingChange[] = [];
+    for (const change of now) going.push(await steps.rebase(change));
+    const { statuses, stopped } = await steps.send(going);
+    // Whoever signed in meanwhile does not send them; they wait for their author.
+    if (stopped) return { held: held + now.length - statuses.size + later.length, failure: null };
     if (failure !== null) return { held: held + later.length, failure };
     if (later.length === 0) {
       // The phone then holds the records as all of its own changes left them.
@@ -163,35 +137,23 @@ export async function sendInRounds(
       return { held: held + later.length, failure: { error } };
     }
 
+    const ahead = new Map<string, PendingChange>();
+    for (const change of now) {
+      const record = basedRecordOf(change);
+      if (record !== null && !ahead.has(keyOf(record))) ahead.set(keyOf(record), change);
+    }
     const next: PendingChange[] = [];
     const stalled = new Set<string>();
-    const looked = new Set<string>();
     for (const change of later) {
-      const record = basedRecordOf(change)!;
-      const key = keyOf(record);
-      const ahead = watched.get(key)!;
+      const key = keyOf(basedRecordOf(change)!);
       // A change ahead that got no answer is sent again by a later run; what waits behind it
       // waits too, so that the server takes a record's changes in the order they were recorded.
-      if (stalled.has(key) || statuses.get(ahead.sent.clientId) === 'queued') {
+      if (stalled.has(key) || statuses.get(ahead.get(key)!.clientId) === 'queued') {
         stalled.add(key);
         held += 1;
         continue;
       }
-      let going = change;
-      if (!looked.has(key)) {
-        looked.add(key);
-        if (statuses.get(ahead.sent.clientId) === 'applied') {
-          const base = rebasedFeeTime(
-            ahead.sent,
-            recordedBase.get(ahead.sent.clientId) ?? null,
-            change,
-            ahead.before,
-            await steps.read(record),
-          );
-          if (base !== null) going = await steps.rebase(change, base);
-        }
-      }
-      next.push(going);
+      next.push(change);
     }
     waiting = next;
   }

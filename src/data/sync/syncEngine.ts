@@ -6,7 +6,7 @@
 import { isJsonObject, textOf, type JsonObject } from '../../contract/json';
 import { feePaymentType } from '../../contract/words';
 import type { ApiClient } from '../api/apiClient';
-import { PendingChange, SyncReport } from '../models';
+import { localIsoTime, PendingChange, SyncReport } from '../models';
 import { appClientIds, clientIdOf, type ClientIdSource } from '../store/clientIds';
 import type { LocalStore, TouchedRecord } from '../store/localStore';
 import { Download } from './download';
@@ -30,18 +30,6 @@ export class InvalidChangeError extends Error {
 }
 
 const nobody: SignedInUser = { username: null };
-
-const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-
-/** Local date and time as ISO 8601 text with a six-digit fraction and no zone. */
-export function localIsoTime(micros: number): string {
-  const date = new Date(Math.floor(micros / 1000));
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
-    `.${pad(micros % 1_000_000, 6)}`
-  );
-}
 
 function holdsNonFiniteNumber(value: unknown): boolean {
   if (typeof value === 'number') return !Number.isFinite(value);

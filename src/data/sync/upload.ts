@@ -7,12 +7,12 @@ import type { JsonObject } from '../../contract/json';
 import { pushAnswer, type PushResult } from '../../contract/push';
 import { readAnswer } from '../../contract/read';
 import type { ApiClient } from '../api/apiClient';
-import type { PendingChange } from '../models';
+import { localIsoTime, type PendingChange } from '../models';
 import type { LocalStore } from '../store/localStore';
 import { Download } from './download';
 import { PageLimit } from './pageLimits';
 import { DownloadFailure, SyncStoppedError, type PushTally } from './report';
-import { sendInRounds, type RoundSteps } from './rounds';
+import { basedRecordOf, rebasedOn, sendInRounds, type RoundSteps } from './rounds';
 import type { StatusBoard } from './syncStatus';
 import { isUsableSyncTime, unusableSyncTime } from './syncTime';
 
@@ -106,9 +106,14 @@ export class Upload {
         if (caught.failure !== null) throw caught.failure;
         this.board.sendingChanges(queued);
       },
-      read: (record) => this.store.record(record.dataset, record.id),
-      rebase: async (change, baseUpdatedAt) => {
-        const moved = change.withBase(baseUpdatedAt);
+      rebase: async (change) => {
+        // As stored: the payments taken ahead of it have moved what it expects of its fee.
+        const stored = (await this.store.change(change.clientId)) ?? change;
+        const record = basedRecordOf(stored);
+        if (record === null) return stored;
+        const base = rebasedOn(stored, await this.store.record(record.dataset, record.id));
+        if (base === null) return stored;
+        const moved = stored.withBase(base);
         await this.store.updatePending(moved);
         return moved;
       },
@@ -117,22 +122,22 @@ export class Upload {
 
   /**
    * Sends changes a batch at a time; gives the status each was answered with ("queued" when it
-   * got none), or null when another user signed in before all had gone.
+   * got none), and whether another user signed in before all had gone.
    */
   private async sendBatches(
     changes: readonly PendingChange[],
     user: string | null,
-  ): Promise<Map<string, string> | null> {
+  ): Promise<{ statuses: Map<string, string>; stopped: boolean }> {
     const statuses = new Map<string, string>();
     for (let start = 0; start < changes.length; start += pushBatchSize) {
       // Whoever signs in next must not send these under their own sign-in.
-      if (this.signedIn.username !== user) return null;
+      if (this.signedIn.username !== user) return { statuses, stopped: true };
       const batch = changes.slice(start, start + pushBatchSize);
       const answer = await this.api.push(batch.map(operationOf));
       this.tally.sent += batch.length;
       await this.recordAnswers(batch, answer, statuses);
     }
-    return statuses;
+    return { statuses, stopped: false };
   }
 
   private async recordAnswers(
@@ -148,7 +153,7 @@ export class Upload {
       if (!answers.has(result.client_id)) answers.set(result.client_id, result);
     }
     const answered: PendingChange[] = [];
-    const accepted: string[] = [];
+    const accepted: PendingChange[] = [];
     for (const change of batch) {
       const result = answers.get(change.clientId);
       const status = result?.status ?? 'rejected';
@@ -156,12 +161,12 @@ export class Upload {
       if (result === undefined || status === 'queued') {
         this.tally.unanswered += 1;
       } else if (acceptedStatuses.has(status)) {
-        accepted.push(change.clientId);
+        accepted.push(change.withAnswer(status, result.message));
       } else {
         answered.push(change.withAnswer(status, result.message));
       }
     }
-    await this.store.recordAnswers(answered, accepted);
+    await this.store.recordAnswers(answered, accepted, localIsoTime(Date.now() * 1000));
     this.tally.accepted += accepted.length;
     this.tally.troubled += answered.length;
   }

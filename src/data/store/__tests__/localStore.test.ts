@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { openFileStore, openMemoryStore } from '../../../../testing/stores';
 import { DatabaseVersionError } from '../database';
-import { datasetNames, LocalStore, type StoreChange } from '../localStore';
+import { databaseVersion, datasetNames, LocalStore, type StoreChange } from '../localStore';
 import { pageRows } from '../pageRows';
 import type { JsonObject } from '../../../contract/json';
 import { PendingChange } from '../../models';
@@ -31,7 +31,7 @@ describe('opening the database file', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('creates the ten tables in order on a new install, with their columns and no index', async () => {
+  it('creates the eleven tables in order on a new install, with their columns and no index', async () => {
     const fileStore = await openFileStore(dir);
     const tables = await fileStore.db.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
@@ -47,6 +47,7 @@ describe('opening the database file', () => {
       'pending_changes',
       'sync_state',
       'download_progress',
+      'change_journal',
     ]);
 
     // name, type, NOT NULL, default, primary key
@@ -76,6 +77,18 @@ describe('opening the database file', () => {
       ['status', 'TEXT', 1, "'queued'", 0],
       ['message', 'TEXT', 0, null, 0],
       ['author', 'TEXT', 0, null, 0],
+      ['base_figures', 'TEXT', 0, null, 0],
+    ]);
+    expect(await columns('change_journal')).toEqual([
+      ['client_id', 'TEXT', 0, null, 1],
+      ['type', 'TEXT', 1, null, 0],
+      ['payload', 'TEXT', 1, null, 0],
+      ['base_updated_at', 'TEXT', 0, null, 0],
+      ['created_at', 'TEXT', 0, null, 0],
+      ['status', 'TEXT', 1, null, 0],
+      ['message', 'TEXT', 0, null, 0],
+      ['author', 'TEXT', 0, null, 0],
+      ['answered_at', 'TEXT', 0, null, 0],
     ]);
     expect(await columns('download_progress')).toEqual([
       ['dataset', 'TEXT', 0, null, 1],
@@ -137,7 +150,9 @@ describe('opening the database file', () => {
     await opened.db.close();
 
     const again = await openFileStore(dir);
-    expect(await again.db.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await again.db.query('PRAGMA user_version')).toEqual([
+      { user_version: databaseVersion },
+    ]);
     expect(await again.pending()).toEqual(queue);
     expect(await again.downloadProgress()).toEqual([]);
     await again.db.close();
@@ -169,14 +184,63 @@ describe('opening the database file', () => {
     await opened.db.close();
 
     const again = await openFileStore(dir);
-    expect(await again.db.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await again.db.query('PRAGMA user_version')).toEqual([
+      { user_version: databaseVersion },
+    ]);
+    expect(await again.pending()).toEqual(queue);
+    await again.db.close();
+  });
+
+  it('opens a file of the third version, and its queued payments learn what their fee reads', async () => {
+    // Written by the app before it kept a journal of what the server took.
+    copyFileSync(join(__dirname, 'fixtures', 'version-3.db'), join(dir, 'tolvane_college.db'));
+    const opened = await openFileStore(dir);
+
+    const queue = await opened.pending();
+    expect(queue.map((c) => [c.clientId.slice(-1), c.type, c.status, c.author])).toEqual([
+      ['0', 'create_fee_payment', 'queued', 'bursar'],
+      ['1', 'create_fee_payment', 'queued', 'bursar'],
+      ['2', 'create_fee_payment', 'queued', 'bursar'],
+      ['3', 'create_result', 'queued', 'teacher'],
+      ['4', 'create_fee_payment', 'conflict', 'bursar'],
+    ]);
+    // Two on the fee as the phone holds it; one on a copy a download replaced; a mark; a conflict.
+    expect(queue.map((c) => c.baseFigures)).toEqual([
+      { amountDue: 1000, amountPaid: 250.5 },
+      { amountDue: 1000, amountPaid: 250.5 },
+      null,
+      null,
+      null,
+    ]);
+    expect(queue[0].payload).toEqual({
+      student_id: 10041,
+      assignment_id: '41',
+      amount: 100,
+      payment_method: 'cash',
+      notes: 'first instalment',
+    });
+    expect(queue[4].message).toBe('This fee record was changed on the server.');
+    expect((await opened.records('fees')).map((r) => [r.id, r.pending])).toEqual([
+      ['41', true],
+      ['42', true],
+    ]);
+    expect(await opened.lastSync()).toBe('2026-03-01T09:00:00Z');
+    expect(await opened.paymentsAwaitingFigures()).toEqual([]);
+    await opened.db.close();
+
+    const again = await openFileStore(dir);
+    expect(await again.db.query('PRAGMA user_version')).toEqual([
+      { user_version: databaseVersion },
+    ]);
     expect(await again.pending()).toEqual(queue);
     await again.db.close();
   });
 
   it('refuses a file of a later version and leaves it as it was', async () => {
     const raw = new BetterSqlite3(join(dir, 'tolvane_college.db'));
-    raw.exec('CREATE TABLE keep (x); INSERT INTO keep VALUES (1); PRAGMA user_version = 4');
+    raw.exec(
+      `CREATE TABLE keep (x); INSERT INTO keep VALUES (1); PRAGMA user_version = ${databaseVersion + 1}`,
+    );
     raw.close();
 
     await expect(openFileStore(dir)).rejects.toBeInstanceOf(DatabaseVersionError);
@@ -455,7 +519,7 @@ describe('the queue of changes', () => {
     for (const id of ['app-1', 'app-2', 'app-3']) await store.enqueue(change(id, id));
     await store.recordAnswers(
       [change('app-2', 'app-2').withAnswer('conflict', 'Changed')],
-      ['app-1'],
+      [change('app-1', 'app-1').withAnswer('applied', 'Done')],
     );
     expect((await store.pending()).map((c) => [c.clientId, c.status, c.message])).toEqual([
       ['app-2', 'conflict', 'Changed'],
@@ -466,7 +530,10 @@ describe('the queue of changes', () => {
       "CREATE TRIGGER full BEFORE DELETE ON pending_changes BEGIN SELECT RAISE(FAIL, 'disk is full'); END",
     );
     await expect(
-      store.recordAnswers([change('app-2', 'app-2').withAnswer('rejected', 'No')], ['app-3']),
+      store.recordAnswers(
+        [change('app-2', 'app-2').withAnswer('rejected', 'No')],
+        [change('app-3', 'app-3').withAnswer('applied', '')],
+      ),
     ).rejects.toThrow('disk is full');
     expect((await store.pending()).map((c) => c.status)).toEqual(['conflict', 'queued']);
   });
@@ -669,5 +736,95 @@ describe('one record by id', () => {
     await store.upsert('fees', [{ id: 12, amount_due: 5 }]);
     const record = await store.record(dataset, id);
     expect(record?.id ?? null).toBe(found);
+  });
+});
+
+describe('the journal of what the server took', () => {
+  // Two fees as a download stores them; payments on them as the payment form records them.
+  async function download(fees: JsonObject[]) {
+    await store.storePages([
+      { dataset: 'fees', rows: pageRows(fees), progress: null, syncedAt: null },
+    ]);
+  }
+  const fee = (id: number, paid: number, updatedAt: string): JsonObject => ({
+    id,
+    amount_due: 1000,
+    amount_paid: paid,
+    updated_at: updatedAt,
+  });
+  let made = 0;
+  const payment = (feeId: number, amount: number, base: string, author = 'bursar') =>
+    store.enqueue(
+      new PendingChange(
+        `app-${++made}`,
+        'create_fee_payment',
+        { assignment_id: String(feeId), amount, payment_method: 'cash' },
+        base,
+        `2026-12-19T10:00:00.00000${made}`,
+        'queued',
+        '',
+        author,
+      ),
+      { dataset: 'fees', id: String(feeId) },
+    );
+  const expects = async () =>
+    Object.fromEntries((await store.pending()).map((c) => [c.clientId, c.baseFigures?.amountPaid]));
+
+  beforeEach(async () => {
+    made = 0;
+    await download([fee(1, 100, 'T1'), fee(2, 0, 'U1')]);
+  });
+
+  it("moves a change the server took out of the queue, with its answer, and counts it in what the author's payments behind it on that fee expect", async () => {
+    const first = await payment(1, 250, 'T1');
+    await payment(1, 50, 'T1');
+    await payment(1, 30, 'T1', 'principal');
+    await payment(2, 10, 'U1');
+    expect(await expects()).toEqual({ 'app-1': 100, 'app-2': 100, 'app-3': 100, 'app-4': 0 });
+
+    await store.recordAnswers(
+      [],
+      [first.withAnswer('applied', 'Recorded.')],
+      '2026-12-19T11:00:00.000000',
+    );
+    expect((await store.pending()).map((c) => c.clientId)).toEqual(['app-2', 'app-3', 'app-4']);
+    // Only the same author's payments on the same fee count it: another user's is someone else's.
+    expect(await expects()).toEqual({ 'app-2': 350, 'app-3': 100, 'app-4': 0 });
+    const journal = await store.db.query(
+      'SELECT client_id, status, message, answered_at FROM change_journal',
+    );
+    expect(journal).toEqual([
+      {
+        client_id: 'app-1',
+        status: 'applied',
+        message: 'Recorded.',
+        answered_at: '2026-12-19T11:00:00.000000',
+      },
+    ]);
+  });
+
+  it('shows a taken payment on its fee until a download brings the fee again, and counts it in payments recorded meanwhile', async () => {
+    const first = await payment(1, 250, 'T1');
+    await store.recordAnswers([], [first.withAnswer('duplicate', '')]);
+    expect((await store.paymentsAwaitingFigures()).map((c) => [c.clientId, c.status])).toEqual([
+      ['app-1', 'duplicate'],
+    ]);
+    // Recorded on the copy the payment was taken on: the fee should read 250 more before it lands.
+    await payment(1, 40, 'T1');
+    expect(await expects()).toEqual({ 'app-2': 350 });
+
+    await download([fee(1, 350, 'T2')]);
+    expect(await store.paymentsAwaitingFigures()).toEqual([]);
+    await payment(1, 5, 'T2');
+    expect(await expects()).toEqual({ 'app-2': 350, 'app-3': 350 });
+  });
+
+  it('moves to the journal, never deletes, the changes a stopped run left taken in the queue', async () => {
+    await store.enqueue(change('app-9', '2026-12-19T09:00:00.000000', 'applied'));
+    await store.clearSettled();
+    expect(await store.pending()).toEqual([]);
+    expect(await store.db.query('SELECT client_id, status FROM change_journal')).toEqual([
+      { client_id: 'app-9', status: 'applied' },
+    ]);
   });
 });

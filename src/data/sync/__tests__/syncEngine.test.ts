@@ -15,10 +15,10 @@ import {
 import { ApiClient, insecureAddressMessage, noAnswerMessage } from '../../api/apiClient';
 import type { JsonObject } from '../../../contract/json';
 import type { LocalStore } from '../../store/localStore';
-import { PendingChange, SyncOutcome } from '../../models';
+import { localIsoTime, PendingChange, SyncOutcome } from '../../models';
 import { ClientIdSource, secureBelowThousand } from '../../store/clientIds';
 import { tooSlow } from '../report';
-import { InvalidChangeError, localIsoTime, SyncEngine } from '../syncEngine';
+import { InvalidChangeError, SyncEngine } from '../syncEngine';
 
 // A scripted college: a manifest, the pages of each dataset by offset, and the push answer.
 interface College {
@@ -616,9 +616,15 @@ describe('a phone shared by several users', () => {
         return applyAll(operations);
       },
     });
-    await shared.sync();
+    const report = await shared.sync();
     expect(pushes()).toHaveLength(1);
     expect(await store.waitingForOthers('bursar')).toEqual([{ author: 'teacher', count: 50 }]);
+    // The run does not say that everything is up to date while 50 changes still wait.
+    expect(report).toMatchObject({
+      outcome: SyncOutcome.partial,
+      pushed: 200,
+      message: '50 change(s) wait for the next sync.',
+    });
   });
 });
 

@@ -120,6 +120,73 @@ describe('instalments on one fee recorded offline', () => {
   });
 });
 
+describe('a chain of instalments whose run is cut short', () => {
+  // Each case breaks the first run of five instalments on one fee in its own way; later runs
+  // then go on as usual.
+  const cases: [string, () => void][] = [
+    ['the first push is applied and its answer lost', () => server.faults.applyThenDrop('push')],
+    [
+      'the second push is applied and its answer lost',
+      () =>
+        server.faults.transform({ call: 'push' }, (body) => {
+          server.faults.applyThenDrop('push');
+          return body;
+        }),
+    ],
+    [
+      'the second push gets no answer at all',
+      () =>
+        server.faults.transform({ call: 'push' }, (body) => {
+          server.faults.drop('push');
+          return body;
+        }),
+    ],
+    [
+      'the download after the first push fails',
+      () => server.faults.drop({ call: 'dataset', dataset: 'fees' }),
+    ],
+  ];
+
+  it.each(cases)(
+    'when %s, lands each once and in order, with no false conflict',
+    async (_c, cut) => {
+      const fee = await feeWithBalance();
+      const paidBefore = Number(serverFee(fee).amount_paid);
+      const amounts = [10, 20, 30, 40, 50];
+      for (const [i, amount] of amounts.entries()) await pay(fee, amount, `instalment ${i + 1}`);
+      cut();
+      const reports = [await engine.sync()];
+      expect(reports[0].outcome).not.toBe(SyncOutcome.success);
+      for (let run = 0; run < 4 && (await store.pendingCount('bursar')) > 0; run++) {
+        reports.push(await engine.sync());
+      }
+      expect(await engine.attentionNeeded()).toEqual([]);
+      expect(await store.pending()).toEqual([]);
+      expect(paymentsOn(fee)).toEqual(amounts.map((amount, i) => [amount, `instalment ${i + 1}`]));
+      expect(Number(serverFee(fee).amount_paid)).toBeCloseTo(paidBefore + 150, 2);
+      expect(reports.at(-1)).toMatchObject({ outcome: SyncOutcome.success });
+    },
+  );
+
+  it('still lets a conflict stand when someone else paid while the chain was cut', async () => {
+    const fee = await feeWithBalance();
+    await pay(fee, 10, 'first');
+    const second = await pay(fee, 20, 'second');
+    server.faults.applyThenDrop('push');
+    await engine.sync();
+    const now = serverFee(fee);
+    server.college.change('fees', Number(fee.id), {
+      amount_paid: Number(now.amount_paid) + 5,
+      balance: Number(now.balance) - 5,
+    });
+    for (let run = 0; run < 3 && (await store.pendingCount('bursar')) > 0; run++) await engine.sync();
+    expect((await engine.attentionNeeded()).map((c) => [c.clientId, c.status])).toEqual([
+      [second.clientId, 'conflict'],
+    ]);
+    expect(paymentsOn(fee)).toEqual([[10, 'first']]);
+  });
+});
+
 describe("someone else's payment between two instalments", () => {
   it('lets the conflict stand, and "Record again" sends the payment on the new base', async () => {
     const fee = await feeWithBalance();

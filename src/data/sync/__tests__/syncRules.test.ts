@@ -5,7 +5,7 @@ import { normaliseStamp } from '../../../../server/clock';
 import type { JsonValue } from '../../../contract/json';
 import { LocalRecord, PendingChange } from '../../models';
 import { PagingGuard } from '../pagingGuard';
-import { rebasedFeeTime, splitRound } from '../rounds';
+import { rebasedOn, splitRound } from '../rounds';
 import { isUsableSyncTime } from '../syncTime';
 
 describe('a server time', () => {
@@ -85,26 +85,25 @@ describe('rounds and new bases', () => {
 
   const fee = (updatedAt: string | null, due: JsonValue, paid: JsonValue) =>
     new LocalRecord('1', { amount_due: due, amount_paid: paid }, updatedAt, false);
-  const sent = payment('a', '1', 250.1, 'T1');
-  const next = payment('b', '1', 100, 'T1');
-
-  it.each([
-    ['paid grew by the payment alone', fee('T2', 1000, 350.1), 'T2'],
-    ['the figures are texts', fee('T2', '1000.00', '350.10'), 'T2'],
-    ["someone else's payment came too", fee('T2', 1000, 390.1), null],
-    ['the charge moved', fee('T2', 1200, 350.1), null],
-    ['the download did not bring the fee', fee('T1', 1000, 100), null],
-    ['the fee has no update time now', fee(null, 1000, 350.1), null],
-  ])('when %s, the waiting payment gets %j', (_case, after, base) => {
-    expect(rebasedFeeTime(sent, 'T1', next, fee('T1', 1000, 100), after)).toBe(base);
+  // Recorded on the fee at T1, behind a payment of 250.10 that the server has taken since.
+  const waiting = payment('b', '1', 100, 'T1').withBaseFigures({
+    amountDue: 1000,
+    amountPaid: 350.1,
   });
 
-  it('keeps the old base when the waiting payment was recorded on another copy of the fee', () => {
-    const after = fee('T2', 1000, 350.1);
-    expect(
-      rebasedFeeTime(sent, 'T1', payment('b', '1', 100, 'T0'), fee('T1', 1000, 100), after),
-    ).toBe(null);
-    // The phone's copy was not the one the payment was applied to.
-    expect(rebasedFeeTime(sent, 'T1', next, fee('T0', 1000, 100), after)).toBe(null);
+  it.each([
+    ['the fee reads as the payments taken made it', fee('T2', 1000, 350.1), 'T2'],
+    ['its figures are texts', fee('T2', '1000.00', '350.10'), 'T2'],
+    ["someone else's payment came too", fee('T2', 1000, 390.1), null],
+    ['the charge moved', fee('T2', 1200, 350.1), null],
+    ['no download has brought the fee since', fee('T1', 1000, 350.1), null],
+    ['the fee has no update time now', fee(null, 1000, 350.1), null],
+  ])('when %s, the waiting payment goes on %j', (_case, held, base) => {
+    expect(rebasedOn(waiting, held)).toBe(base);
+  });
+
+  it('keeps the base of a payment that expects nothing of its fee, or of a fee not saved', () => {
+    expect(rebasedOn(payment('b', '1', 100, 'T1'), fee('T2', 1000, 350.1))).toBe(null);
+    expect(rebasedOn(waiting, null)).toBe(null);
   });
 });
