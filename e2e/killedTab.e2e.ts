@@ -16,9 +16,10 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { JsonObject, RunningServer } from '../server/app';
 import { datasetNames } from '../src/data/store/localStore';
+import { settlesWithin } from '../testing/settles';
 import { openProfile } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
-import { openTab, signIn } from './support/flows';
+import { openTab, serviceWorkerReady, signIn } from './support/flows';
 import {
   browserProcesses,
   journalBytes,
@@ -293,7 +294,7 @@ describe('a browser killed in the middle of the first sync of the large college'
 
         await page.goto(site.url);
         // A user who opened the app once: the service worker holds the build for the next start.
-        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        await serviceWorkerReady(page, waitMs);
         processes = browserProcesses(profile);
         expect(processes.groups.length).toBeGreaterThan(0);
         const signedIn = signIn(page, 'teacher', demoPassword).then(() => openTab(page, 'sync'));
@@ -311,7 +312,7 @@ describe('a browser killed in the middle of the first sync of the large college'
         if (first === 'ended') throw new Error('The first sync ended before the moment came.');
         if (first === 'gone' && killed === null)
           throw new Error('The first sync never came to it.');
-        await closed;
+        await settlesWithin(closed, waitMs, `the browser to close after the kill at ${killedAt}`);
         await ended(killed!);
         expect(browserProcesses(profile).pids).toEqual([]);
         context = undefined;

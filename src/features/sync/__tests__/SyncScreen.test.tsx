@@ -25,6 +25,7 @@ import {
   startScriptedServer,
   type ScriptedServer,
 } from '../../../../testing/scriptedServer';
+import { settlesWithin } from '../../../../testing/settles';
 
 sendFetchesOverLoopback();
 
@@ -652,7 +653,12 @@ describe('a sync started from the tab', () => {
     fireEvent.press(screen.getByTestId('sync-now'));
     view.unmount();
     release();
-    await runs.mock.results[0].value;
+    expect(runs).toHaveBeenCalled();
+    await settlesWithin(
+      runs.mock.results[0].value,
+      10_000,
+      'the run that "Sync now" started to end',
+    );
     // The screen waits on this run through a step of its own, so it hears of the end after the
     // test does; a store read asked for now answers after the screen's last step from it.
     await services.store.count('staff');
