@@ -15,7 +15,6 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { JsonObject, RunningServer } from '../server/app';
-import { datasetNames } from '../src/data/store/localStore';
 import { openProfile } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
 import { openTab, signIn } from './support/flows';
@@ -30,6 +29,7 @@ import {
 } from './support/killedBrowser';
 import { webBuildDir } from './support/paths';
 import { serveDirectory, type StaticServer } from './support/staticServer';
+import { datasetNames } from '../src/contract/words';
 
 jest.setTimeout(900_000);
 

@@ -4,11 +4,11 @@
 
 import type { Page } from 'playwright-core';
 
-import { datasetNames } from '../src/data/store/localStore';
 import type { RunningServer } from '../server/app';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, feesOwing, startCollege } from './support/college';
 import { openTab, signIn, syncNow } from './support/flows';
+import { datasetNames } from '../src/contract/words';
 
 jest.setTimeout(300_000);
 

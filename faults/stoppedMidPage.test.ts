@@ -8,11 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { RunningServer } from '../server/app';
-import { databaseFileName, datasetNames, LocalStore } from '../src/data/store/localStore';
+import { databaseFileName, LocalStore } from '../src/data/store/localStore';
 import { SyncOutcome } from '../src/data/models';
 import { openFileStore, openMemoryStore } from '../testing/stores';
 import { phoneLikeConnector } from './support/phoneDatabase';
 import { differences, lostOrTwice, Phone, snapshot, startCollege } from './support/phone';
+import { datasetNames } from '../src/contract/words';
 
 jest.setTimeout(60_000);
 

@@ -96,8 +96,6 @@ export function startupFailure(error: unknown): string {
     : startupFailedMessage;
 }
 
-export type { OpenServices } from './dataTurn';
-
 /** The session, then the store, one after the other; then the one client and the one engine. */
 export async function openServices(): Promise<AppServices> {
   await orientationLocked;

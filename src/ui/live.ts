@@ -5,7 +5,8 @@
 
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import type { DatasetName, LocalStore, StoreChange } from '../data/store/localStore';
+import type { LocalStore, StoreChange } from '../data/store/localStore';
+import type { DatasetName } from '../contract/words';
 
 /** What a screen shows: which datasets, whether the queue, whether the sync times. */
 export interface Watch {

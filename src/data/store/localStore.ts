@@ -22,10 +22,8 @@ import { isHighSurrogate, utf8Length } from './utf8';
 import { LocalRecord, PendingChange } from '../models';
 import { recordList, studentsMaybeInClass, toRecord, type RecordList } from './savedRows';
 
-import { datasetNames, isDatasetName, type DatasetName } from '../../contract/words';
-
 // Only these seven names ever reach SQL as table names (`isDatasetName`).
-export { datasetNames, isDatasetName, type DatasetName } from '../../contract/words';
+import { datasetNames, isDatasetName, type DatasetName } from '../../contract/words';
 
 /**
  * What one committed write changed: the datasets whose records changed, whether the queue of

@@ -6,9 +6,10 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { openFileStore, openMemoryStore } from '../../../../testing/stores';
 import { DatabaseVersionError } from '../database';
-import { datasetNames, LocalStore, pageRows, type StoreChange } from '../localStore';
+import { LocalStore, pageRows, type StoreChange } from '../localStore';
 import type { JsonObject } from '../../../contract/json';
 import { PendingChange } from '../../models';
+import { datasetNames } from '../../../contract/words';
 
 let store: LocalStore;
 beforeEach(async () => {

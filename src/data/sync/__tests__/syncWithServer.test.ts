@@ -5,10 +5,10 @@ import { messages as authMessages } from '../../../../server/auth';
 import { openMemoryStore } from '../../../../testing/stores';
 import { ApiClient } from '../../api/apiClient';
 import type { LocalStore } from '../../store/localStore';
-import { datasetNames } from '../../store/localStore';
 import { SyncOutcome } from '../../models';
 import { MemoryKeyValueStore, Session } from '../../session/session';
 import { SyncEngine } from '../syncEngine';
+import { datasetNames } from '../../../contract/words';
 
 let server: RunningServer;
 let store: LocalStore;

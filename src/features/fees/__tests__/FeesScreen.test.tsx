@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import type { JsonObject } from '../../../contract/json';
 import { InvalidChangeError } from '../../../data/sync/syncEngine';
-import { figureText } from '../FeesScreen';
 import { renderApp, makeServices, type TestServices } from '../../../../testing/render';
 import { palette } from '../../../ui/theme';
+import { figureText } from '../feeFigures';
 
 let services: TestServices;
 beforeEach(async () => {

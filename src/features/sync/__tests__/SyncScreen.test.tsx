@@ -6,17 +6,11 @@ import type { NetworkState } from 'expo-network';
 import { ConnectionWatch } from '../../../shell/connection';
 import { ApiClient } from '../../../data/api/apiClient';
 import type { JsonObject } from '../../../contract/json';
-import { datasetNames } from '../../../data/store/localStore';
 import { PendingChange, SyncOutcome, SyncReport } from '../../../data/models';
 import { SyncEngine } from '../../../data/sync/syncEngine';
 import { AppProviders, makeServices, type TestServices } from '../../../../testing/render';
 import { palette } from '../../../ui/theme';
-import {
-  offlineMessage,
-  signOutFailedMessage,
-  SyncScreen,
-  unreachableMessage,
-} from '../SyncScreen';
+import { signOutFailedMessage, SyncScreen } from '../SyncScreen';
 import {
   heldAnswer,
   loopbackFetch,
@@ -25,6 +19,8 @@ import {
   startScriptedServer,
   type ScriptedServer,
 } from '../../../../testing/scriptedServer';
+import { datasetNames } from '../../../contract/words';
+import { offlineMessage, unreachableMessage } from '../syncScreenState';
 
 sendFetchesOverLoopback();
 
