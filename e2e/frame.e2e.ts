@@ -3,11 +3,12 @@
 
 import type { Page, Response } from 'playwright-core';
 
-import { datasetNames, type DatasetName, type RunningServer } from '../server/app';
+import { type RunningServer } from '../server/app';
 import { syncTimeText } from '../src/features/sync/syncTimeText';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
 import { openTab, signIn, syncNow } from './support/flows';
+import { datasetNames, type DatasetName } from '../src/contract/words';
 
 jest.setTimeout(120_000);
 

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import type { JsonObject, RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { openProfile } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
 import { openTab, signIn } from './support/flows';
@@ -30,6 +30,7 @@ import {
 import { webBuildDir } from './support/paths';
 import { serveDirectory, type StaticServer } from './support/staticServer';
 import { datasetNames } from '../src/contract/words';
+import type { JsonObject } from '../src/contract/json';
 
 jest.setTimeout(900_000);
 

@@ -20,10 +20,11 @@ import {
   teachingPairs,
   type Subject,
 } from './names';
-import { resultTypes } from '../src/contract/words';
+import { resultTypes, datasetNames, type DatasetName } from '../src/contract/words';
 import { Random } from './random';
 import type { CollegeStore } from './storage';
-import { datasetNames, type DatasetName, type JsonObject, type Role } from './types';
+import { type Role } from './types';
+import type { JsonObject } from '../src/contract/json';
 
 export interface CollegePlan {
   staff: number;

@@ -2,12 +2,7 @@
 // college server, plus what the checks need to know afterwards — every change ever queued, every
 // answer the phone received, and the order in which records were marked pending and downloaded.
 
-import {
-  startServer,
-  TEST_PASSWORD_HASH_COST,
-  type DatasetName,
-  type RunningServer,
-} from '../../server/app';
+import { startServer, type RunningServer } from '../../server/app';
 import { pushAnswer, type PushResult } from '../../src/contract/push';
 import { ApiClient, type ApiClientOptions } from '../../src/data/api/apiClient';
 import type { ClientIdSource } from '../../src/data/store/clientIds';
@@ -22,7 +17,7 @@ import type { JsonObject } from '../../src/contract/json';
 import type { LocalStore } from '../../src/data/store/localStore';
 import { PendingChange, SyncOutcome, SyncReport } from '../../src/data/models';
 import { SyncEngine } from '../../src/data/sync/syncEngine';
-import { datasetNames } from '../../src/contract/words';
+import { datasetNames, type DatasetName } from '../../src/contract/words';
 import { openMemoryStore } from '../../testing/stores';
 import {
   noneLost,
@@ -32,6 +27,7 @@ import {
   type KeptChange,
   type QueuedChange,
 } from './changeChecks';
+import { TEST_PASSWORD_HASH_COST } from '../../server/config';
 
 const keyText = new TextDecoder();
 

@@ -1,6 +1,6 @@
 // Whole sync runs against the stand-in college server, over real HTTP on loopback.
 
-import { startServer, TEST_PASSWORD_HASH_COST, type RunningServer } from '../../../../server/app';
+import { startServer, type RunningServer } from '../../../../server/app';
 import { messages as authMessages } from '../../../../server/auth';
 import { openMemoryStore } from '../../../../testing/stores';
 import { ApiClient } from '../../api/apiClient';
@@ -9,6 +9,7 @@ import { SyncOutcome } from '../../models';
 import { MemoryKeyValueStore, Session } from '../../session/session';
 import { SyncEngine } from '../syncEngine';
 import { datasetNames } from '../../../contract/words';
+import { TEST_PASSWORD_HASH_COST } from '../../../../server/config';
 
 let server: RunningServer;
 let store: LocalStore;
