@@ -6,13 +6,8 @@ import { startServer, type RunningServer } from '../../server/app';
 import { pushAnswer, type PushResult } from '../../src/contract/push';
 import { ApiClient, type ApiClientOptions } from '../../src/data/api/apiClient';
 import type { ClientIdSource } from '../../src/data/store/clientIds';
-import {
-  feePaymentPayload,
-  feePaymentType,
-  resultPayload,
-  resultType,
-  subjectsOf,
-} from '../../src/data/changes';
+import { recordPayment } from '../../src/features/fees/recordPayment';
+import { recordMark, subjectsOf } from '../../src/features/marks/recordMark';
 import type { JsonObject } from '../../src/contract/json';
 import type { LocalStore } from '../../src/data/store/localStore';
 import { PendingChange, SyncOutcome, SyncReport } from '../../src/data/models';
@@ -230,12 +225,7 @@ export class Phone {
   /** Records a payment as the payment form does: the change and the fee's mark together. */
   async pay(feeId: string, amount: number, method = 'cash', note?: string): Promise<PendingChange> {
     const fee = await this.fee(feeId);
-    const change = await this.engine.queue(
-      feePaymentType,
-      feePaymentPayload(fee, amount, method, note),
-      fee.updatedAt,
-      { dataset: 'fees', id: fee.id },
-    );
+    const change = await recordPayment(this.engine, fee, { amount, method, note });
     this.queued.push(change);
     return change;
   }
@@ -251,19 +241,14 @@ export class Phone {
     if (!classRecord) throw new Error(`Class ${classId} is not on the phone.`);
     const students = await this.store.studentsInClass(classId);
     const student = students[studentIndex % students.length];
-    const change = await this.engine.queue(
-      resultType,
-      resultPayload({
-        student,
-        classRecord,
-        subject: subjectsOf(classRecord)[0] ?? null,
-        resultType: 'test',
-        score,
-        totalMarks,
-      }),
-      null,
-      { dataset: 'students', id: student.id },
-    );
+    const change = await recordMark(this.engine, {
+      student,
+      classRecord,
+      subject: subjectsOf(classRecord)[0] ?? null,
+      resultType: 'test',
+      score,
+      totalMarks,
+    });
     this.queued.push(change);
     return change;
   }

@@ -7,7 +7,6 @@ import { useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, List, Text } from 'react-native-paper';
 
-import { resultPayload, resultType, subjectsOf } from '../../data/changes';
 import { JsonObject, textOf, textOr } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';
@@ -25,6 +24,7 @@ import { CentredProgress, ListBody } from '../../ui/ListBody';
 import { PageBar } from '../../ui/PageBar';
 import { useShown } from '../../ui/useShown';
 import { MarkForm, type MarkValues } from './MarkForm';
+import { recordMark, subjectsOf } from './recordMark';
 import { changeNotSavedMessage } from '../../ui/messages';
 
 /** The names of a class's subjects, as its entry in the class choice shows them. */
@@ -181,16 +181,15 @@ function MarkEntryForClass({
    * not store it, the dialog staying open with what was typed; otherwise the dialog is closed.
    */
   const _saveMark = async (open: OpenDialog, mark: MarkValues): Promise<string | null> => {
-    const payload = resultPayload({
-      student: open.student,
-      classRecord,
-      subject: mark.subject === null ? null : { ...mark.subject },
-      resultType: mark.resultType,
-      score: mark.score,
-      totalMarks: mark.totalMarks,
-    });
     try {
-      await engine.queue(resultType, payload, null, { dataset: 'students', id: open.student.id });
+      await recordMark(engine, {
+        student: open.student,
+        classRecord,
+        subject: mark.subject === null ? null : { ...mark.subject },
+        resultType: mark.resultType,
+        score: mark.score,
+        totalMarks: mark.totalMarks,
+      });
     } catch (error) {
       if (!shown.current) return null;
       if (!(error instanceof InvalidChangeError)) return changeNotSavedMessage;

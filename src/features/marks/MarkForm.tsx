@@ -5,7 +5,8 @@ import { useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 
-import { checkMark, defaultResultType, resultTypes } from '../../data/changes';
+import { resultTypes } from '../../contract/words';
+import { checkMark, defaultResultType } from './recordMark';
 import { textOr, type JsonObject } from '../../contract/json';
 import { useDismissable } from '../../ui/overlays';
 import { tapShield } from '../../ui/tapShield';

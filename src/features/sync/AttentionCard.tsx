@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import { moneyText } from '../fees/amounts';
-import { feePaymentType } from '../../data/changes';
+import { feePaymentType } from '../../contract/words';
 import { joiner, textOf } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord, PendingChange } from '../../data/models';
