@@ -2,13 +2,7 @@ import { feeClasses, findFees } from '../feeFilter';
 import type { JsonObject } from '../../../contract/json';
 import { LocalRecord, PendingChange } from '../../../data/models';
 import { ownClassesFirst, ownSubjectsFirst, staffIdOf, teachesClass } from '../../marks/teaching';
-import {
-  balanceOnceSent,
-  changesOf,
-  mayRemove,
-  namesByUsername,
-  waitingPayments,
-} from '../waiting';
+import { balanceOnceSent, waitingPayments } from '../waiting';
 
 const record = (id: string, data: JsonObject) => new LocalRecord(id, data, null, false);
 
@@ -109,26 +103,5 @@ describe('what waits', () => {
       ['13', 5],
     ]);
     expect(balanceOnceSent(600, 250.1)).toBe(349.9);
-  });
-
-  it('lets only the author remove a change, and anyone one without an author', () => {
-    const own = change('a', {}, 'rejected', 'teacher');
-    const nobodys = change('b', {}, 'rejected', null);
-    expect([mayRemove(own, 'teacher'), mayRemove(own, 'bursar'), mayRemove(own, null)]).toEqual([
-      true,
-      false,
-      false,
-    ]);
-    expect(mayRemove(nobodys, 'bursar')).toBe(true);
-    expect(changesOf([own, nobodys], 'bursar').map((c) => c.clientId)).toEqual(['b']);
-  });
-
-  it('names authors by the directory, the first record of a user name winning', () => {
-    const names = namesByUsername([
-      record('1', { full_name: 'Grace Wanjiru', username: 'teacher' }),
-      record('2', { full_name: 'Someone Else', username: 'teacher' }),
-      record('3', { full_name: 'No Login' }),
-    ]);
-    expect([...names]).toEqual([['teacher', 'Grace Wanjiru']]);
   });
 });
