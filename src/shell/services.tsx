@@ -1,6 +1,4 @@
-// The app's long-lived services, owned by the root and handed to every screen below it.
-
-import { createContext, useContext, type ReactNode } from 'react';
+// The app's long-lived services, owned by the root and handed to every screen below it as props.
 
 import type { ApiClient } from '../data/api/apiClient';
 import type { LocalStore } from '../data/store/localStore';
@@ -13,22 +11,4 @@ export interface AppServices {
   /** The one client of the college server: the engine's, and the sign-in screen's. */
   readonly api: ApiClient;
   readonly engine: SyncEngine;
-}
-
-const ServicesContext = createContext<AppServices | null>(null);
-
-export function ServicesProvider({
-  services,
-  children,
-}: {
-  services: AppServices;
-  children: ReactNode;
-}) {
-  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
-}
-
-export function useServices(): AppServices {
-  const services = useContext(ServicesContext);
-  if (!services) throw new Error('useServices is used outside the app root.');
-  return services;
 }

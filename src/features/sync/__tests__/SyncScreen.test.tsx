@@ -82,7 +82,7 @@ afterEach(async () => {
 
 function showSync() {
   return render(
-    <AppProviders services={services}>
+    <AppProviders>
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Sync">

@@ -28,7 +28,7 @@ afterEach(async () => {
 
 function showSync() {
   return render(
-    <AppProviders services={services}>
+    <AppProviders>
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Sync">
