@@ -150,14 +150,6 @@ export class Phone {
         if (id !== null && id !== undefined) this.stored.set(keyOf(dataset, String(id)), at);
       }
     };
-    const upsert = store.upsert.bind(store);
-    store.upsert = (dataset, records) => {
-      const at = ++this.order;
-      return upsert(dataset, records).then((count) => {
-        noteStored(dataset, records, at);
-        return count;
-      });
-    };
     const storePage = store.storePage.bind(store);
     store.storePage = (dataset, records, progress, syncedAt) => {
       const at = ++this.order;

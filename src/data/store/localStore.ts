@@ -394,25 +394,8 @@ export class LocalStore {
   }
 
   /**
-   * Stores a page of downloaded records in one transaction, each replacing any stored copy and
-   * clearing its pending mark. Records without a key are skipped. Gives the number of records
-   * given, skipped ones included.
-   */
-  async upsert(dataset: string, records: readonly JsonObject[]): Promise<number> {
-    if (!isDatasetName(dataset)) return 0;
-    const statements = pageStatements(dataset, records);
-    if (statements.length > 1) {
-      await this.db.batch(statements);
-    } else if (statements.length === 1) {
-      // The driver keeps this statement prepared for the next page of the same length.
-      await this.db.executePrepared(statements[0].sql, statements[0].args ?? []);
-    }
-    if (statements.length > 0) this.changed({ datasets: [dataset] });
-    return records.length;
-  }
-
-  /**
-   * Stores a page of downloaded records as `upsert` does, and in the same transaction where the
+   * Stores a page of downloaded records, each replacing any stored copy and clearing its pending
+   * mark, in the same transaction where the
    * download of its dataset now stands; with `syncedAt`, the page completes the dataset, whose
    * sync time is written with it. A name outside the seven datasets stores only the progress.
    */

@@ -10,6 +10,7 @@ import { LocalStore, pageRows, type StoreChange } from '../localStore';
 import type { JsonObject } from '../../../contract/json';
 import { PendingChange } from '../../models';
 import { datasetNames } from '../../../contract/words';
+import { seedRecords } from '../../../../testing/seed';
 
 let store: LocalStore;
 beforeEach(async () => {
@@ -99,7 +100,7 @@ describe('opening the database file', () => {
 
   it('opens the same file again with all its data and creates nothing', async () => {
     const first = await openFileStore(dir);
-    await first.upsert('staff', [{ id: 1, full_name: 'Ama Owusu' }]);
+    await seedRecords(first, 'staff', [{ id: 1, full_name: 'Ama Owusu' }]);
     await first.enqueue(change('app-1', '2026-12-19T10:00:00.000000'));
     await first.setLastSync('2026-12-19T09:00:00.000000Z');
     const schema = await first.db.query('SELECT sql FROM sqlite_master ORDER BY rowid');
@@ -191,8 +192,8 @@ describe('names outside the seven datasets', () => {
   it.each(['exams', 'Staff', 'staff; DROP TABLE fees', 'pending_changes', ''])(
     '%j reads nothing and writes nothing',
     async (name) => {
-      await store.upsert('fees', [{ id: 1 }]);
-      expect(await store.upsert(name, [{ id: 5, full_name: 'X' }])).toBe(0);
+      await seedRecords(store, 'fees', [{ id: 1 }]);
+      await seedRecords(store, name, [{ id: 5, full_name: 'X' }]);
       expect(await store.records(name)).toEqual([]);
       expect(await store.count(name)).toBe(0);
       await store.markPending(name, '1');
@@ -202,7 +203,7 @@ describe('names outside the seven datasets', () => {
   );
 });
 
-describe('upsert', () => {
+describe('storing a downloaded page', () => {
   it('keys records by id, else membership_id, and skips records with neither', async () => {
     const given: JsonObject[] = [
       { id: 3, status: 'present' },
@@ -211,23 +212,23 @@ describe('upsert', () => {
       { status: 'late' },
       { id: '', status: 'unknown' },
     ];
-    expect(await store.upsert('attendance', given)).toBe(5);
+    await seedRecords(store, 'attendance', given);
     expect(ids(await store.records('attendance'))).toEqual(['3', '7', 'm-9']);
   });
 
   it('replaces a stored record whole and clears its pending mark', async () => {
-    await store.upsert('fees', [{ id: 4, balance: 100, term: 'Term 1', updated_at: 'a' }]);
+    await seedRecords(store, 'fees', [{ id: 4, balance: 100, term: 'Term 1', updated_at: 'a' }]);
     await store.markPending('fees', '4');
     expect((await store.records('fees'))[0].pending).toBe(true);
 
-    await store.upsert('fees', [{ id: 4, balance: 0, updated_at: 'b' }]);
+    await seedRecords(store, 'fees', [{ id: 4, balance: 0, updated_at: 'b' }]);
     const [fee] = await store.records('fees');
     expect(fee).toMatchObject({ id: '4', pending: false, updatedAt: 'b' });
     expect(fee.data).toEqual({ id: 4, balance: 0, updated_at: 'b' });
   });
 
   it('stores an update time that is not a text in its text form', async () => {
-    await store.upsert('fees', [
+    await seedRecords(store, 'fees', [
       { id: 1, updated_at: 1734600000.25 },
       { id: 2, updated_at: null },
       { id: 3, updated_at: '2026-12-19T10:00:00.000001Z' },
@@ -244,7 +245,7 @@ describe('upsert', () => {
     async (length) => {
       const page = Array.from({ length }, (_, i) => ({ id: i, n: i }));
       page.push({ id: 17, n: -1 });
-      await store.upsert('results', page);
+      await seedRecords(store, 'results', page);
       expect(await store.count('results')).toBe(length);
       const seventeen = (await store.records('results')).find((r) => r.id === '17');
       expect(seventeen?.data.n).toBe(-1);
@@ -268,7 +269,7 @@ describe('upsert', () => {
       ...Array.from({ length: 10_001 }, (_, i) => ({ id: `n${i}`, note: names[i % 2] })),
       { id: 'last', full_name: names[1], updated_at: stamp },
     ];
-    await store.upsert('students', page);
+    await seedRecords(store, 'students', page);
     const stored = await store.db.query(
       'SELECT id, data, updated_at, typeof(id) AS t1, typeof(data) AS t2 FROM students',
     );
@@ -290,13 +291,13 @@ describe('upsert', () => {
     ['in its only statement', 1000, '700'],
     ['in the second of its statements', 12_000, '11000'],
   ])('stores nothing of a page that fails %s', async (_where, length, failingId) => {
-    await store.upsert('results', [{ id: 0, n: 'kept' }]);
+    await seedRecords(store, 'results', [{ id: 0, n: 'kept' }]);
     await store.db.execute(
       `CREATE TRIGGER refuse BEFORE INSERT ON results WHEN NEW.id = '${failingId}' ` +
         "BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
     );
     const page = Array.from({ length }, (_, i) => ({ id: i, n: i }));
-    await expect(store.upsert('results', page)).rejects.toThrow('disk is full');
+    await expect(seedRecords(store, 'results', page)).rejects.toThrow('disk is full');
     expect(await store.count('results')).toBe(1);
     expect((await store.records('results'))[0].data.n).toBe('kept');
   });
@@ -304,7 +305,7 @@ describe('upsert', () => {
 
 describe('records', () => {
   beforeEach(async () => {
-    await store.upsert('staff', [
+    await seedRecords(store, 'staff', [
       { id: 9, full_name: 'Kwame Boateng', role: 'teacher', department: 'Mathematics' },
       { id: 10, full_name: 'Efua Asante', role_display: 'Head of Academics', email: 'efua@x' },
       { id: 100, full_name: 'Yaw Darko', department: 'Sciences', employee_id: 'MATH-77' },
@@ -340,7 +341,7 @@ describe('records', () => {
 
 describe('studentsInClass', () => {
   beforeEach(async () => {
-    await store.upsert('students', [
+    await seedRecords(store, 'students', [
       { id: 1, full_name: 'In both', classes: [{ id: 12 }, { id: '3' }] },
       { id: 2, full_name: 'Only 12, as text', classes: [{ id: '12' }] },
       { id: 3, full_name: 'No classes key' },
@@ -409,7 +410,7 @@ describe('the queue of changes', () => {
   });
 
   it('queues a change and marks its record pending, or neither when the store fails', async () => {
-    await store.upsert('fees', [{ id: 4 }, { id: 5 }]);
+    await seedRecords(store, 'fees', [{ id: 4 }, { id: 5 }]);
     await store.enqueue(change('app-1', 't1'), { dataset: 'fees', id: '4' });
     expect((await store.records('fees')).map((r) => r.pending)).toEqual([true, false]);
 
@@ -609,7 +610,7 @@ describe('change events', () => {
   });
 
   it('tells what each committed write changed, in the order of the writes', async () => {
-    await store.upsert('fees', [{ id: 1 }]);
+    await seedRecords(store, 'fees', [{ id: 1 }]);
     await store.markPending('students', '4');
     await store.enqueue(change('app-1', '2026-12-19T10:00:00'));
     await store.updatePending(change('app-1', '2026-12-19T10:00:00', 'conflict'));
@@ -631,13 +632,13 @@ describe('change events', () => {
     await store.records('fees');
     await store.count('fees');
     await store.pending();
-    await store.upsert('exams', [{ id: 1 }]);
-    await store.upsert('fees', [{ name: 'no key' }]);
+    await seedRecords(store, 'exams', [{ id: 1 }]);
+    await seedRecords(store, 'fees', [{ name: 'no key' }]);
     await store.markPending('exams', '1');
     await store.clearPending([]);
     expect(heard).toEqual([]);
     stop();
-    await store.upsert('fees', [{ id: 1 }]);
+    await seedRecords(store, 'fees', [{ id: 1 }]);
     expect(heard).toEqual([]);
   });
 
@@ -648,14 +649,14 @@ describe('change events', () => {
         "BEGIN SELECT RAISE(ABORT, 'refused'); END",
     );
     const page = Array.from({ length: 300 }, (_, i) => ({ id: i + 1 }));
-    await expect(store.upsert('fees', page)).rejects.toThrow('refused');
+    await expect(seedRecords(store, 'fees', page)).rejects.toThrow('refused');
     expect(await store.count('fees')).toBe(0);
     expect(heard).toEqual([]);
 
     store.subscribe(() => {
       throw new Error('a faulty listener');
     });
-    await store.upsert('fees', [{ id: 1 }]);
+    await seedRecords(store, 'fees', [{ id: 1 }]);
     expect(heard).toEqual([event({ datasets: ['fees'] })]);
   });
 });
@@ -666,7 +667,7 @@ describe('one record by id', () => {
     ['an id the phone does not hold', 'fees', '13', null],
     ['a name that is not a dataset', 'exams', '12', null],
   ])('gives %s', async (_case, dataset, id, found) => {
-    await store.upsert('fees', [{ id: 12, amount_due: 5 }]);
+    await seedRecords(store, 'fees', [{ id: 12, amount_due: 5 }]);
     const record = await store.record(dataset, id);
     expect(record?.id ?? null).toBe(found);
   });

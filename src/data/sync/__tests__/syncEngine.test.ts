@@ -15,6 +15,7 @@ import type { LocalStore } from '../../store/localStore';
 import { PendingChange, SyncOutcome } from '../../models';
 import { ClientIdSource, secureBelowThousand } from '../../store/clientIds';
 import { InvalidChangeError, localIsoTime, SyncEngine, tooSlow } from '../syncEngine';
+import { seedRecords } from '../../../../testing/seed';
 
 // A scripted college: a manifest, the pages of each dataset by offset, and the push answer.
 interface College {
@@ -166,7 +167,7 @@ describe('downloading', () => {
   });
 
   it('clears the pending mark of a record that the download brings again', async () => {
-    await store.upsert('fees', [{ id: 4, balance: 100 }]);
+    await seedRecords(store, 'fees', [{ id: 4, balance: 100 }]);
     await store.markPending('fees', '4');
     serve({
       manifest: { server_time: S, datasets: { fees: { count: 1 } } },
@@ -386,7 +387,7 @@ describe('a run that fails', () => {
       'the page of staff at 0 has "has_more" that is not true or false',
     ],
   ])('fails, storing nothing of the bad page, when %s', async (_case, college, reason) => {
-    await store.upsert('staff', [{ id: 9, full_name: 'Kept' }]);
+    await seedRecords(store, 'staff', [{ id: 9, full_name: 'Kept' }]);
     serve(college as College);
     const report = await engine.sync();
     expect(report.outcome).toBe(SyncOutcome.failed);
@@ -507,7 +508,7 @@ describe('queue', () => {
   it('records the user signed in when the change is queued, and marks its record with it', async () => {
     const user = { username: 'teacher' as string | null };
     const shared = new SyncEngine(new ApiClient(server.url, 'tok'), store, user);
-    await store.upsert('students', [{ id: 7 }]);
+    await seedRecords(store, 'students', [{ id: 7 }]);
     const first = await shared.queue('create_result', { score: 1 }, null, {
       dataset: 'students',
       id: '7',

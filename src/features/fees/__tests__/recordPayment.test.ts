@@ -5,6 +5,7 @@ import { LocalRecord } from '../../../data/models';
 import { InvalidChangeError } from '../../../data/sync/syncEngine';
 import { makeServices, type TestServices } from '../../../../testing/render';
 import { paymentPayload, recordPayment } from '../recordPayment';
+import { seedRecords } from '../../../../testing/seed';
 
 const record = (id: string, data: JsonObject, updatedAt: string | null = null) =>
   new LocalRecord(id, data, updatedAt, false);
@@ -85,7 +86,7 @@ describe('recordPayment', () => {
   let services: TestServices;
   beforeEach(async () => {
     services = await makeServices({ signedIn: true });
-    await services.store.upsert('fees', [
+    await seedRecords(services.store, 'fees', [
       { id: 12, student_id: 10012, balance: 300, updated_at: '2026-12-19T08:00:00.000001Z' },
       { id: 13, student_id: 10013, balance: 50, updated_at: '2026-12-19T08:00:00Z' },
     ]);

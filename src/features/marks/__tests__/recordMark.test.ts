@@ -11,6 +11,7 @@ import {
   totalMarksOf,
   type MarkEntry,
 } from '../recordMark';
+import { seedRecords } from '../../../../testing/seed';
 
 const record = (id: string, data: JsonObject, updatedAt: string | null = null) =>
   new LocalRecord(id, data, updatedAt, false);
@@ -159,8 +160,8 @@ describe('recordMark', () => {
   let services: TestServices;
   beforeEach(async () => {
     services = await makeServices({ signedIn: true });
-    await services.store.upsert('classes', [{ id: 7, name: 'Form 2A', updated_at: 'c7' }]);
-    await services.store.upsert('students', [
+    await seedRecords(services.store, 'classes', [{ id: 7, name: 'Form 2A', updated_at: 'c7' }]);
+    await seedRecords(services.store, 'students', [
       { id: 12, user_id: 57, classes: [{ id: 7 }], updated_at: 's12' },
       { id: 13, user_id: 58, classes: [{ id: 7 }], updated_at: 's13' },
     ]);

@@ -21,6 +21,7 @@ import {
 } from '../../../../testing/scriptedServer';
 import { datasetNames } from '../../../contract/words';
 import { offlineMessage, unreachableMessage } from '../syncScreenState';
+import { seedRecords } from '../../../../testing/seed';
 
 sendFetchesOverLoopback();
 
@@ -234,9 +235,9 @@ describe('the figures read when the tab is created', () => {
   });
 
   it('counts the records saved per dataset', async () => {
-    await services.store.upsert('staff', records(3));
-    await services.store.upsert('students', records(12));
-    await services.store.upsert('attendance', records(1));
+    await seedRecords(services.store, 'staff', records(3));
+    await seedRecords(services.store, 'students', records(12));
+    await seedRecords(services.store, 'attendance', records(1));
     showSync();
     await waitFor(() => expect(text('count-students')).toBe('12'));
     expect(counts()).toEqual({
@@ -338,7 +339,7 @@ describe('a change that needs attention', () => {
     );
 
   beforeEach(async () => {
-    await services.store.upsert('fees', [
+    await seedRecords(services.store, 'fees', [
       { id: 12, student_name: 'Ama Owusu', fee_type_display: 'Tuition', term: 'Term 1' },
     ]);
   });
@@ -393,7 +394,7 @@ describe('a change that needs attention', () => {
   });
 
   it('shows the fee of a payment in conflict, and records it again after the confirmation', async () => {
-    await services.store.upsert('fees', [
+    await seedRecords(services.store, 'fees', [
       {
         id: 12,
         student_name: 'Ama Owusu',
@@ -551,7 +552,7 @@ describe('a sync started from the tab', () => {
     scripted.runs.push({
       report: new SyncReport(SyncOutcome.partial, 4, 0, '1 change(s) need your attention.'),
       during: async () => {
-        await services.store.upsert('fees', records(4));
+        await seedRecords(services.store, 'fees', records(4));
         await services.store.updatePending(
           change('app-1', '2026-12-19T09:00:00.000001', 'rejected', 'Fee record not found.'),
         );
@@ -573,7 +574,7 @@ describe('a sync started from the tab', () => {
     scripted.runs.push({
       report: new SyncReport(SyncOutcome.success, 4, 0, 'Everything is up to date.'),
       during: async () => {
-        await services.store.upsert('fees', records(4));
+        await seedRecords(services.store, 'fees', records(4));
         await services.store.setLastSync('S1');
       },
       hold,
@@ -620,7 +621,7 @@ describe('a sync started from the tab', () => {
   });
 
   it('keeps the figures it shows when reading them again fails', async () => {
-    await services.store.upsert('staff', records(2));
+    await seedRecords(services.store, 'staff', records(2));
     scripted.runs.push({
       report: new SyncReport(SyncOutcome.success, 0, 0, 'Everything is up to date.'),
       during: async () => {
@@ -710,7 +711,7 @@ describe('a run of the sync engine against a server', () => {
 
 describe('signing out', () => {
   it('clears the session and keeps every saved record and recorded change', async () => {
-    await services.store.upsert('fees', records(3));
+    await seedRecords(services.store, 'fees', records(3));
     await services.store.enqueue(change('app-1', '2026-12-19T09:00:00.000001', 'queued'));
     await services.store.enqueue(change('app-2', '2026-12-19T09:00:00.000002', 'conflict', 'x'));
     showSync();
