@@ -144,19 +144,6 @@ export class Phone {
   // as they are made gives the order in which marks and downloads reached the database.
   private watchStore(): void {
     const { store } = this;
-    const noteStored = (dataset: string, records: readonly JsonObject[], at: number) => {
-      for (const record of records) {
-        const id = record.id ?? record.membership_id;
-        if (id !== null && id !== undefined) this.stored.set(keyOf(dataset, String(id)), at);
-      }
-    };
-    const storePage = store.storePage.bind(store);
-    store.storePage = (dataset, records, progress, syncedAt) => {
-      const at = ++this.order;
-      return storePage(dataset, records, progress, syncedAt).then(() => {
-        noteStored(dataset, records, at);
-      });
-    };
     const storePages = store.storePages.bind(store);
     store.storePages = (pages, lastSync) => {
       const at = ++this.order;

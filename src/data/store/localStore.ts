@@ -394,32 +394,11 @@ export class LocalStore {
   }
 
   /**
-   * Stores a page of downloaded records, each replacing any stored copy and clearing its pending
-   * mark, in the same transaction where the
-   * download of its dataset now stands; with `syncedAt`, the page completes the dataset, whose
-   * sync time is written with it. A name outside the seven datasets stores only the progress.
-   */
-  async storePage(
-    dataset: string,
-    records: readonly JsonObject[],
-    progress: DatasetProgress | null,
-    syncedAt: string | null = null,
-  ): Promise<void> {
-    const rows = isDatasetName(dataset) ? pageStatements(dataset, records) : [];
-    const statements = progress === null ? rows : [...rows, progressStatement(progress)];
-    if (syncedAt !== null) statements.push(stateStatement(`synced_at:${dataset}`, syncedAt));
-    if (statements.length === 0) return;
-    await this.db.batch(statements);
-    this.changed({
-      datasets: rows.length > 0 && isDatasetName(dataset) ? [dataset] : [],
-      syncTimes: syncedAt !== null,
-    });
-  }
-
-  /**
    * Stores several pages, of one dataset or of several, in one transaction: their rows, in order,
    * the progress and sync time that each page carries, and with `lastSync` the end of the whole
-   * download (as `completeSync`). A killed app leaves all of them or none.
+   * download (as `completeSync`). A killed app leaves all of them or none. Each row replaces any
+   * stored copy of its record and clears its pending mark; a name outside the seven datasets
+   * stores only its progress and sync time.
    */
   async storePages(pages: readonly HeldPage[], lastSync: string | null = null): Promise<void> {
     const statements: SqlStatement[] = [];
@@ -615,14 +594,7 @@ function rowValues({ bytes, ends, noStamp }: PageRows, from: number, to: number)
   return values;
 }
 
-/**
- * The statements that store a page of records, each replacing any stored copy and clearing its
- * pending mark; records without a key are skipped. Usually one statement.
- */
-function pageStatements(dataset: DatasetName, records: readonly JsonObject[]): SqlStatement[] {
-  return insertStatements(dataset, pageRows(records));
-}
-
+/** The INSERTs of a page's rows: usually one, more for a page larger than a server should send. */
 function insertStatements(dataset: DatasetName, rows: PageRows): SqlStatement[] {
   const statements: SqlStatement[] = [];
   for (let start = 0; start < rows.count; start += rowsPerInsert) {

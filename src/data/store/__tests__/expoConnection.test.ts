@@ -1,6 +1,6 @@
 import { expoLikeDatabase } from '../../../../testing/expoLikeDatabase';
 import { expoConnection } from '../expoConnection';
-import { LocalStore } from '../localStore';
+import { LocalStore, pageRows } from '../localStore';
 import { seedRecords } from '../../../../testing/seed';
 
 const page = (from: number, length: number) =>
@@ -61,9 +61,9 @@ describe('the expo-sqlite connection', () => {
       done,
       run: 1,
     });
-    await store.storePage('staff', page(0, 3), progress(3));
+    await seedRecords(store, 'staff', page(0, 3), progress(3));
     calls.length = 0;
-    await store.storePage('staff', page(3, 3), progress(6));
+    await seedRecords(store, 'staff', page(3, 3), progress(6));
     expect(calls).toEqual(['exec BEGIN', 'execute 3', 'execute 0', 'exec COMMIT']);
 
     // A failing page rolls back with its progress, and its statements are prepared afresh.
@@ -71,14 +71,14 @@ describe('the expo-sqlite connection', () => {
       "CREATE TRIGGER refuse BEFORE INSERT ON staff WHEN NEW.id = '7' " +
         "BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
     );
-    await expect(store.storePage('staff', page(6, 3), progress(9, true), 'S1')).rejects.toThrow(
-      'disk is full',
-    );
+    // The last page, which completes the dataset with its sync time.
+    const last = { dataset: 'staff', rows: pageRows(page(6, 3)), progress: progress(9, true) };
+    await expect(store.storePages([{ ...last, syncedAt: 'S1' }])).rejects.toThrow('disk is full');
     expect(await store.count('staff')).toBe(6);
     expect(await store.downloadProgress()).toEqual([progress(6)]);
     expect(openStatements()).toBe(0);
     await store.db.execute('DROP TRIGGER refuse');
-    await store.storePage('staff', page(6, 3), progress(9, true), 'S1');
+    await store.storePages([{ ...last, syncedAt: 'S1' }]);
     expect(await store.count('staff')).toBe(9);
     await store.db.close();
     expect(openStatements()).toBe(0);

@@ -1109,7 +1109,7 @@ describe('a run that goes on from where one stopped', () => {
 
   it('starts over a download whose since is older than the last sync', async () => {
     await store.setLastSync('2026-12-19T15:00:00Z');
-    await store.storePage('fees', records(0, 1000), {
+    await seedRecords(store, 'fees', records(0, 1000), {
       dataset: 'fees',
       since: '2026-12-19T10:00:00Z',
       serverTime: '2026-12-19T11:00:00Z',
