@@ -173,11 +173,6 @@ export class Phone {
         this.marked.set(keyOf(dataset, id), at);
       });
     };
-    const setLastSync = store.setLastSync.bind(store);
-    store.setLastSync = (value) => {
-      this.lastSyncWrites.push(value);
-      return setLastSync(value);
-    };
     const completeSync = store.completeSync.bind(store);
     store.completeSync = (value) => {
       this.lastSyncWrites.push(value);

@@ -440,10 +440,6 @@ export class LocalStore {
     this.changed({ syncTimes: true });
   }
 
-  async setSyncedAt(dataset: string, value: string): Promise<void> {
-    await this.setState(`synced_at:${dataset}`, value);
-  }
-
   async lastSync(): Promise<string | null> {
     const rows = await this.db.query('SELECT value FROM sync_state WHERE key = ? LIMIT 1', [
       'last_sync',
@@ -451,16 +447,6 @@ export class LocalStore {
     if (rows.length === 0) return null;
     const value = rows[0].value;
     return value === null ? null : String(value);
-  }
-
-  async setLastSync(value: string): Promise<void> {
-    await this.setState('last_sync', value);
-  }
-
-  private async setState(key: string, value: string): Promise<void> {
-    const { sql, args } = stateStatement(key, value);
-    await this.db.execute(sql, args);
-    this.changed({ syncTimes: true });
   }
 }
 

@@ -102,7 +102,7 @@ describe('opening the database file', () => {
     const first = await openFileStore(dir);
     await seedRecords(first, 'staff', [{ id: 1, full_name: 'Ama Owusu' }]);
     await first.enqueue(change('app-1', '2026-12-19T10:00:00.000000'));
-    await first.setLastSync('2026-12-19T09:00:00.000000Z');
+    await first.completeSync('2026-12-19T09:00:00.000000Z');
     const schema = await first.db.query('SELECT sql FROM sqlite_master ORDER BY rowid');
     await first.db.close();
 
@@ -507,13 +507,19 @@ describe('the queue of changes', () => {
 describe('sync times', () => {
   it('has no last sync before the first run, and keeps an empty one as empty', async () => {
     expect(await store.lastSync()).toBeNull();
-    await store.setLastSync('');
+    await store.completeSync('');
     expect(await store.lastSync()).toBe('');
   });
 
   it('keeps one synced_at row per dataset', async () => {
-    await store.setSyncedAt('fees', 't1');
-    await store.setSyncedAt('fees', 't2');
+    const completing = (syncedAt: string) => ({
+      dataset: 'fees',
+      rows: pageRows([]),
+      progress: null,
+      syncedAt,
+    });
+    await store.storePages([completing('t1')]);
+    await store.storePages([completing('t2')]);
     expect(
       await store.db.query("SELECT key, value FROM sync_state WHERE key LIKE 'synced_at:%'"),
     ).toEqual([{ key: 'synced_at:fees', value: 't2' }]);
@@ -615,8 +621,10 @@ describe('change events', () => {
     await store.enqueue(change('app-1', '2026-12-19T10:00:00'));
     await store.updatePending(change('app-1', '2026-12-19T10:00:00', 'conflict'));
     await store.clearPending(['app-1']);
-    await store.setSyncedAt('fees', 't');
-    await store.setLastSync('t');
+    await store.storePages([
+      { dataset: 'fees', rows: pageRows([]), progress: null, syncedAt: 't' },
+    ]);
+    await store.completeSync('t');
     expect(heard).toEqual([
       event({ datasets: ['fees'] }),
       event({ datasets: ['students'] }),

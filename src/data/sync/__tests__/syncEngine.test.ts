@@ -122,7 +122,7 @@ describe('downloading', () => {
   });
 
   it('sends the last sync time as since on the next run, to the manifest and every page', async () => {
-    await store.setLastSync('2026-12-19T10:00:00.000001Z');
+    await store.completeSync('2026-12-19T10:00:00.000001Z');
     serve({
       manifest: { server_time: S2, datasets: { staff: { count: 1 } } },
       pages: { staff: { 0: { records: records(1, 1) } } },
@@ -280,7 +280,7 @@ describe('a run that fails', () => {
   };
 
   it('keeps the pages stored before the failure, still sends the queue, and does not move the last sync', async () => {
-    await store.setLastSync('OLD');
+    await store.completeSync('OLD');
     await engine.queue('create_result', { score: 1 });
     serve({ ...twoDatasets, push: appliedAll }, (request) =>
       request.rawQuery.includes('offset=1000')
@@ -419,7 +419,7 @@ describe('a run that fails', () => {
   });
 
   it('fails, and does not say offline, when even the smallest page comes too late', async () => {
-    await store.setLastSync('OLD');
+    await store.completeSync('OLD');
     serve(twoDatasets, (request) =>
       request.path === '/api/sync/fees/' ? { delayMs: 1000, body: {} } : undefined,
     );
@@ -675,7 +675,7 @@ describe('pushing in batches', () => {
   });
 
   it('ends the run at a batch that fails, keeping the answers of the batches before it', async () => {
-    await store.setLastSync('OLD');
+    await store.completeSync('OLD');
     const queued = [];
     for (let i = 0; i < 500; i++)
       queued.push((await engine.queue('create_result', { i })).clientId);
@@ -707,7 +707,7 @@ describe('a server that pages for ever', () => {
   };
 
   it('stops at the first page that brings no record not already received', async () => {
-    await store.setLastSync('OLD');
+    await store.completeSync('OLD');
     server.answer(circling);
     expect(await engine.sync()).toEqual({
       outcome: SyncOutcome.failed,
@@ -896,7 +896,7 @@ describe('pages that come too late', () => {
   ])(
     'asks again at once with a smaller limit, and keeps it, when pages are late %s',
     async (_case, count, late, limits, outcome) => {
-      await store.setLastSync('OLD');
+      await store.completeSync('OLD');
       const report = await slowAbove(count, late).sync();
       expect(report.outcome.name).toBe(outcome);
       expect(pageRequests().map(limitOf)).toEqual(limits);
@@ -1041,7 +1041,7 @@ describe('a run that goes on from where one stopped', () => {
   });
 
   it('asks from the next offset with the same since, and not the finished datasets again', async () => {
-    await store.setLastSync('2026-12-19T10:00:00Z');
+    await store.completeSync('2026-12-19T10:00:00Z');
     college('2026-12-19T11:00:00Z');
     expect((await engine.sync()).outcome).toBe(SyncOutcome.failed);
     expect(await store.lastSync()).toBe('2026-12-19T10:00:00Z');
@@ -1088,7 +1088,7 @@ describe('a run that goes on from where one stopped', () => {
   });
 
   it('makes the last sync the time of the earliest run whose download it finished', async () => {
-    await store.setLastSync('2026-12-19T10:00:00Z');
+    await store.completeSync('2026-12-19T10:00:00Z');
     college('2026-12-19T11:00:00Z', { staff: 2 });
     // The first run only gets the manifest through.
     server.answer({ '/api/sync/staff/': { status: 503, body: { detail: 'Busy.' } } });
@@ -1108,7 +1108,7 @@ describe('a run that goes on from where one stopped', () => {
   });
 
   it('starts over a download whose since is older than the last sync', async () => {
-    await store.setLastSync('2026-12-19T15:00:00Z');
+    await store.completeSync('2026-12-19T15:00:00Z');
     await seedRecords(store, 'fees', records(0, 1000), {
       dataset: 'fees',
       since: '2026-12-19T10:00:00Z',
@@ -1145,7 +1145,7 @@ describe('a run that goes on from where one stopped', () => {
     expect(await store.lastSync()).toBe('2026-12-19T11:00:00Z');
   });
   it('keeps no progress of a run whose server time cannot be used, so none of it becomes a last sync', async () => {
-    await store.setLastSync('2026-12-19T10:00:00Z');
+    await store.completeSync('2026-12-19T10:00:00Z');
     failing = false;
     college('2026-12-19 11:00:00');
     expect((await engine.sync()).outcome).toBe(SyncOutcome.failed);

@@ -209,14 +209,14 @@ describe('the figures read when the tab is created', () => {
     ['a text that is no date at all', 'yesterday-ish', 'Last synced yesterday-ish'],
     ['the empty text, which still counts as synced', '', 'Last synced '],
   ])('shows %s after "Last synced "', async (_case, stored, subtitle) => {
-    await services.store.setLastSync(stored);
+    await services.store.completeSync(stored);
     showSync();
     await shown(subtitle);
   });
 
   it("words a server time in the phone's zone, on one line, and keeps the server's text", async () => {
     // Noon in UTC is the same day in nearly every zone; the wording itself has its own tests.
-    await services.store.setLastSync('2025-03-04T12:00:00.123456Z');
+    await services.store.completeSync('2025-03-04T12:00:00.123456Z');
     showSync();
     await waitFor(() =>
       expect(text('sync-status-subtitle')).toMatch(/^Last synced 4 Mar 2025 at \d\d:\d\d$/),
@@ -225,7 +225,7 @@ describe('the figures read when the tab is created', () => {
   });
 
   it('says nothing of the last sync before the store has answered', async () => {
-    await services.store.setLastSync('S1');
+    await services.store.completeSync('S1');
     const { release, read } = holdNextRead('lastSync');
     showSync();
     await waitFor(() => expect(read).toHaveBeenCalled());
@@ -556,7 +556,7 @@ describe('a sync started from the tab', () => {
         await services.store.updatePending(
           change('app-1', '2026-12-19T09:00:00.000001', 'rejected', 'Fee record not found.'),
         );
-        await services.store.setLastSync('S1');
+        await services.store.completeSync('S1');
       },
     });
     showSync();
@@ -575,7 +575,7 @@ describe('a sync started from the tab', () => {
       report: new SyncReport(SyncOutcome.success, 4, 0, 'Everything is up to date.'),
       during: async () => {
         await seedRecords(services.store, 'fees', records(4));
-        await services.store.setLastSync('S1');
+        await services.store.completeSync('S1');
       },
       hold,
     });
@@ -603,7 +603,7 @@ describe('a sync started from the tab', () => {
     scripted.runs.push({
       report: new SyncReport(SyncOutcome.success, 0, 0, 'Everything is up to date.'),
       during: async () => {
-        await services.store.setLastSync('S1');
+        await services.store.completeSync('S1');
         held = holdNextRead('lastSync');
       },
     });
