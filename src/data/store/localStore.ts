@@ -355,17 +355,6 @@ export class LocalStore {
     this.changed({ queue: true });
   }
 
-  /** Deletes the changes with these client ids, all in one transaction. */
-  async clearPending(clientIds: readonly string[]): Promise<void> {
-    await this.db.batch(
-      clientIds.map((clientId) => ({
-        sql: 'DELETE FROM pending_changes WHERE client_id = ?',
-        args: [clientId],
-      })),
-    );
-    if (clientIds.length > 0) this.changed({ queue: true });
-  }
-
   /**
    * Deletes one change that the server answered and did not take (a conflict, a refusal, or a
    * status the app does not know), so that it is never sent. A queued change is left alone, and

@@ -496,10 +496,10 @@ describe('the queue of changes', () => {
     ['an empty list', [], ['app-1', 'app-2']],
     ['ids that are not stored', ['app-7'], ['app-1', 'app-2']],
     ['one stored id among others', ['app-7', 'app-1'], ['app-2']],
-  ])('clearPending with %s', async (_case, cleared, left) => {
+  ])('recordAnswers deletes the accepted changes of %s', async (_case, cleared, left) => {
     await store.enqueue(change('app-1', 't1'));
     await store.enqueue(change('app-2', 't2'));
-    await store.clearPending(cleared);
+    await store.recordAnswers([], cleared);
     expect((await store.pending()).map((c) => c.clientId)).toEqual(left);
   });
 });
@@ -620,7 +620,7 @@ describe('change events', () => {
     await store.markPending('students', '4');
     await store.enqueue(change('app-1', '2026-12-19T10:00:00'));
     await store.updatePending(change('app-1', '2026-12-19T10:00:00', 'conflict'));
-    await store.clearPending(['app-1']);
+    await store.recordAnswers([], ['app-1']);
     await store.storePages([
       { dataset: 'fees', rows: pageRows([]), progress: null, syncedAt: 't' },
     ]);
@@ -643,7 +643,7 @@ describe('change events', () => {
     await seedRecords(store, 'exams', [{ id: 1 }]);
     await seedRecords(store, 'fees', [{ name: 'no key' }]);
     await store.markPending('exams', '1');
-    await store.clearPending([]);
+    await store.recordAnswers([], []);
     expect(heard).toEqual([]);
     stop();
     await seedRecords(store, 'fees', [{ id: 1 }]);

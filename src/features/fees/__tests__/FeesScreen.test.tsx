@@ -499,7 +499,7 @@ describe('finding a fee, and what waits on it', () => {
     expect(screen.queryByTestId('fee-1-waiting')).toBeNull();
     // Sent and answered: nothing waits any more.
     const ids = (await services.store.pending()).map((change) => change.clientId);
-    await act(() => services.store.clearPending(ids));
+    await act(() => services.store.recordAnswers([], ids));
     await waitFor(() => expect(screen.queryByTestId('fee-2-waiting')).not.toBeOnTheScreen());
   });
 });

@@ -106,7 +106,7 @@ describe('the waiting changes on the Sync tab', () => {
       expect(entries()).toEqual(['Payment: Ama Owusu • Tuition • Term 1 • 250.00']),
     );
     const [queued] = await services.store.pending();
-    await act(() => services.store.clearPending([queued.clientId]));
+    await act(() => services.store.recordAnswers([], [queued.clientId]));
     await waitFor(() => expect(screen.queryByTestId('waiting-list')).not.toBeOnTheScreen());
   });
 });

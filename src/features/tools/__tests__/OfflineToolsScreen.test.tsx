@@ -140,7 +140,7 @@ describe('the waiting chip', () => {
     await services.store.enqueue(change(7));
     expect(within(await hub.findByTestId('waiting-chip')).getByText('1 waiting')).toBeTruthy();
     // Sent and accepted by a sync run: the chip goes, with no page opened or closed.
-    await services.store.clearPending(['app-7']);
+    await services.store.recordAnswers([], ['app-7']);
     await waitFor(() => expect(hub.queryByTestId('waiting-chip')).toBeNull());
   });
 
