@@ -166,13 +166,6 @@ export class Phone {
         return stored;
       });
     };
-    const markPending = store.markPending.bind(store);
-    store.markPending = (dataset, id) => {
-      const at = ++this.order;
-      return markPending(dataset, id).then(() => {
-        this.marked.set(keyOf(dataset, id), at);
-      });
-    };
     const completeSync = store.completeSync.bind(store);
     store.completeSync = (value) => {
       this.lastSyncWrites.push(value);

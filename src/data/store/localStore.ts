@@ -376,12 +376,6 @@ export class LocalStore {
     return true;
   }
 
-  async markPending(dataset: string, id: string): Promise<void> {
-    if (!isDatasetName(dataset)) return;
-    await this.db.execute(`UPDATE "${dataset}" SET pending = 1 WHERE id = ?`, [id]);
-    this.changed({ datasets: [dataset] });
-  }
-
   /**
    * Stores several pages, of one dataset or of several, in one transaction: their rows, in order,
    * the progress and sync time that each page carries, and with `lastSync` the end of the whole

@@ -193,12 +193,16 @@ describe('names outside the seven datasets', () => {
     '%j reads nothing and writes nothing',
     async (name) => {
       await seedRecords(store, 'fees', [{ id: 1 }]);
+      const heard: StoreChange[] = [];
+      store.subscribe((change) => heard.push(change));
       await seedRecords(store, name, [{ id: 5, full_name: 'X' }]);
       expect(await store.records(name)).toEqual([]);
       expect(await store.count(name)).toBe(0);
-      await store.markPending(name, '1');
+      // A change about a record of that name is queued, and marks nothing.
+      await store.enqueue(change('app-1', 't1'), { dataset: name, id: '1' });
       expect((await store.records('fees')).map((r) => r.pending)).toEqual([false]);
       expect(await store.count('fees')).toBe(1);
+      expect(heard).toEqual([{ datasets: [], queue: true, syncTimes: false }]);
     },
   );
 });
@@ -218,7 +222,7 @@ describe('storing a downloaded page', () => {
 
   it('replaces a stored record whole and clears its pending mark', async () => {
     await seedRecords(store, 'fees', [{ id: 4, balance: 100, term: 'Term 1', updated_at: 'a' }]);
-    await store.markPending('fees', '4');
+    await store.enqueue(change('app-1', 't1'), { dataset: 'fees', id: '4' });
     expect((await store.records('fees'))[0].pending).toBe(true);
 
     await seedRecords(store, 'fees', [{ id: 4, balance: 0, updated_at: 'b' }]);
@@ -617,8 +621,7 @@ describe('change events', () => {
 
   it('tells what each committed write changed, in the order of the writes', async () => {
     await seedRecords(store, 'fees', [{ id: 1 }]);
-    await store.markPending('students', '4');
-    await store.enqueue(change('app-1', '2026-12-19T10:00:00'));
+    await store.enqueue(change('app-1', '2026-12-19T10:00:00'), { dataset: 'students', id: '4' });
     await store.updatePending(change('app-1', '2026-12-19T10:00:00', 'conflict'));
     await store.recordAnswers([], ['app-1']);
     await store.storePages([
@@ -627,8 +630,7 @@ describe('change events', () => {
     await store.completeSync('t');
     expect(heard).toEqual([
       event({ datasets: ['fees'] }),
-      event({ datasets: ['students'] }),
-      event({ queue: true }),
+      event({ datasets: ['students'], queue: true }),
       event({ queue: true }),
       event({ queue: true }),
       event({ syncTimes: true }),
@@ -642,7 +644,6 @@ describe('change events', () => {
     await store.pending();
     await seedRecords(store, 'exams', [{ id: 1 }]);
     await seedRecords(store, 'fees', [{ name: 'no key' }]);
-    await store.markPending('exams', '1');
     await store.recordAnswers([], []);
     expect(heard).toEqual([]);
     stop();

@@ -168,7 +168,7 @@ describe('downloading', () => {
 
   it('clears the pending mark of a record that the download brings again', async () => {
     await seedRecords(store, 'fees', [{ id: 4, balance: 100 }]);
-    await store.markPending('fees', '4');
+    await engine.queue('create_fee_payment', {}, null, { dataset: 'fees', id: '4' });
     serve({
       manifest: { server_time: S, datasets: { fees: { count: 1 } } },
       pages: { fees: { 0: { records: [{ id: 4, balance: 50 }] } } },

@@ -72,8 +72,8 @@ it('applies a queued payment once, and the next sync brings the fee figures back
     'create_fee_payment',
     { student_id: fee.data.student_id, assignment_id: fee.id, amount: 10, payment_method: 'cash' },
     fee.updatedAt,
+    { dataset: 'fees', id: fee.id },
   );
-  await store.markPending('fees', fee.id);
 
   const pushed = await engine.sync();
   expect(pushed).toMatchObject({ outcome: SyncOutcome.success, pushed: 1 });

@@ -5,6 +5,7 @@ import { InvalidChangeError } from '../../../data/sync/syncEngine';
 import { renderApp, makeServices, type TestServices } from '../../../../testing/render';
 import { palette } from '../../../ui/theme';
 import { figureText } from '../feeFigures';
+import { recordPayment } from '../recordPayment';
 import { seedRecords } from '../../../../testing/seed';
 
 let services: TestServices;
@@ -329,8 +330,12 @@ describe('the payment form', () => {
     await waitFor(async () => expect(await figures()).toEqual(['1,000.00', '650.00', '350.00']));
     expect(screen.getByTestId('fee-12-balance')).toHaveTextContent('350.00');
 
-    // A change recorded anywhere on the phone shows too.
-    await act(() => services.store.markPending('fees', '12'));
+    // A payment recorded anywhere on the phone shows too.
+    const fee = (await services.store.record('fees', '12'))!;
+    await act(() => recordPayment(services.engine, fee, { amount: 5, method: 'cash' }));
+    expect(await screen.findByTestId('fee-12-waiting')).toHaveTextContent(
+      'Waiting to be sent: 5.00',
+    );
     await act(() =>
       seedRecords(services.store, 'fees', [{ ...fee12, id: 13, student_name: 'Kofi' }]),
     );

@@ -99,7 +99,8 @@ describe('the staff list', () => {
 
   it('marks only a colleague with a change waiting, with its tooltip', async () => {
     await seedRecords(services.store, 'staff', [grace, amani]);
-    await services.store.markPending('staff', '2');
+    // Only a change queued about a record marks it pending.
+    await services.engine.queue('create_result', {}, null, { dataset: 'staff', id: '2' });
     await openDirectory([]);
     expect(screen.queryByTestId('staff-1-pending')).toBeNull();
     const icon = screen.getByTestId('staff-2-pending');
