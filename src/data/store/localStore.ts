@@ -20,7 +20,7 @@ import {
 import { isJsonObject, JsonObject, JsonValue, textOf } from '../../contract/json';
 import { isHighSurrogate, utf8Length } from './utf8';
 import { LocalRecord, PendingChange } from '../models';
-import { recordList, studentsMaybeInClass, toRecord, type RecordList } from './savedRows';
+import { readableRecords, studentsMaybeInClass, toRecord } from './savedRows';
 
 // Only these seven names ever reach SQL as table names (`isDatasetName`).
 import { datasetNames, isDatasetName, type DatasetName } from '../../contract/words';
@@ -165,22 +165,18 @@ export class LocalStore {
     return new LocalStore(db);
   }
 
-  async records(dataset: string, search?: string | null): Promise<LocalRecord[]> {
-    return (await this.recordList(dataset, search)).records;
-  }
-
   /**
-   * `records`, with the number of saved rows left out because they are not JSON objects: one
-   * damaged row never hides the rest of its list.
+   * The saved records of a dataset, with `search` those whose title or subtitle holds it. Saved
+   * rows that are not JSON objects are left out: one damaged row never hides the rest of its list.
    */
-  async recordList(dataset: string, search?: string | null): Promise<RecordList> {
-    if (!isDatasetName(dataset)) return { records: [], skipped: 0 };
+  async records(dataset: string, search?: string | null): Promise<LocalRecord[]> {
+    if (!isDatasetName(dataset)) return [];
     const rows = await this.db.query(
       `SELECT id, data, updated_at, pending FROM "${dataset}" ORDER BY id`,
     );
     const needle = (search ?? '').trim().toLowerCase();
-    if (needle === '') return recordList(rows);
-    return recordList(
+    if (needle === '') return readableRecords(rows);
+    return readableRecords(
       rows,
       (record) =>
         record.title.toLowerCase().includes(needle) ||
@@ -200,13 +196,8 @@ export class LocalStore {
 
   /** The students whose "classes" list holds an object whose "id", as text, is `classId`. */
   async studentsInClass(classId: string): Promise<LocalRecord[]> {
-    return (await this.studentListOfClass(classId)).records;
-  }
-
-  /** `studentsInClass`, with the number of saved students rows that could not be read. */
-  async studentListOfClass(classId: string): Promise<RecordList> {
     const rows = await this.db.query(studentsMaybeInClass, [classId]);
-    return recordList(rows, (student) => {
+    return readableRecords(rows, (student) => {
       const classes = student.data.classes;
       return (
         Array.isArray(classes) &&
@@ -232,7 +223,7 @@ export class LocalStore {
         'ORDER BY id',
       [userId],
     );
-    return recordList(rows).records.find((student) => student.data.user_id === userId) ?? null;
+    return readableRecords(rows).find((student) => student.data.user_id === userId) ?? null;
   }
 
   async count(dataset: string): Promise<number> {

@@ -331,13 +331,12 @@ describe('records', () => {
     expect(ids(await store.records('staff', search))).toEqual(expected);
   });
 
-  it('leaves out and counts the saved rows that are not JSON objects, keeping the rest', async () => {
+  it('leaves out the saved rows that are not JSON objects, keeping the rest', async () => {
     await store.db.execute("UPDATE staff SET data = '[1,2]' WHERE id = '9'");
     await store.db.execute("UPDATE staff SET data = '{\"full_name\": ' WHERE id = '100'");
     expect(ids(await store.records('staff'))).toEqual(['10']);
-    const found = await store.recordList('staff', 'asante');
-    expect([ids(found.records), found.skipped]).toEqual([['10'], 2]);
-    expect((await store.recordList('staff', 'nobody')).skipped).toBe(2);
+    expect(ids(await store.records('staff', 'asante'))).toEqual(['10']);
+    expect(await store.records('staff', 'nobody')).toEqual([]);
     // One record asked for by its id fails as before: its page says it could not be read.
     await expect(store.record('staff', '9')).rejects.toThrow(/not a JSON object/);
   });
@@ -380,9 +379,7 @@ describe('studentsInClass', () => {
     for (const [id, data] of saved) {
       await store.db.execute('INSERT INTO students (id, data) VALUES (?, ?)', [id, data]);
     }
-    const students = await store.studentListOfClass('12');
-    expect(ids(students.records)).toEqual(['1', '2', '20', '21', '22', '23']);
-    expect(students.skipped).toBe(2);
+    expect(ids(await store.studentsInClass('12'))).toEqual(['1', '2', '20', '21', '22', '23']);
     expect(ids(await store.studentsInClass('[12]'))).toEqual(['24']);
   });
 });
