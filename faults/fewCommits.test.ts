@@ -58,12 +58,6 @@ function counting(connect: SqlConnector) {
         return raw.batch!(statements);
       };
     }
-    if (raw.runPrepared) {
-      connection.runPrepared = async (sql, args) => {
-        alone(sql);
-        return raw.runPrepared!(sql, args);
-      };
-    }
     return connection;
   };
   return { seen, connector };
