@@ -6,7 +6,7 @@
 // demo accounts) into a store. A test that wants its own data can hand its own
 // records to `seedStore`.
 
-import { formatMicros, parseStamp } from './clock';
+import { formatMicros } from './clock';
 import type { CollegeSize } from './config';
 import { hashPassword } from './auth';
 import {
@@ -568,26 +568,6 @@ export function generateCollege(
       attendance: [...summaries, ...registers],
     },
   };
-}
-
-/** The newest "updated_at" in a set of datasets. */
-export function newestStamp(
-  datasets: Partial<Record<DatasetName, readonly JsonObject[]>>,
-): string | undefined {
-  let newest: string | undefined;
-  for (const records of Object.values(datasets)) {
-    for (const record of records ?? []) {
-      const stamp = record.updated_at;
-      if (
-        typeof stamp === 'string' &&
-        parseStamp(stamp) !== undefined &&
-        (!newest || stamp > newest)
-      ) {
-        newest = stamp;
-      }
-    }
-  }
-  return newest;
 }
 
 /**
