@@ -1,5 +1,5 @@
 // Recording a payment against a fee record: the payload it carries to the server, and the action
-// that queues it on the phone. The payment page, the fault suite and the benchmarks all record
+// that queues it on the phone. The payment page, the fault suite and the push benchmark all record
 // payments through `recordPayment`, so what they send is what the app sends.
 
 import type { JsonObject } from '../../contract/json';
