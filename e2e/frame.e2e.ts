@@ -3,12 +3,13 @@
 
 import type { Page, Response } from 'playwright-core';
 
-import { datasetNames, type DatasetName, type RunningServer } from '../server/app';
+import { type RunningServer } from '../server/app';
 import { syncTimeText } from '../src/features/sync/syncTimeText';
 import { settlesWithin } from '../testing/settles';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
 import { openTab, signIn, syncNow } from './support/flows';
+import { datasetNames, type DatasetName } from '../src/contract/words';
 
 jest.setTimeout(120_000);
 

@@ -3,7 +3,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 
-import type { JsonObject, RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import type { AppInBrowser } from './support/browser';
 import { feesOwing } from './support/college';
 import {
@@ -16,6 +16,7 @@ import {
   tapsTaken,
 } from './support/flows';
 import { closeSignedIn, openSignedIn } from './support/signedIn';
+import type { JsonObject } from '../src/contract/json';
 
 jest.setTimeout(180_000);
 

@@ -14,8 +14,7 @@ import { join } from 'node:path';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import type { JsonObject, RunningServer } from '../server/app';
-import { datasetNames } from '../src/data/store/localStore';
+import type { RunningServer } from '../server/app';
 import { settlesWithin } from '../testing/settles';
 import { openProfile } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
@@ -31,6 +30,8 @@ import {
 } from './support/killedBrowser';
 import { webBuildDir } from './support/paths';
 import { serveDirectory, type StaticServer } from './support/staticServer';
+import { datasetNames } from '../src/contract/words';
+import type { JsonObject } from '../src/contract/json';
 
 jest.setTimeout(900_000);
 

@@ -3,11 +3,12 @@
 
 import { errors, type Locator, type Page } from 'playwright-core';
 
-import type { JsonObject, RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import type { AppInBrowser } from './support/browser';
 import { callerFrames, expected, failure } from '../testing/settles';
 import { expectShown, expectTextShown, openTab, shownOn, tapsTaken } from './support/flows';
 import { closeSignedIn, openSignedIn } from './support/signedIn';
+import type { JsonObject } from '../src/contract/json';
 
 jest.setTimeout(180_000);
 

@@ -4,12 +4,12 @@
 
 import type { Page } from 'playwright-core';
 
-import { datasetNames } from '../src/data/store/localStore';
 import type { RunningServer } from '../server/app';
 import { settlesWithin } from '../testing/settles';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, feesOwing, startCollege } from './support/college';
 import { openTab, signIn, syncNow } from './support/flows';
+import { datasetNames } from '../src/contract/words';
 
 jest.setTimeout(300_000);
 

@@ -10,12 +10,13 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import appJson from '../app.json';
-import type { JsonObject, RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { buildInfo, openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, feesOwing, startCollege } from './support/college';
 import { openTab, serviceWorkerReady, signIn, syncNow } from './support/flows';
 import { finishWebExport } from './support/offlineWeb';
 import { screenshotDir, webBuildDir } from './support/paths';
+import type { JsonObject } from '../src/contract/json';
 
 jest.setTimeout(240_000);
 

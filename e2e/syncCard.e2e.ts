@@ -5,12 +5,12 @@
 
 import type { Page } from 'playwright-core';
 
-import { datasetNames } from '../src/data/store/localStore';
 import { syncTimeText } from '../src/features/sync/syncTimeText';
 import type { RunningServer } from '../server/app';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
 import { openTab, serviceWorkerReady, shownOn, signIn, syncNow } from './support/flows';
+import { datasetNames } from '../src/contract/words';
 
 jest.setTimeout(300_000);
 

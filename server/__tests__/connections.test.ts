@@ -1,8 +1,9 @@
 // What the server answers on a bare connection: bodies refused before they are
 // read, requests that Node itself would answer, and connections that never speak.
 
-import { startServer, TEST_PASSWORD_HASH_COST, type RunningServer } from '../app';
+import { startServer, type RunningServer } from '../app';
 import { rawConnection } from './helpers';
+import { TEST_PASSWORD_HASH_COST } from '../config';
 
 /** The status line and the parsed body of the one answer in `text`. */
 function answerOf(text: string): { status: string; body: unknown } {

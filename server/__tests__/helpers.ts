@@ -4,12 +4,8 @@ import net from 'node:net';
 
 import { callerFrames, failure, settlesWithin } from '../../testing/settles';
 
-import {
-  startServer as startRealServer,
-  TEST_PASSWORD_HASH_COST,
-  type RunningServer,
-  type ServerOptions,
-} from '../app';
+import { startServer as startRealServer, type RunningServer, type ServerOptions } from '../app';
+import { TEST_PASSWORD_HASH_COST } from '../config';
 
 export const PASSWORD = 'tolvane-demo';
 export const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;

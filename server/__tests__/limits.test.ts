@@ -1,5 +1,6 @@
-import { startServer, TEST_PASSWORD_HASH_COST, type RunningServer } from '../app';
+import { startServer, type RunningServer } from '../app';
 import { Client, PASSWORD, rawConnection, signedIn, useServer } from './helpers';
+import { TEST_PASSWORD_HASH_COST } from '../config';
 
 const MARKER = 'zq7-echo-marker';
 const SENTENCE = /^[A-Z"].*\.$/;
