@@ -7,8 +7,9 @@ import * as SQLite from 'expo-sqlite';
 import { ApiClient } from '../src/data/api/apiClient';
 import { openExpoConnection, webPageSize } from '../src/data/store/expoDatabase';
 import { isJsonObject, type JsonObject } from '../src/contract/json';
-import { datasetNames, LocalStore } from '../src/data/store/localStore';
+import { LocalStore } from '../src/data/store/localStore';
 import { SyncEngine } from '../src/data/sync/syncEngine';
+import { datasetNames } from '../src/contract/words';
 
 export interface BenchFigures {
   readonly ms: number;

@@ -6,12 +6,13 @@
 import type { Result } from 'axe-core';
 import type { Locator, Page } from 'playwright-core';
 
-import type { JsonObject, RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { axeViolations } from './support/axe';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { startCollege } from './support/college';
 import { openTab, shownOn, tapsTaken } from './support/flows';
 import { closeSignedIn, openSignedIn } from './support/signedIn';
+import type { JsonObject } from '../src/contract/json';
 
 jest.setTimeout(240_000);
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import type { CDPSession, Page } from 'playwright-core';
 
-import { startServer, TEST_PASSWORD_HASH_COST, type RunningServer } from '../server/app';
+import { startServer, type RunningServer } from '../server/app';
 import { portalBase } from '../server/portal';
 import { datasetNames } from '../src/contract/words';
 import { exportWeb } from '../scripts/exportWeb';
@@ -17,6 +17,7 @@ import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword } from './support/college';
 import { openTab, signIn, syncNow } from './support/flows';
 import { finishWebExport } from './support/offlineWeb';
+import { TEST_PASSWORD_HASH_COST } from '../server/config';
 
 jest.setTimeout(180_000);
 

@@ -4,10 +4,11 @@
 
 import type { Locator, Page } from 'playwright-core';
 
-import type { JsonObject, RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import type { AppInBrowser } from './support/browser';
 import { openTab, shownOn } from './support/flows';
 import { closeSignedIn, openSignedIn } from './support/signedIn';
+import type { JsonObject } from '../src/contract/json';
 
 jest.setTimeout(120_000);
 

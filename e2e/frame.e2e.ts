@@ -3,11 +3,13 @@
 
 import type { Page, Response } from 'playwright-core';
 
-import { datasetNames, type DatasetName, type RunningServer } from '../server/app';
+import { type RunningServer } from '../server/app';
 import { syncTimeText } from '../src/features/sync/syncTimeText';
+import { settlesWithin } from '../testing/settles';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
 import { openTab, signIn, syncNow } from './support/flows';
+import { datasetNames, type DatasetName } from '../src/contract/words';
 
 jest.setTimeout(120_000);
 
@@ -70,7 +72,11 @@ function lastPageOfFirstSync(page: Page): Promise<Response> {
       { timeout: waitMs },
     )
     .then(async (response) => {
-      await response.finished();
+      await settlesWithin(
+        response.finished(),
+        waitMs,
+        `the whole answer of the last page, ${last} at ${offset}`,
+      );
       return response;
     });
 }
@@ -100,7 +106,7 @@ async function awaitRunUnderWay(page: Page): Promise<void> {
   });
   await openTab(page, 'sync');
   await page.getByTestId('sync-now').click();
-  await manifestAsked;
+  await settlesWithin(manifestAsked, waitMs, 'the tap on "Sync now" to ask for the manifest');
   await page.getByTestId('sync-message').waitFor({ timeout: waitMs });
   await page.unroute(matcher);
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { exportWeb } from '../scripts/exportWeb';
-import { freePort } from './support/freePort';
+import { freePort } from '../scripts/freePort';
 import { finishWebExport } from './support/offlineWeb';
 import { buildInfoFile, screenshotDir, type BuildInfo } from './support/paths';
 

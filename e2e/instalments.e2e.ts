@@ -4,12 +4,13 @@
 
 import type { Locator, Page } from 'playwright-core';
 
-import type { JsonObject, RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { axeViolations } from './support/axe';
 import type { AppInBrowser } from './support/browser';
 import { feesOwing, shownAmount } from './support/college';
 import { openTab, shownOn, syncNow } from './support/flows';
 import { closeSignedIn, openSignedIn } from './support/signedIn';
+import type { JsonObject } from '../src/contract/json';
 
 jest.setTimeout(180_000);
 

@@ -3,11 +3,20 @@
 
 import type { Locator, Page } from 'playwright-core';
 
-import type { JsonObject, RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import type { AppInBrowser } from './support/browser';
 import { feesOwing } from './support/college';
-import { openTab, shownOn, tapsTaken } from './support/flows';
+import {
+  expectAtPath,
+  expectHidden,
+  expectShown,
+  expectTextShown,
+  openTab,
+  shownOn,
+  tapsTaken,
+} from './support/flows';
 import { closeSignedIn, openSignedIn } from './support/signedIn';
+import type { JsonObject } from '../src/contract/json';
 
 jest.setTimeout(180_000);
 
@@ -38,19 +47,19 @@ describe.each([
     await shown('staff-search').fill(String(colleague.full_name));
     await shown(`staff-${colleague.id}`).click();
     await shown('staff-call').click();
-    await shown('call-dialog').waitFor();
+    await expectShown(page, 'call-dialog');
     await settled();
 
     await press();
-    await shown('call-dialog').waitFor({ state: 'hidden' });
+    await expectHidden(page, 'call-dialog');
     await expect(shown('staff-sheet').isVisible()).resolves.toBe(true);
     await settled();
     await press();
-    await shown('staff-sheet').waitFor({ state: 'hidden' });
+    await expectHidden(page, 'staff-sheet');
     await expect(shown('staff-list').isVisible()).resolves.toBe(true);
     await settled();
     await shown('back').click();
-    await shown('tile-staff').waitFor();
+    await expectShown(page, 'tile-staff');
     await settled();
   });
 
@@ -64,21 +73,21 @@ describe.each([
     await shown(`class-${chosen.id}`).click();
     await shown('students-list').locator('[data-testid^="student-"]').first().click();
     await shown('mark-type').click();
-    await shown('mark-type-homework').waitFor();
+    await expectShown(page, 'mark-type-homework');
     await settled();
 
     await press();
-    await shown('mark-type-homework').waitFor({ state: 'hidden' });
+    await expectHidden(page, 'mark-type-homework');
     await expect(shown('mark-dialog').isVisible()).resolves.toBe(true);
     await settled();
     await press();
-    await shown('mark-dialog').waitFor({ state: 'hidden' });
+    await expectHidden(page, 'mark-dialog');
     await expect(shown('students-list').isVisible()).resolves.toBe(true);
     await settled();
     await shown('back').click();
     await settled();
     await shown('back').click();
-    await shown('tile-marks').waitFor();
+    await expectShown(page, 'tile-marks');
     await expect(shown('waiting-chip').count()).resolves.toBe(0);
     await settled();
   });
@@ -87,52 +96,49 @@ describe.each([
 it('Escape with nothing open over a page closes the page', async () => {
   await openTab(page, 'offline');
   await shown('tile-timetable').click();
-  await shown('timetable-picker').waitFor();
+  await expectShown(page, 'timetable-picker');
   await settled();
   await pressEscape();
-  await shown('tile-timetable').waitFor();
+  await expectShown(page, 'tile-timetable');
   await expect(shown('timetable-picker').count()).resolves.toBe(0);
   expect(app.errors).toEqual([]);
 });
 
 describe('the address', () => {
-  /** Waits until the address names this path. */
-  const atPath = (pathname: string) => page.waitForURL((url) => url.pathname === pathname);
-
   it('follows the stack of pages, and Back walks down it without leaving the app', async () => {
     const [fee] = server.college.records('fees');
     await openTab(page, 'offline');
-    await atPath('/offline');
+    await expectAtPath(page, '/offline');
     await shown('tile-fees').click();
-    await shown('fees-summary').waitFor();
-    await atPath('/offline/fees');
+    await expectShown(page, 'fees-summary');
+    await expectAtPath(page, '/offline/fees');
     await settled();
     await shown(`fee-${fee.id}`).click();
-    await shown('payment-amount').waitFor();
-    await atPath(`/offline/fees/${fee.id}`);
+    await expectShown(page, 'payment-amount');
+    await expectAtPath(page, `/offline/fees/${fee.id}`);
     await settled();
 
     await pressBack();
-    await shown('payment-amount').waitFor({ state: 'hidden' });
-    await shown('fees-summary').waitFor();
-    await atPath('/offline/fees');
+    await expectHidden(page, 'payment-amount');
+    await expectShown(page, 'fees-summary');
+    await expectAtPath(page, '/offline/fees');
     await settled();
     await pressBack();
-    await shown('tile-fees').waitFor();
-    await atPath('/offline');
+    await expectShown(page, 'tile-fees');
+    await expectAtPath(page, '/offline');
   });
 
   it('opens the app again on the inner page it showed when the page is reloaded', async () => {
     await openTab(page, 'offline');
     await shown('tile-classes').click();
-    await shown('class-list').waitFor();
-    await atPath('/offline/classes');
+    await expectShown(page, 'class-list');
+    await expectAtPath(page, '/offline/classes');
     await page.reload();
-    await shown('class-list').waitFor({ timeout: 30_000 });
-    await atPath('/offline/classes');
+    await expectShown(page, 'class-list', 30_000);
+    await expectAtPath(page, '/offline/classes');
     await settled();
     await shown('back').click();
-    await shown('tile-classes').waitFor();
+    await expectShown(page, 'tile-classes');
     expect(app.errors).toEqual([]);
   });
 });
@@ -144,8 +150,8 @@ it('Enter in a form saves it: the amount of a payment, the score of a mark', asy
   await shown(`fee-${fee.id}`).click();
   await shown('payment-amount').fill('5');
   await shown('payment-amount').press('Enter');
-  await page.getByText('Payment saved on the phone.').waitFor();
-  await shown('payment-amount').waitFor({ state: 'hidden' });
+  await expectTextShown(page, 'Payment saved on the phone.');
+  await expectHidden(page, 'payment-amount');
   await settled();
   await shown('back').click();
 
@@ -154,8 +160,8 @@ it('Enter in a form saves it: the amount of a payment, the score of a mark', asy
   await shown('students-list').locator('[data-testid^="student-"]').first().click();
   await shown('mark-score').fill('7');
   await shown('mark-score').press('Enter');
-  await page.getByText('Mark saved on the phone.').waitFor();
-  await shown('mark-dialog').waitFor({ state: 'hidden' });
+  await expectTextShown(page, 'Mark saved on the phone.');
+  await expectHidden(page, 'mark-dialog');
   await settled();
   await shown('back').click();
   await settled();

@@ -14,11 +14,11 @@ import { join } from 'node:path';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import type { JsonObject, RunningServer } from '../server/app';
-import { datasetNames } from '../src/data/store/localStore';
+import type { RunningServer } from '../server/app';
+import { settlesWithin } from '../testing/settles';
 import { openProfile } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
-import { openTab, signIn } from './support/flows';
+import { openTab, serviceWorkerReady, signIn } from './support/flows';
 import {
   browserProcesses,
   journalBytes,
@@ -30,6 +30,8 @@ import {
 } from './support/killedBrowser';
 import { webBuildDir } from './support/paths';
 import { serveDirectory, type StaticServer } from './support/staticServer';
+import { datasetNames } from '../src/contract/words';
+import type { JsonObject } from '../src/contract/json';
 
 jest.setTimeout(900_000);
 
@@ -293,7 +295,7 @@ describe('a browser killed in the middle of the first sync of the large college'
 
         await page.goto(site.url);
         // A user who opened the app once: the service worker holds the build for the next start.
-        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        await serviceWorkerReady(page, waitMs);
         processes = browserProcesses(profile);
         expect(processes.groups.length).toBeGreaterThan(0);
         const signedIn = signIn(page, 'teacher', demoPassword).then(() => openTab(page, 'sync'));
@@ -311,7 +313,7 @@ describe('a browser killed in the middle of the first sync of the large college'
         if (first === 'ended') throw new Error('The first sync ended before the moment came.');
         if (first === 'gone' && killed === null)
           throw new Error('The first sync never came to it.');
-        await closed;
+        await settlesWithin(closed, waitMs, `the browser to close after the kill at ${killedAt}`);
         await ended(killed!);
         expect(browserProcesses(profile).pids).toEqual([]);
         context = undefined;

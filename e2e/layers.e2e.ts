@@ -1,12 +1,14 @@
 // What draws above what, in the browser build: a menu opens as wide as the field it belongs to,
 // and a snack bar stays readable above a dialog's grey overlay.
 
-import type { Locator, Page } from 'playwright-core';
+import { errors, type Locator, type Page } from 'playwright-core';
 
-import type { JsonObject, RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import type { AppInBrowser } from './support/browser';
-import { openTab, shownOn, tapsTaken } from './support/flows';
+import { callerFrames, expected, failure } from '../testing/settles';
+import { expectShown, expectTextShown, openTab, shownOn, tapsTaken } from './support/flows';
 import { closeSignedIn, openSignedIn } from './support/signedIn';
+import type { JsonObject } from '../src/contract/json';
 
 jest.setTimeout(180_000);
 
@@ -36,21 +38,42 @@ const drawnOnTop = (target: Locator) =>
  * to its size as it opens, so the two are compared once it has.
  */
 async function asWideAsItsField(fieldId: string, itemId: string): Promise<void> {
-  // The function runs in the page as written: no destructuring or spreading, which would be
+  const frames = callerFrames(asWideAsItsField);
+  const ms = 10_000;
+  // The functions run in the page as written: no destructuring or spreading, which would be
   // compiled into helpers that the page does not have.
-  await page.waitForFunction(
-    (ids: string[]) => {
-      const visible = (id: string) =>
-        Array.from(document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)).find(
-          (element) => element.checkVisibility(),
-        );
-      const a = visible(ids[0])?.getBoundingClientRect();
-      const b = visible(ids[1])?.getBoundingClientRect();
-      return !!a && !!b && Math.abs(a.width - b.width) <= 1 && Math.abs(a.left - b.left) <= 1;
-    },
-    [fieldId, itemId],
-    { timeout: 10_000 },
-  );
+  try {
+    await page.waitForFunction(
+      (ids: string[]) => {
+        const visible = (id: string) =>
+          Array.from(document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)).find(
+            (element) => element.checkVisibility(),
+          );
+        const a = visible(ids[0])?.getBoundingClientRect();
+        const b = visible(ids[1])?.getBoundingClientRect();
+        return !!a && !!b && Math.abs(a.width - b.width) <= 1 && Math.abs(a.left - b.left) <= 1;
+      },
+      [fieldId, itemId],
+      { timeout: ms },
+    );
+  } catch (error) {
+    if (!(error instanceof errors.TimeoutError)) throw error;
+    const [field, item] = await page.evaluate(
+      (ids: string[]) =>
+        ids.map((id) => {
+          const shown = Array.from(
+            document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`),
+          ).find((element) => element.checkVisibility());
+          if (!shown) return 'not shown';
+          const box = shown.getBoundingClientRect();
+          return `${Math.round(box.width)} px wide from ${Math.round(box.left)} px`;
+        }),
+      [fieldId, itemId],
+    );
+    const what = `"${itemId}" to be as wide as "${fieldId}" and to start where it starts`;
+    const instead = () => `the entry is ${item}, the field ${field}`;
+    throw failure(expected(what, ms, instead), frames);
+  }
 }
 
 async function openClassToMark(): Promise<void> {
@@ -64,7 +87,7 @@ async function openClassToMark(): Promise<void> {
   await openTab(page, 'offline');
   await shown('tile-marks').click();
   await shown(`class-${chosen.id}`).click();
-  await shown('students-list').waitFor();
+  await expectShown(page, 'students-list');
   await settled();
 }
 
@@ -102,10 +125,10 @@ it('shows a snack bar above the dialog that opens while it is still there', asyn
   await shown('mark-score').fill('7');
   await shown('mark-save').click();
   const snack = page.getByText('Mark saved on the phone.');
-  await snack.waitFor();
+  await expectTextShown(page, 'Mark saved on the phone.');
   await settled();
   await rows.nth(1).click();
-  await shown('mark-dialog').waitFor();
+  await expectShown(page, 'mark-dialog');
   await settled();
   await expect(snack.isVisible()).resolves.toBe(true);
   await expect(drawnOnTop(snack)).resolves.toBe(true);

@@ -4,11 +4,12 @@
 
 import type { Page } from 'playwright-core';
 
-import { datasetNames } from '../src/data/store/localStore';
 import type { RunningServer } from '../server/app';
+import { settlesWithin } from '../testing/settles';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, feesOwing, startCollege } from './support/college';
 import { openTab, signIn, syncNow } from './support/flows';
+import { datasetNames } from '../src/contract/words';
 
 jest.setTimeout(300_000);
 
@@ -75,8 +76,10 @@ it('shows the first sync of the large college as it goes, and its final counts w
     .getByText(/^Downloading /)
     .waitFor({ timeout: runMs });
 
-  // A tab switch made during the run, timed from the click to the tab shown.
-  const switchMs = await page.evaluate<number>(`
+  // A tab switch made during the run, timed from the click to the tab shown. Its time is a figure
+  // to watch, not a limit: it is bounded only as the run is.
+  const switchMs = await settlesWithin(
+    page.evaluate<number>(`
     new Promise((resolve) => {
       const started = performance.now();
       document.querySelector('[data-testid="tab-offline"]').click();
@@ -87,7 +90,10 @@ it('shows the first sync of the large college as it goes, and its final counts w
       };
       check();
     })
-  `);
+  `),
+    runMs,
+    'the Offline tab to be shown after its tap during the run',
+  );
   expect(await page.getByTestId('tab-page-sync').isVisible()).toBe(false);
   await openTab(page, 'sync');
 

@@ -10,12 +10,13 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import appJson from '../app.json';
-import type { JsonObject, RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { buildInfo, openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, feesOwing, startCollege } from './support/college';
-import { openTab, signIn, syncNow } from './support/flows';
+import { openTab, serviceWorkerReady, signIn, syncNow } from './support/flows';
 import { finishWebExport } from './support/offlineWeb';
 import { screenshotDir, webBuildDir } from './support/paths';
+import type { JsonObject } from '../src/contract/json';
 
 jest.setTimeout(240_000);
 
@@ -37,11 +38,6 @@ const shown = (page: Page, testId: string): Locator =>
 
 const firstById = (records: JsonObject[]) =>
   [...records].sort((a, b) => (String(a.id) < String(b.id) ? -1 : 1))[0];
-
-/** Resolves once a service worker is active for the page: every file of the build is cached. */
-async function serviceWorkerActive(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-}
 
 /** Every URL in the page's caches. */
 function cachedUrls(page: Page): Promise<string[]> {
@@ -82,7 +78,7 @@ describe('the browser build without a network', () => {
     server = await startCollege();
     app = await openAppInBrowser();
     await app.page.getByTestId('login-username').waitFor({ timeout: waitMs });
-    await serviceWorkerActive(app.page);
+    await serviceWorkerReady(app.page);
     const cdp = await app.page.context().newCDPSession(app.page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     // The tests' browser contexts are private windows, where Chromium installs nothing at all.
@@ -97,7 +93,7 @@ describe('the browser build without a network', () => {
     const { page } = app;
     await signIn(page, 'bursar', demoPassword);
     await syncNow(page);
-    await serviceWorkerActive(page);
+    await serviceWorkerReady(page);
 
     await page.context().setOffline(true);
     await page.reload();
@@ -175,7 +171,7 @@ describe('a newly deployed build', () => {
     page.on('load', () => (loads += 1));
     await signIn(page, 'bursar', demoPassword);
     await syncNow(page);
-    await serviceWorkerActive(page);
+    await serviceWorkerReady(page);
 
     const fee = firstById(server.college.records('fees'));
     const amount = await openPaymentForm(page, fee);

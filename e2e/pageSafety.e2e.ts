@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
 
 import type { RunningServer } from '../server/app';
+import { settlesWithin } from '../testing/settles';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
 import { openTab, shownOn, signIn, syncNow } from './support/flows';
@@ -112,7 +113,9 @@ describe('the page policy', () => {
       await signIn(page, 'teacher', demoPassword);
       const refused = nextRefusal(page);
       await page.evaluate(inject, server.url);
-      expect(await refused).toBe(directive);
+      expect(
+        await settlesWithin(refused, waitMs, 'the page to report what its policy refused'),
+      ).toBe(directive);
       expect(await page.evaluate(() => 'tolvaneTaken' in globalThis)).toBe(false);
     },
   );

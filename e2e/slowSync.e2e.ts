@@ -3,11 +3,11 @@
 // and ends with every record saved; and a first sync cut short by a reload goes on, at the next
 // "Sync now", from the pages it had saved.
 
-import { datasetNames } from '../src/data/store/localStore';
 import type { RunningServer } from '../server/app';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
 import { openTab, signIn, syncNow } from './support/flows';
+import { datasetNames } from '../src/contract/words';
 
 jest.setTimeout(600_000);
 

@@ -5,12 +5,12 @@
 
 import type { Page } from 'playwright-core';
 
-import { datasetNames } from '../src/data/store/localStore';
 import { syncTimeText } from '../src/features/sync/syncTimeText';
 import type { RunningServer } from '../server/app';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, startCollege } from './support/college';
-import { openTab, shownOn, signIn, syncNow } from './support/flows';
+import { openTab, serviceWorkerReady, shownOn, signIn, syncNow } from './support/flows';
+import { datasetNames } from '../src/contract/words';
 
 jest.setTimeout(300_000);
 
@@ -76,7 +76,7 @@ it('says Offline after a reload with no network, and Connected when the network 
   expect(await subtitleLines(page)).toBe(1);
   // The longest wording, a day of another year, fits on the line too.
   expect(await fitsOnOneLine(page, 'Last synced 30 Sep 2025 at 23:59')).toBe(true);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await serviceWorkerReady(page);
 
   await page.context().setOffline(true);
   await page.reload();

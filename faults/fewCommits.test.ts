@@ -7,13 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { RunningServer } from '../server/app';
-import type { DatasetName } from '../server/types';
 import type { SqlConnection, SqlConnector } from '../src/data/store/database';
 import { LocalStore } from '../src/data/store/localStore';
 import { SyncOutcome } from '../src/data/models';
 import { nodeConnector } from '../src/data/store/nodeDatabase';
 import { phoneLikeConnector } from './support/phoneDatabase';
 import { differences, Phone, startCollege } from './support/phone';
+import type { DatasetName } from '../src/contract/words';
 
 jest.setTimeout(30_000);
 
@@ -56,12 +56,6 @@ function counting(connect: SqlConnector) {
       connection.batch = async (statements) => {
         seen.commits += 1;
         return raw.batch!(statements);
-      };
-    }
-    if (raw.runPrepared) {
-      connection.runPrepared = async (sql, args) => {
-        alone(sql);
-        return raw.runPrepared!(sql, args);
       };
     }
     return connection;

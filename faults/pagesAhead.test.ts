@@ -3,10 +3,9 @@
 // flight, ends the run with its message and nothing more written.
 
 import type { RunningServer } from '../server/app';
-import type { DatasetName } from '../server/types';
 import { isJsonObject } from '../src/contract/json';
 import { SyncOutcome } from '../src/data/models';
-import { datasetNames } from '../src/contract/words';
+import { datasetNames, type DatasetName } from '../src/contract/words';
 import { differences, Phone, snapshot, startCollege } from './support/phone';
 import { startThrottledLink, type ThrottledLink } from './support/throttledLink';
 import { until } from './support/wait';

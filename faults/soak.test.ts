@@ -10,7 +10,7 @@
 //   TOLVANE_SOAK_SEED=1234 npx jest faults/soak --selectProjects node
 // and make the soak longer with TOLVANE_SOAK_ROUNDS (300 by default).
 
-import type { FaultMatch, Faults, RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import type { Manifest } from '../src/contract/manifest';
 import type { DatasetPage } from '../src/contract/page';
 import type { PushAnswer } from '../src/contract/push';
@@ -38,6 +38,7 @@ import {
   wrongMarks,
 } from './support/phone';
 import { until } from './support/wait';
+import type { FaultMatch, Faults } from '../server/faults';
 
 // A fixed seed, so that `npm test` meets the same rounds every time and a failure there is never
 // a matter of luck; other seeds are for soaking by hand.

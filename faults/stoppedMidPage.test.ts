@@ -8,11 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { RunningServer } from '../server/app';
-import { databaseFileName, datasetNames, LocalStore } from '../src/data/store/localStore';
+import { databaseFileName, LocalStore } from '../src/data/store/localStore';
 import { SyncOutcome } from '../src/data/models';
 import { openFileStore, openMemoryStore } from '../testing/stores';
 import { phoneLikeConnector } from './support/phoneDatabase';
 import { differences, lostOrTwice, Phone, snapshot, startCollege } from './support/phone';
+import { datasetNames } from '../src/contract/words';
 
 jest.setTimeout(60_000);
 
@@ -57,9 +58,10 @@ describe('a page cut off part-way', () => {
     const phone = await openPhone();
     expect((await phone.sync()).outcome).toBe(SyncOutcome.success);
     const payment = await phone.pay('500', 75);
-    await phone.mark('2', 3, 60);
-    // Result 120 is marked pending on the phone and sits in the page that will be cut off.
-    await phone.store.markPending('results', '120');
+    const mark = await phone.mark('2', 3, 60);
+    // Result 120 sits in the page that will be cut off: a change queued about it marks it pending.
+    const touching = { dataset: 'results', id: '120' };
+    phone.queued.push(await phone.engine.queue(mark.type, mark.payload, null, touching));
     const before = await snapshot(phone.store);
     await phone.store.db.close();
     phones.length = 0;
@@ -206,8 +208,10 @@ describe('a page whose storing fails part-way', () => {
     const phone = await Phone.open(server, { store: await open() });
     phones.push(phone);
     expect((await phone.sync()).outcome).toBe(SyncOutcome.success);
-    await phone.pay('500', 75);
-    await phone.store.markPending('fees', '120');
+    const payment = await phone.pay('500', 75);
+    // Fee 120 sits in the page that fails: a change queued about it marks it pending.
+    const touching = { dataset: 'fees', id: '120' };
+    phone.queued.push(await phone.engine.queue(payment.type, payment.payload, null, touching));
     const before = await snapshot(phone.store);
 
     for (let id = 1; id <= 450; id++) server.college.change('fees', id, { amount_due: 30000 });
@@ -219,7 +223,7 @@ describe('a page whose storing fails part-way', () => {
     const report = await phone.sync();
     expect(report.outcome).toBe(SyncOutcome.failed);
     expect(report.message).toMatch(
-      /^Could not download fees: .*database or disk is full.*\. 1 change\(s\) sent\.$/,
+      /^Could not download fees: .*database or disk is full.*\. 2 change\(s\) sent\.$/,
     );
     // The page left nothing behind; the queue went all the same.
     expect(await snapshot(phone.store)).toEqual({ ...before, pending_changes: [] });

@@ -6,8 +6,8 @@ import { BODY_LIMIT } from '../server/config';
 import type { ManifestBody } from '../src/contract/manifest';
 import type { PageBody } from '../src/contract/page';
 import { noAnswerMessage, unreadableAnswer } from '../src/data/api/apiClient';
-import { feePaymentPayload, feePaymentType } from '../src/data/changes';
-import { SyncOutcome } from '../src/data/models';
+import { LocalRecord, SyncOutcome } from '../src/data/models';
+import { recordPayment } from '../src/features/fees/recordPayment';
 import { tooSlow } from '../src/data/sync/report';
 import { operationOf, pushBatchSize } from '../src/data/sync/upload';
 import {
@@ -278,16 +278,13 @@ describe('a queue larger than one request may be', () => {
     const fees = await phone.store.records('fees');
     const note = 'Paid at the office counter; receipt book 4, '.repeat(22).slice(0, 990);
     const total = 10_000;
+    // Copies of the fees without their update times: with no base time, every payment applies,
+    // however often its fee was paid before.
+    const unstamped = fees.map((fee) => new LocalRecord(fee.id, fee.data, null, fee.pending));
     for (let i = 0; i < total; i++) {
-      const fee = fees[i % fees.length];
-      // Without a base time, every payment applies, however often its fee was paid before.
-      const change = await phone.engine.queue(
-        feePaymentType,
-        feePaymentPayload(fee, 1, 'cash', `${i} ${note}`),
-        null,
-        { dataset: 'fees', id: fee.id },
-      );
-      phone.queued.push(change);
+      const fee = unstamped[i % unstamped.length];
+      const payment = { amount: 1, method: 'cash', note: `${i} ${note}` };
+      phone.queued.push(await recordPayment(phone.engine, fee, payment));
     }
     const bodySize = JSON.stringify({
       operations: (await phone.store.pending()).map(operationOf),

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
-import { chromiumPath } from '../e2e/support/browser';
+import { chromiumPath } from './chromium';
 import { finishWebExport } from '../e2e/support/offlineWeb';
 import { serveDirectory } from '../e2e/support/staticServer';
 import { benchPassword, startCollege } from './benchCollege';

@@ -8,7 +8,8 @@
 
 import { BODY_LIMIT } from '../server/config';
 import { ApiClient } from '../src/data/api/apiClient';
-import { feePaymentPayload, feePaymentType } from '../src/data/changes';
+import { recordPayment } from '../src/features/fees/recordPayment';
+import { LocalRecord } from '../src/data/models';
 import { LocalStore } from '../src/data/store/localStore';
 import { nodeConnector } from '../src/data/store/nodeDatabase';
 import { SyncEngine } from '../src/data/sync/syncEngine';
@@ -40,15 +41,15 @@ async function main() {
     const engine = new SyncEngine(api, store, { username: 'bursar' });
     const first = await engine.sync();
     if (first.outcome.name !== 'success') throw new Error(`the first sync: ${first.message}`);
-    const fees = await store.records('fees');
+    // Without their update times, so that every payment applies however often its fee is paid.
+    const fees = (await store.records('fees')).map(
+      (fee) => new LocalRecord(fee.id, fee.data, null, fee.pending),
+    );
 
     let started = now();
     for (let i = 0; i < total; i++) {
       const fee = fees[i % fees.length];
-      await engine.queue(feePaymentType, feePaymentPayload(fee, 1, 'cash', `${i} ${note}`), null, {
-        dataset: 'fees',
-        id: fee.id,
-      });
+      await recordPayment(engine, fee, { amount: 1, method: 'cash', note: `${i} ${note}` });
     }
     const queueMs = now() - started;
     const queue = await store.pending();

@@ -1,6 +1,6 @@
 // Times the local store on Node (better-sqlite3): storing 100,000 records in pages of 1,000
-// through LocalStore.upsert against the same rows through raw prepared inserts, then a staff
-// search and the students of a class.
+// through LocalStore.storePages, as a download stores them, against the same rows through raw
+// prepared inserts, then a staff search and the students of a class.
 //
 //   npm run bench:store
 
@@ -8,6 +8,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import type { JsonObject } from '../src/contract/json';
 import { LocalStore } from '../src/data/store/localStore';
+import { pageRows } from '../src/data/store/pageRows';
 import { nodeConnector } from '../src/data/store/nodeDatabase';
 import { resultTypes } from '../src/contract/words';
 
@@ -118,10 +119,14 @@ function rawInsert(pagesOfRecords: JsonObject[][]): number {
   return elapsed;
 }
 
+/** One page stored as a download stores it, with no progress to keep. */
+const storePage = (store: LocalStore, dataset: string, records: JsonObject[]) =>
+  store.storePages([{ dataset, rows: pageRows(records), progress: null, syncedAt: null }]);
+
 async function storeInsert(pagesOfRecords: JsonObject[][]): Promise<number> {
   const store = await LocalStore.open(nodeConnector(null));
   const start = process.hrtime.bigint();
-  for (const page of pagesOfRecords) await store.upsert('results', page);
+  for (const page of pagesOfRecords) await storePage(store, 'results', page);
   const elapsed = ms(start);
   await store.db.close();
   return elapsed;
@@ -146,15 +151,15 @@ async function main() {
     `  raw prepared inserts:  ${bestRaw.toFixed(0)} ms (${((total / bestRaw) * 1000).toFixed(0)} records/s)`,
   );
   console.log(
-    `  LocalStore.upsert:     ${bestStore.toFixed(0)} ms (${((total / bestStore) * 1000).toFixed(0)} records/s)`,
+    `  LocalStore.storePages: ${bestStore.toFixed(0)} ms (${((total / bestStore) * 1000).toFixed(0)} records/s)`,
   );
   console.log(
     `  ratio store/raw:       ${(bestStore / bestRaw).toFixed(2)} (to stay at or below 1.3)`,
   );
 
   const store = await LocalStore.open(nodeConnector(null));
-  for (const page of pages(staff, 5_000)) await store.upsert('staff', page);
-  for (const page of pages(student, 20_000)) await store.upsert('students', page);
+  for (const page of pages(staff, 5_000)) await storePage(store, 'staff', page);
+  for (const page of pages(student, 20_000)) await storePage(store, 'students', page);
 
   for (const [label, search] of [
     ['no search', undefined],

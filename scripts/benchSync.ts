@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { ApiClient } from '../src/data/api/apiClient';
 import { isJsonObject, type JsonObject } from '../src/contract/json';
 import { LocalStore } from '../src/data/store/localStore';
+import { pageRows } from '../src/data/store/pageRows';
 import { nodeConnector } from '../src/data/store/nodeDatabase';
 import { SyncEngine } from '../src/data/sync/syncEngine';
 import { benchPassword as password, startCollege } from './benchCollege';
@@ -93,7 +94,9 @@ async function bench(size: 'small' | 'large') {
         const records = (page.records as JsonObject[]).filter(isJsonObject);
         if (records.length === 0) break;
         t = now();
-        await fresh.upsert(name, records);
+        await fresh.storePages([
+          { dataset: name, rows: pageRows(records), progress: null, syncedAt: null },
+        ]);
         storeMs += now() - t;
         pages += 1;
         offset += records.length;

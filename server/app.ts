@@ -33,25 +33,9 @@ import { apiMessages, corsOptions, registerErrorAnswers, registerRoutes } from '
 import { demoAccounts, generateCollege, seedStore, type DemoAccount } from './seed';
 import { signInCountStore } from './signInCounts';
 import { CollegeStore, recordKey, type AppliedChange, type PaymentRow } from './storage';
-import type { DatasetName, JsonObject } from './types';
 import { registerWebApp } from './webApp';
-
-export type { DatasetName, JsonObject, JsonValue } from './types';
-export { datasetNames } from './types';
-export type {
-  FaultCall,
-  FaultEffect,
-  FaultHandle,
-  FaultMatch,
-  FaultRequest,
-  FaultRule,
-} from './faults';
-export { Faults } from './faults';
-export type { AppliedChange, PaymentRow } from './storage';
-export type { DemoAccount } from './seed';
-export type { CollegeSize, OriginRule, ServerLimits } from './config';
-export { DEFAULT_LIMITS, TEST_PASSWORD_HASH_COST } from './config';
-export { demoAccounts } from './seed';
+import type { JsonObject } from '../src/contract/json';
+import type { DatasetName } from '../src/contract/words';
 
 export interface ServerOptions {
   /** Default '127.0.0.1'. */

@@ -23,7 +23,7 @@ import path from 'node:path';
 
 import type { BenchLoadDone, BenchLoadSetup } from './benchLoad';
 import type { BenchServerMemory, BenchServerReady } from './benchServer';
-import { datasetNames } from './types';
+import { datasetNames } from '../src/contract/words';
 
 /** The manifest p99 that a server under load must stay within, in milliseconds. */
 const MANIFEST_P99_GOAL_MS = 200;

@@ -21,11 +21,13 @@ import {
   maxPayment,
   paymentMethods,
   resultType,
+  markingRoles,
 } from '../src/contract/words';
 import { TERM, resultTypeLabels } from './seed';
 import type { CollegeStore, UserRow } from './storage';
 import { Turns } from './turns';
-import { isPlainObject, markingRoles, type JsonObject } from './types';
+import { isPlainObject } from './types';
+import type { JsonObject } from '../src/contract/json';
 
 export type PushStatus = 'applied' | 'duplicate' | 'conflict' | 'rejected';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startServer } from './app';
 import { readSettings, SettingError } from './config';
 import { demoAccounts } from './seed';
-import { datasetNames } from './types';
+import { datasetNames } from '../src/contract/words';
 
 async function main(): Promise<void> {
   const settings = readSettings();

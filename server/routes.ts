@@ -36,7 +36,7 @@ import { portalPages } from './portal';
 import { Refusal } from './refusal';
 import type { CollegeStore, UserRow } from './storage';
 import { Turns } from './turns';
-import { datasetNames, isDatasetName, type DatasetName } from './types';
+import { datasetNames, isDatasetName, type DatasetName } from '../src/contract/words';
 
 export interface RouteContext {
   store: CollegeStore;
@@ -163,8 +163,6 @@ function queryOptions(schema: z.ZodMiniType) {
 }
 
 const pageQuerySchema = pageQuery(MAX_PAGE_LIMIT);
-
-type SyncQuery = PageQuery;
 
 function readSince(value: string | undefined): { since?: string } | { error: string } {
   if (value === undefined || value.trim() === '') return {};
@@ -300,7 +298,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     }),
   );
 
-  app.get<{ Querystring: SyncQuery }>(
+  app.get<{ Querystring: PageQuery }>(
     manifestPath,
     { ...queryOptions(manifestQuery), onRequest: requireToken },
     async (request, reply) =>
@@ -315,7 +313,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       }),
   );
 
-  app.get<{ Params: { name: string }; Querystring: SyncQuery }>(
+  app.get<{ Params: { name: string }; Querystring: PageQuery }>(
     datasetRoute,
     { ...queryOptions(pageQuerySchema), onRequest: requireToken },
     async (request, reply) => {

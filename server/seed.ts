@@ -6,7 +6,7 @@
 // demo accounts) into a store. A test that wants its own data can hand its own
 // records to `seedStore`.
 
-import { formatMicros, parseStamp } from './clock';
+import { formatMicros } from './clock';
 import type { CollegeSize } from './config';
 import { hashPassword } from './auth';
 import {
@@ -20,10 +20,11 @@ import {
   teachingPairs,
   type Subject,
 } from './names';
-import { resultTypes } from '../src/contract/words';
+import { resultTypes, datasetNames, type DatasetName } from '../src/contract/words';
 import { Random } from './random';
 import type { CollegeStore } from './storage';
-import { datasetNames, type DatasetName, type JsonObject, type Role } from './types';
+import { type Role } from './types';
+import type { JsonObject } from '../src/contract/json';
 
 export interface CollegePlan {
   staff: number;
@@ -567,26 +568,6 @@ export function generateCollege(
       attendance: [...summaries, ...registers],
     },
   };
-}
-
-/** The newest "updated_at" in a set of datasets. */
-export function newestStamp(
-  datasets: Partial<Record<DatasetName, readonly JsonObject[]>>,
-): string | undefined {
-  let newest: string | undefined;
-  for (const records of Object.values(datasets)) {
-    for (const record of records ?? []) {
-      const stamp = record.updated_at;
-      if (
-        typeof stamp === 'string' &&
-        parseStamp(stamp) !== undefined &&
-        (!newest || stamp > newest)
-      ) {
-        newest = stamp;
-      }
-    }
-  }
-  return newest;
 }
 
 /**

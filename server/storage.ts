@@ -15,7 +15,8 @@ import Database from 'better-sqlite3';
 
 import { Clock, formatMicros } from './clock';
 import { KeyIndex } from './keyIndex';
-import { datasetNames, type DatasetName, type JsonObject } from './types';
+import type { JsonObject } from '../src/contract/json';
+import { datasetNames, type DatasetName } from '../src/contract/words';
 
 type Db = Database.Database;
 

@@ -1,9 +1,5 @@
 // Shapes shared by the server's modules.
 
-export type { JsonObject, JsonValue } from '../src/contract/json';
-
-export { datasetNames, isDatasetName, markingRoles, type DatasetName } from '../src/contract/words';
-
 /** The roles of the college's staff accounts. */
 export const roles = ['teacher', 'admin', 'principal', 'hoa', 'bursar'] as const;
 export type Role = (typeof roles)[number];

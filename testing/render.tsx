@@ -14,7 +14,7 @@ import { SyncEngine } from '../src/data/sync/syncEngine';
 import { RootStack } from '../src/shell/navigation';
 import type { RootStackParamList } from '../src/shell/routes';
 import { paperSettings } from '../src/ui/icons';
-import { ServicesProvider, type AppServices } from '../src/shell/services';
+import type { AppServices } from '../src/shell/services';
 import { SnackbarHost } from '../src/ui/snackbar';
 import { theme } from '../src/ui/theme';
 import { openMemoryStore } from './stores';
@@ -72,23 +72,15 @@ const phoneMetrics = {
 };
 
 /** The providers of the app frame around any element. */
-export function AppProviders({
-  services,
-  children,
-}: {
-  services: AppServices;
-  children: ReactElement;
-}) {
+export function AppProviders({ children }: { children: ReactElement }) {
   return (
     <SafeAreaProvider initialMetrics={phoneMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
-        <ServicesProvider services={services}>
-          {/*
-            A screen test's press goes straight to its target, past any layer drawn over it, so
-            the layer against fast second taps would only draw itself after the test has ended.
-          */}
-          <SnackbarHost shield={false}>{children}</SnackbarHost>
-        </ServicesProvider>
+        {/*
+          A screen test's press goes straight to its target, past any layer drawn over it, so the
+          layer against fast second taps would only draw itself after the test has ended.
+        */}
+        <SnackbarHost shield={false}>{children}</SnackbarHost>
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -107,9 +99,9 @@ export function renderApp(services: AppServices, start?: Start): RenderResult {
     ? { index: 0, routes: [{ name: start.route, params: start.params }] }
     : undefined;
   return render(
-    <AppProviders services={services}>
+    <AppProviders>
       <NavigationContainer initialState={initialState}>
-        <RootStack />
+        <RootStack services={services} />
       </NavigationContainer>
     </AppProviders>,
   );

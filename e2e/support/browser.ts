@@ -9,8 +9,6 @@ import { chromiumPath } from '../../scripts/chromium';
 import { buildInfoFile, screenshotDir, webBuildDir, type BuildInfo } from './paths';
 import { serveDirectory, type StaticServer } from './staticServer';
 
-export { chromiumPath };
-
 export function buildInfo(): BuildInfo {
   return JSON.parse(readFileSync(buildInfoFile(), 'utf8')) as BuildInfo;
 }

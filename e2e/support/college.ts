@@ -1,13 +1,9 @@
 // The stand-in college server for one end-to-end test, on the port the web build talks to.
 
-import {
-  startServer,
-  TEST_PASSWORD_HASH_COST,
-  type JsonObject,
-  type RunningServer,
-  type ServerOptions,
-} from '../../server/app';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
 import { buildInfo } from './browser';
+import type { JsonObject } from '../../src/contract/json';
+import { TEST_PASSWORD_HASH_COST } from '../../server/config';
 
 export const demoPassword = 'tolvane-demo';
 

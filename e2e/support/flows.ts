@@ -1,6 +1,9 @@
-// Steps that many end-to-end tests share: signing in, opening a tab, syncing from the Sync tab.
+// Steps that many end-to-end tests share: signing in, opening a tab, syncing from the Sync tab,
+// and waiting for what the app shows.
 
-import type { Locator, Page } from 'playwright-core';
+import { errors, type Locator, type Page } from 'playwright-core';
+
+import { callerFrames, expected, failure, settlesWithin } from '../../testing/settles';
 
 /** How long the app may take to open its database and draw the first screen. */
 const startupMs = 30_000;
@@ -47,7 +50,72 @@ export function shownOn(page: Page, testId: string): Locator {
   return page.getByTestId(testId).filter({ visible: true });
 }
 
+/**
+ * How long a step may wait for what the app shows: Playwright's own default, well inside every
+ * browser test's time-out.
+ */
+export const shownMs = 30_000;
+
+/**
+ * Waits until `locator` is in `state`. When it is not within `ms`, fails with what was awaited,
+ * at the step that waited: Playwright's own time-out names only its selector, or nothing.
+ */
+function reached(
+  locator: Locator,
+  state: 'visible' | 'hidden' | 'detached',
+  ms: number,
+  what: string,
+  frames: string,
+): Promise<void> {
+  return locator.waitFor({ state, timeout: ms }).catch((error: unknown) => {
+    if (error instanceof errors.TimeoutError) throw failure(expected(what, ms), frames);
+    throw error;
+  });
+}
+
+/** Waits until the element with this test id is shown. */
+export function expectShown(page: Page, testId: string, ms = shownMs): Promise<void> {
+  const frames = callerFrames(expectShown);
+  return reached(shownOn(page, testId), 'visible', ms, `"${testId}" to be shown`, frames);
+}
+
+/** Waits until no element with this test id is shown. */
+export function expectHidden(page: Page, testId: string, ms = shownMs): Promise<void> {
+  const frames = callerFrames(expectHidden);
+  return reached(shownOn(page, testId), 'hidden', ms, `"${testId}" to be hidden`, frames);
+}
+
+/** Waits until this text is shown, as a snack bar says it. */
+export function expectTextShown(page: Page, text: string, ms = shownMs): Promise<void> {
+  const frames = callerFrames(expectTextShown);
+  return reached(page.getByText(text), 'visible', ms, `the text "${text}" to be shown`, frames);
+}
+
+/** Waits until the address names this path. */
+export function expectAtPath(page: Page, pathname: string, ms = shownMs): Promise<void> {
+  const frames = callerFrames(expectAtPath);
+  return page
+    .waitForURL((url) => url.pathname === pathname, { timeout: ms })
+    .catch((error: unknown) => {
+      if (!(error instanceof errors.TimeoutError)) throw error;
+      const instead = () => `it is ${new URL(page.url()).pathname}`;
+      throw failure(expected(`the address to be ${pathname}`, ms, instead), frames);
+    });
+}
+
 /** Waits until the app takes taps again: the layer that holds taps after a tap has gone. */
-export async function tapsTaken(page: Page): Promise<void> {
-  await page.getByTestId('tap-shield').waitFor({ state: 'detached' });
+export function tapsTaken(page: Page, ms = shownMs): Promise<void> {
+  const frames = callerFrames(tapsTaken);
+  const what = 'the app to take taps again (its "tap-shield" gone)';
+  return reached(page.getByTestId('tap-shield'), 'detached', ms, what, frames);
+}
+
+/** Waits until a service worker is active for the page: every file of the build is cached. */
+export function serviceWorkerReady(page: Page, ms = shownMs): Promise<void> {
+  return settlesWithin(
+    page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined)),
+    ms,
+    'a service worker to be active for the page',
+    { frames: callerFrames(serviceWorkerReady) },
+  );
 }

@@ -26,7 +26,7 @@ import { basename, join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { datasetNames } from '../../src/data/store/localStore';
+import { datasetNames } from '../../src/contract/words';
 
 const poolHeaderBytes = 4096;
 const poolPathBytes = 512;

@@ -16,6 +16,9 @@ export interface StaticServer {
 
 const serveCli = join(repoRoot, 'node_modules', 'serve', 'build', 'main.js');
 
+/** How long `serve` may take to say where it listens. */
+const listenMs = 30_000;
+
 /** Starts `serve` on a free loopback port and resolves once it says where it listens. */
 export function serveDirectory(root: string): Promise<StaticServer> {
   const serveConfig = join(root, 'serve.json');
@@ -40,10 +43,15 @@ export function serveDirectory(root: string): Promise<StaticServer> {
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   return new Promise((resolve, reject) => {
     let said = '';
+    const silent = setTimeout(() => {
+      child.kill('SIGTERM');
+      reject(new Error(`expected serve to listen within ${listenMs / 1000} s; it said:\n${said}`));
+    }, listenMs);
     const listen = (chunk: Buffer) => {
       said += chunk.toString('utf8');
       const address = /Accepting connections at (http:\/\/127\.0\.0\.1:\d+)/.exec(said);
       if (!address) return;
+      clearTimeout(silent);
       child.stdout.off('data', listen);
       child.stdout.resume();
       resolve({
@@ -56,8 +64,9 @@ export function serveDirectory(root: string): Promise<StaticServer> {
     };
     child.stdout.on('data', listen);
     child.stderr.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
-    child.once('exit', (code) =>
-      reject(new Error(`serve stopped (${code}) before it listened:\n${said}`)),
-    );
+    child.once('exit', (code) => {
+      clearTimeout(silent);
+      reject(new Error(`serve stopped (${code}) before it listened:\n${said}`));
+    });
   });
 }

@@ -3,7 +3,7 @@
 // that a sync should have sent. They run over plain facts taken from the phones and the server,
 // so that a test of the checks can run them over a doctored copy.
 
-import { feePaymentType } from '../../src/data/changes';
+import { feePaymentType } from '../../src/contract/words';
 
 /** A change as it was queued on a phone (`phone` names the phone). */
 export interface QueuedChange {

@@ -2,27 +2,17 @@
 // college server, plus what the checks need to know afterwards — every change ever queued, every
 // answer the phone received, and the order in which records were marked pending and downloaded.
 
-import {
-  startServer,
-  TEST_PASSWORD_HASH_COST,
-  type DatasetName,
-  type RunningServer,
-} from '../../server/app';
+import { startServer, type RunningServer } from '../../server/app';
 import { pushAnswer, type PushResult } from '../../src/contract/push';
 import { ApiClient, type ApiClientOptions } from '../../src/data/api/apiClient';
 import type { ClientIdSource } from '../../src/data/store/clientIds';
-import {
-  feePaymentPayload,
-  feePaymentType,
-  resultPayload,
-  resultType,
-  subjectsOf,
-} from '../../src/data/changes';
+import { recordPayment } from '../../src/features/fees/recordPayment';
+import { recordMark, subjectsOf } from '../../src/features/marks/recordMark';
 import type { JsonObject } from '../../src/contract/json';
 import type { LocalStore } from '../../src/data/store/localStore';
 import { PendingChange, SyncOutcome, SyncReport } from '../../src/data/models';
 import { SyncEngine } from '../../src/data/sync/syncEngine';
-import { datasetNames } from '../../src/contract/words';
+import { datasetNames, type DatasetName } from '../../src/contract/words';
 import { openMemoryStore } from '../../testing/stores';
 import {
   noneLost,
@@ -32,6 +22,7 @@ import {
   type KeptChange,
   type QueuedChange,
 } from './changeChecks';
+import { TEST_PASSWORD_HASH_COST } from '../../server/config';
 
 const keyText = new TextDecoder();
 
@@ -153,27 +144,6 @@ export class Phone {
   // as they are made gives the order in which marks and downloads reached the database.
   private watchStore(): void {
     const { store } = this;
-    const noteStored = (dataset: string, records: readonly JsonObject[], at: number) => {
-      for (const record of records) {
-        const id = record.id ?? record.membership_id;
-        if (id !== null && id !== undefined) this.stored.set(keyOf(dataset, String(id)), at);
-      }
-    };
-    const upsert = store.upsert.bind(store);
-    store.upsert = (dataset, records) => {
-      const at = ++this.order;
-      return upsert(dataset, records).then((count) => {
-        noteStored(dataset, records, at);
-        return count;
-      });
-    };
-    const storePage = store.storePage.bind(store);
-    store.storePage = (dataset, records, progress, syncedAt) => {
-      const at = ++this.order;
-      return storePage(dataset, records, progress, syncedAt).then(() => {
-        noteStored(dataset, records, at);
-      });
-    };
     const storePages = store.storePages.bind(store);
     store.storePages = (pages, lastSync) => {
       const at = ++this.order;
@@ -195,18 +165,6 @@ export class Phone {
         if (touched) this.marked.set(keyOf(touched.dataset, touched.id), at);
         return stored;
       });
-    };
-    const markPending = store.markPending.bind(store);
-    store.markPending = (dataset, id) => {
-      const at = ++this.order;
-      return markPending(dataset, id).then(() => {
-        this.marked.set(keyOf(dataset, id), at);
-      });
-    };
-    const setLastSync = store.setLastSync.bind(store);
-    store.setLastSync = (value) => {
-      this.lastSyncWrites.push(value);
-      return setLastSync(value);
     };
     const completeSync = store.completeSync.bind(store);
     store.completeSync = (value) => {
@@ -234,12 +192,7 @@ export class Phone {
   /** Records a payment as the payment form does: the change and the fee's mark together. */
   async pay(feeId: string, amount: number, method = 'cash', note?: string): Promise<PendingChange> {
     const fee = await this.fee(feeId);
-    const change = await this.engine.queue(
-      feePaymentType,
-      feePaymentPayload(fee, amount, method, note),
-      fee.updatedAt,
-      { dataset: 'fees', id: fee.id },
-    );
+    const change = await recordPayment(this.engine, fee, { amount, method, note });
     this.queued.push(change);
     return change;
   }
@@ -255,19 +208,14 @@ export class Phone {
     if (!classRecord) throw new Error(`Class ${classId} is not on the phone.`);
     const students = await this.store.studentsInClass(classId);
     const student = students[studentIndex % students.length];
-    const change = await this.engine.queue(
-      resultType,
-      resultPayload({
-        student,
-        classRecord,
-        subject: subjectsOf(classRecord)[0] ?? null,
-        resultType: 'test',
-        score,
-        totalMarks,
-      }),
-      null,
-      { dataset: 'students', id: student.id },
-    );
+    const change = await recordMark(this.engine, {
+      student,
+      classRecord,
+      subject: subjectsOf(classRecord)[0] ?? null,
+      resultType: 'test',
+      score,
+      totalMarks,
+    });
     this.queued.push(change);
     return change;
   }

@@ -1,5 +1,5 @@
-// The app's own expo-sqlite connection over better-sqlite3: like on the phone, it has no batch
-// fast path, and a page of records is one statement kept prepared for the next page.
+// The app's own expo-sqlite connection over better-sqlite3, as on the phone: a page of records is
+// one statement, kept prepared for the next page of the same length.
 
 import type BetterSqlite3 from 'better-sqlite3';
 

@@ -9,9 +9,10 @@
 // normally only when the stop never came.
 
 import { ApiClient } from '../../src/data/api/apiClient';
-import { isDatasetName, LocalStore } from '../../src/data/store/localStore';
+import { LocalStore } from '../../src/data/store/localStore';
 import { SyncEngine } from '../../src/data/sync/syncEngine';
 import { phoneLikeConnector } from './phoneDatabase';
+import { isDatasetName } from '../../src/contract/words';
 
 async function main(): Promise<void> {
   const [directory, url, token, dataset, id] = process.argv.slice(2);

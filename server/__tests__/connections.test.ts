@@ -1,8 +1,9 @@
 // What the server answers on a bare connection: bodies refused before they are
 // read, requests that Node itself would answer, and connections that never speak.
 
-import { startServer, TEST_PASSWORD_HASH_COST, type RunningServer } from '../app';
+import { startServer, type RunningServer } from '../app';
 import { rawConnection } from './helpers';
+import { TEST_PASSWORD_HASH_COST } from '../config';
 
 /** The status line and the parsed body of the one answer in `text`. */
 function answerOf(text: string): { status: string; body: unknown } {
@@ -110,7 +111,7 @@ describe('bodies refused before they are read', () => {
       `${requestLine} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
         `${headers.replace('{token}', token)}\r\n\r\n${start}`,
     );
-    const answer = answerOf(await connection.closed);
+    const answer = answerOf(await connection.closed());
     expect(answer.status).toBe(`HTTP/1.1 ${status}`);
     expect(answer.body).toEqual({ detail });
     expect(server.college.payments()).toHaveLength(0);
@@ -123,9 +124,10 @@ describe('bodies refused before they are read', () => {
       `POST /api/sync/push/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
       `Authorization: Bearer ${token}\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
     connection.socket.write(push + push);
-    while ((connection.received().match(/HTTP\/1\.1 200 /g) ?? []).length < 2) {
-      await new Promise((resolve) => connection.socket.once('data', resolve));
-    }
+    await connection.receivedUntil(
+      (text) => (text.match(/HTTP\/1\.1 200 /g) ?? []).length >= 2,
+      'two answers of 200 on the one connection',
+    );
     connection.socket.destroy();
   });
 });
@@ -161,7 +163,7 @@ describe('answers that Node would give bare', () => {
   ])('answers %s in the API form', async (_case, request, status, detail) => {
     const connection = rawConnection(server);
     connection.socket.write(request);
-    const answer = answerOf(await connection.closed);
+    const answer = answerOf(await connection.closed());
     expect(answer.status).toBe(`HTTP/1.1 ${status}`);
     expect(answer.body).toEqual({ detail });
   });
@@ -187,10 +189,10 @@ describe('connections that never speak', () => {
     const begun = rawConnection(server);
     begun.socket.write('GET /api/sync/manifest/ HTTP/1.1\r\nHost: x\r\n');
     const silent = rawConnection(server);
-    expect(await silent.closed).toBe('');
+    expect(await silent.closed()).toBe('');
     expect(begun.socket.destroyed).toBe(false);
     // The request that had begun is still answered once it ends.
     begun.socket.write('\r\n');
-    expect(answerOf(await begun.closed).status).toBe('HTTP/1.1 401 Unauthorized');
+    expect(answerOf(await begun.closed()).status).toBe('HTTP/1.1 401 Unauthorized');
   });
 });

@@ -1,18 +1,14 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type RouteOptions } from 'fastify';
 
-import {
-  DEFAULT_LIMITS,
-  TEST_PASSWORD_HASH_COST,
-  type FaultCall,
-  type RunningServer,
-} from '../app';
+import { type RunningServer } from '../app';
 import { Auth } from '../auth';
 import faultPlugin from '../faultPlugin';
-import { Faults } from '../faults';
+import { Faults, type FaultCall } from '../faults';
 import { registerRoutes } from '../routes';
 import { CollegeStore } from '../storage';
 import { Client, signedIn, useServer } from './helpers';
+import { DEFAULT_LIMITS, TEST_PASSWORD_HASH_COST } from '../config';
 
 function feePayment(server: RunningServer, clientId: string) {
   const fee = server.college.record('fees', 1)!;

@@ -2,12 +2,10 @@
 
 import net from 'node:net';
 
-import {
-  startServer as startRealServer,
-  TEST_PASSWORD_HASH_COST,
-  type RunningServer,
-  type ServerOptions,
-} from '../app';
+import { callerFrames, failure, settlesWithin } from '../../testing/settles';
+
+import { startServer as startRealServer, type RunningServer, type ServerOptions } from '../app';
+import { TEST_PASSWORD_HASH_COST } from '../config';
 
 export const PASSWORD = 'tolvane-demo';
 export const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
@@ -139,13 +137,55 @@ export async function pageAll(
 export const keyOf = (record: { id?: number; membership_id?: number }): number =>
   (record.id ?? record.membership_id)!;
 
-/** Talks HTTP by hand: write to `socket`; `closed` gives all that was received once the server closes. */
+/** How long the server may take to answer or close a bare connection: well inside a test's time-out. */
+export const connectionMs = 10_000;
+
+/** What came on a connection, short enough to read in a failure. */
+const sent = (text: string) =>
+  text === '' ? 'nothing came' : `it sent ${JSON.stringify(text.slice(0, 300))}`;
+
+/** Talks HTTP by hand: write to `socket`; `closed()` gives all that was received once the server closes. */
 export function rawConnection(server: RunningServer, localAddress?: string) {
   const socket = net.connect({ port: server.port, host: '127.0.0.1', localAddress });
   let received = '';
   socket.setEncoding('utf8');
   socket.on('data', (chunk: string) => (received += chunk));
   socket.on('error', () => {});
-  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(received)));
-  return { socket, closed, received: () => received };
+  const closedEvent = new Promise<string>((resolve) => socket.on('close', () => resolve(received)));
+
+  /** All that was received, once the server has closed the connection. */
+  function closed(ms = connectionMs): Promise<string> {
+    return settlesWithin(closedEvent, ms, 'the server to close the connection', {
+      instead: () => sent(received),
+      frames: callerFrames(closed),
+    });
+  }
+
+  /** Waits until what was received so far passes `test`, which `what` describes. */
+  function receivedUntil(
+    test: (text: string) => boolean,
+    what: string,
+    ms = connectionMs,
+  ): Promise<void> {
+    const frames = callerFrames(receivedUntil);
+    let stop = () => undefined as void;
+    const seen = new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (test(received)) resolve();
+      };
+      const gone = () =>
+        reject(failure(`expected ${what} before the connection closed; ${sent(received)}`, frames));
+      // Added after the listener that keeps `received`, so each check sees the chunk it is for.
+      socket.on('data', check);
+      socket.once('close', gone);
+      stop = () => {
+        socket.off('data', check);
+        socket.off('close', gone);
+      };
+      check();
+    });
+    return settlesWithin(seen, ms, what, { instead: () => sent(received), frames }).finally(stop);
+  }
+
+  return { socket, closed, receivedUntil, received: () => received };
 }

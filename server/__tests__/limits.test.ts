@@ -1,5 +1,6 @@
-import { startServer, TEST_PASSWORD_HASH_COST, type RunningServer } from '../app';
+import { startServer, type RunningServer } from '../app';
 import { Client, PASSWORD, rawConnection, signedIn, useServer } from './helpers';
+import { TEST_PASSWORD_HASH_COST } from '../config';
 
 const MARKER = 'zq7-echo-marker';
 const SENTENCE = /^[A-Z"].*\.$/;
@@ -378,7 +379,7 @@ describe('time limits on requests', () => {
     );
     // One more byte every 100 ms keeps the connection busy, never idle.
     const trickle = setInterval(() => connection.socket.write(' '), 100);
-    const answer = await connection.closed;
+    const answer = await connection.closed();
     clearInterval(trickle);
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
@@ -388,7 +389,7 @@ describe('time limits on requests', () => {
 
   it('closes a connection that never sends a request', async () => {
     const connection = rawConnection(server);
-    await connection.closed;
+    await connection.closed();
     expect(connection.socket.destroyed).toBe(true);
   });
 
@@ -397,7 +398,7 @@ describe('time limits on requests', () => {
     connection.socket.write(
       'GET /api/nothing/ HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n',
     );
-    const answer = await connection.closed;
+    const answer = await connection.closed();
     expect(answer).toMatch(/^HTTP\/1\.1 404 /);
     expect(answer.match(/HTTP\/1\.1/g)).toHaveLength(1);
   });

@@ -6,9 +6,9 @@ import Database from 'better-sqlite3';
 
 import { startServer as startRealServer } from '../app';
 import { CollegeStore, datasetCodes } from '../storage';
-import { datasetNames } from '../types';
 
 import { Client, login, signedIn, startServer } from './helpers';
+import { datasetNames } from '../../src/contract/words';
 
 describe('a database file', () => {
   let dir: string;

@@ -1,7 +1,8 @@
 import { DEFAULT_SEED } from '../config';
 import { demoAccounts, generateCollege, type CollegeData } from '../seed';
-import { datasetNames, roles } from '../types';
+import { roles } from '../types';
 import { keyOf, STAMP } from './helpers';
+import { datasetNames } from '../../src/contract/words';
 
 const small = generateCollege('small', DEFAULT_SEED);
 

@@ -1,8 +1,9 @@
 import http from 'node:http';
 
-import { startServer, TEST_PASSWORD_HASH_COST, type RunningServer } from '../app';
+import { startServer, type RunningServer } from '../app';
 import { SignInCounts } from '../signInCounts';
 import { Client, PASSWORD } from './helpers';
+import { TEST_PASSWORD_HASH_COST } from '../config';
 
 describe('SignInCounts', () => {
   const WINDOW = 1000;

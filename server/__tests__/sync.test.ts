@@ -1,5 +1,5 @@
-import { datasetNames } from '../types';
 import { keyOf, pageAll, signedIn, STAMP, useServer } from './helpers';
+import { datasetNames } from '../../src/contract/words';
 
 describe('manifest', () => {
   const ctx = useServer();

@@ -25,7 +25,6 @@ const wholeNumber = z.custom<number>(
 export const manifestEntry = z.object({
   count: orDefault(wholeNumber, 0),
 });
-export type ManifestEntry = z.output<typeof manifestEntry>;
 
 /** What a server sends as a manifest. */
 export type ManifestBody = z.input<typeof manifestAnswer>;

@@ -22,7 +22,6 @@ export const feePaymentPayload = z.object({
   payment_method: z.enum(valuesOf(paymentMethods)),
   notes: z.optional(z.nullable(z.string())),
 });
-export type FeePaymentPayload = z.output<typeof feePaymentPayload>;
 
 /** The payload of "create_result": one mark of one student in one subject of a class. */
 export const resultPayload = z.object({
@@ -34,4 +33,3 @@ export const resultPayload = z.object({
   total_marks: finite,
   school_class_id: recordId,
 });
-export type ResultPayload = z.output<typeof resultPayload>;

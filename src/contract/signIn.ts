@@ -12,7 +12,6 @@ export const signInRequest = z.object({
   username: z.string().check(z.refine(filled)),
   password: z.string().check(z.minLength(1)),
 });
-export type SignInRequest = z.infer<typeof signInRequest>;
 
 /**
  * The answer to a sign-in. The tokens and the role are used in their text form (the empty text
@@ -24,6 +23,5 @@ export const signInAnswer = z.object({
   user: z.catch(orDefault(z.object({ username: inTextForm(null, textOf) }), null), null),
   role: inTextForm('', textOf),
 });
-export type SignInAnswer = z.output<typeof signInAnswer>;
 /** What a server sends for a good sign-in: these fields, and any others it likes. */
 export type SignInBody = z.input<typeof signInAnswer>;

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, Icon } from 'react-native-paper';
 
+import type { ApiClient } from '../data/api/apiClient';
 import type { LocalStore } from '../data/store/localStore';
 import type { Session } from '../data/session/session';
 import type { SyncEngine } from '../data/sync/syncEngine';
@@ -64,10 +65,13 @@ const Tab = createBottomTabNavigator<TabParamList>();
 export function HomeShell({
   session,
   store,
+  api,
   engine,
 }: {
   session: Session;
   store: LocalStore;
+  /** The client the sign-in screen signs in with. */
+  api: ApiClient;
   engine: SyncEngine;
 }) {
   // The gate opens when the sign-in screen calls back, once the sign-in is saved, and closes as
@@ -123,6 +127,7 @@ export function HomeShell({
       <LoginScreen
         session={session}
         store={store}
+        api={api}
         onSignedIn={(username, role) => void _afterSignIn(username, role)}
       />
     );

@@ -3,7 +3,6 @@
 // module). Until the platform has answered, the state is not known, and nothing stands in for it.
 
 import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from 'expo-network';
-import { useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 
 /** Connected, offline, or null while the platform has not said. */
@@ -105,8 +104,3 @@ const platformNetwork: NetworkSource = {
 
 /** The one watch of the phone's connection. */
 export const phoneConnection = new ConnectionWatch(platformNetwork);
-
-/** Whether the phone is connected now, drawn again whenever the platform says it changed. */
-export function useConnection(watch: ConnectionWatch = phoneConnection): Connected {
-  return useSyncExternalStore(watch.subscribe, watch.getSnapshot);
-}

@@ -28,7 +28,7 @@ import { linkingFor } from './linking';
 import { setEscapeFallback } from '../ui/overlays';
 import type { TabTurns } from './oneTab';
 import { OtherTabNotice } from './OtherTabNotice';
-import { ServicesProvider, type AppServices } from './services';
+import type { AppServices } from './services';
 import { SnackbarHost } from '../ui/snackbar';
 import { tapShield } from '../ui/tapShield';
 import { theme } from '../ui/theme';
@@ -96,8 +96,6 @@ export function startupFailure(error: unknown): string {
     : startupFailedMessage;
 }
 
-export type { OpenServices } from './dataTurn';
-
 /** The session, then the store, one after the other; then the one client and the one engine. */
 export async function openServices(): Promise<AppServices> {
   await orientationLocked;
@@ -144,24 +142,22 @@ export function TolvaneCollegeApp({
   } else {
     body = (
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <ServicesProvider services={services}>
-          <SnackbarHost>
-            <View style={styles.frame} testID="app-ready">
-              <NavigationContainer
-                ref={navigation}
-                linking={linking ?? undefined}
-                onReady={() => setEscapeFallback(closePageOnTop)}
-                // Every page opened or closed takes a fast second tap on the shield, whichever
-                // control or key moved the stack.
-                onStateChange={() => tapShield.hold()()}
-                theme={navigationTheme}
-                documentTitle={{ formatter: () => appTitle }}
-              >
-                <RootStack />
-              </NavigationContainer>
-            </View>
-          </SnackbarHost>
-        </ServicesProvider>
+        <SnackbarHost>
+          <View style={styles.frame} testID="app-ready">
+            <NavigationContainer
+              ref={navigation}
+              linking={linking ?? undefined}
+              onReady={() => setEscapeFallback(closePageOnTop)}
+              // Every page opened or closed takes a fast second tap on the shield, whichever
+              // control or key moved the stack.
+              onStateChange={() => tapShield.hold()()}
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => appTitle }}
+            >
+              <RootStack services={services} />
+            </NavigationContainer>
+          </View>
+        </SnackbarHost>
       </SafeAreaProvider>
     );
   }

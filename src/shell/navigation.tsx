@@ -14,20 +14,16 @@ import { MarkEntryForClassScreen, MarkEntryScreen } from '../features/marks/Mark
 import { StaffDirectoryScreen } from '../features/staff/StaffDirectoryScreen';
 import { TimetableScreen } from '../features/timetable/TimetableScreen';
 import type { RootStackParamList } from './routes';
-import { useServices } from './services';
+import type { AppServices } from './services';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-export function RootStack({
-  initialRouteName = 'Home',
-}: {
-  initialRouteName?: keyof RootStackParamList;
-}) {
-  const { session, store, engine } = useServices();
+export function RootStack({ services }: { services: AppServices }) {
+  const { session, store, api, engine } = services;
   return (
-    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Home">
-        {() => <HomeShell session={session} store={store} engine={engine} />}
+        {() => <HomeShell session={session} store={store} api={api} engine={engine} />}
       </Stack.Screen>
       <Stack.Screen name="StaffDirectory">
         {() => <StaffDirectoryScreen store={store} />}
@@ -43,10 +39,17 @@ export function RootStack({
           <FeePaymentScreen store={store} engine={engine} feeId={route.params.feeId} />
         )}
       </Stack.Screen>
-      <Stack.Screen name="MarkEntry">{() => <MarkEntryScreen store={store} />}</Stack.Screen>
+      <Stack.Screen name="MarkEntry">
+        {() => <MarkEntryScreen store={store} session={session} />}
+      </Stack.Screen>
       <Stack.Screen name="MarkEntryForClass">
         {({ route }) => (
-          <MarkEntryForClassScreen store={store} engine={engine} classId={route.params.classId} />
+          <MarkEntryForClassScreen
+            store={store}
+            session={session}
+            engine={engine}
+            classId={route.params.classId}
+          />
         )}
       </Stack.Screen>
       <Stack.Screen name="Licenses">{() => <LicensesScreen />}</Stack.Screen>

@@ -9,8 +9,6 @@
 
 import type { TabTurns } from './oneTab';
 
-export type { TabTurns } from './oneTab';
-
 const lockName = 'tolvane-college-data';
 const channelName = 'tolvane-college-tabs';
 const handOverMessage = 'hand-over';

@@ -24,7 +24,6 @@ export type RootStackParamList = {
   Licenses: undefined;
 };
 
-export type PageName = Exclude<keyof RootStackParamList, 'Home'>;
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 declare global {

@@ -13,9 +13,14 @@ import {
 } from 'react-native';
 import { Icon, Menu, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { labelOf, type Choice } from '../data/changes';
+import type { Choice } from '../contract/words';
 import { useDismissable } from './overlays';
 import { shielded } from './tapShield';
+
+/** The label of a choice's value; the value itself when it is not one of the choices. */
+function labelOf(choices: readonly Choice[], value: string): string {
+  return choices.find((choice) => choice.value === value)?.label ?? value;
+}
 
 /**
  * What the closed control looks like: an outlined field with its label, the chosen entry and an

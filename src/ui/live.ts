@@ -3,18 +3,10 @@
 // waits for a page over it to close. An answer that comes after the screen has gone, or after a
 // newer read was asked for, is dropped.
 
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import type { DatasetName, LocalStore, StoreChange } from '../data/store/localStore';
-import type { SyncEngine } from '../data/sync/syncEngine';
-import type { SyncStatus } from '../data/sync/syncStatus';
+import type { LocalStore, StoreChange } from '../data/store/localStore';
+import type { DatasetName } from '../contract/words';
 
 /** What a screen shows: which datasets, whether the queue, whether the sync times. */
 export interface Watch {
@@ -240,12 +232,6 @@ export function useStoreList<T>(
 }
 
 const noRecords: readonly never[] = [];
-
-/** What the sync engine does now, drawn again at every step of a run. */
-export function useSyncStatus(engine: SyncEngine): SyncStatus {
-  const subscribe = useCallback((listener: () => void) => engine.subscribe(listener), [engine]);
-  return useSyncExternalStore(subscribe, () => engine.status());
-}
 
 /** A failed read as a list body shows it, naming what was read; null when it did not fail. */
 export function failureOf(

@@ -1,12 +1,8 @@
 import { manifestAnswer, manifestEntry } from '../manifest';
 import { pageHasMore, pageRecords } from '../page';
-import { feePaymentPayload as feePaymentShape, resultPayload as resultShape } from '../payloads';
 import { pushAnswer } from '../push';
 import { readAnswer } from '../read';
 import { signInAnswer } from '../signIn';
-import { feePaymentPayload, resultPayload } from '../../data/changes';
-import { LocalRecord } from '../../data/models';
-import { paymentMethods, resultTypes } from '../words';
 
 describe('reading an answer', () => {
   // Absent and null stand for the field's default; any other value of the wrong type is refused.
@@ -88,44 +84,5 @@ describe('the sign-in answer', () => {
     ],
   ])('reads %s', (_case, answer, expected) => {
     expect(signInAnswer.parse(answer)).toEqual(expected);
-  });
-});
-
-describe('the payloads the phone builds', () => {
-  const fee = new LocalRecord('12', { student_id: 10012, balance: 300 }, 'stamp', false);
-  const classRecord = new LocalRecord('3', { name: 'Form 2A' }, null, false);
-  const student = new LocalRecord('57', { user_id: 10057 }, null, false);
-
-  it.each(paymentMethods.map((method) => [method.value]))(
-    'fit the payment payload the server reads, paid by %s',
-    (method) => {
-      for (const note of [undefined, '', 'At the gate']) {
-        const payload = feePaymentPayload(fee, 250.5, method, note);
-        expect(feePaymentShape.safeParse(payload).success).toBe(true);
-      }
-    },
-  );
-
-  it.each(resultTypes.map((type) => [type.value]))('fit the mark payload, for a %s', (type) => {
-    const payload = resultPayload({
-      student,
-      classRecord,
-      subject: { subject_id: 8 },
-      resultType: type,
-      score: 45,
-      totalMarks: 100,
-    });
-    expect(resultShape.safeParse(payload).success).toBe(true);
-    expect(resultShape.safeParse({ ...payload, subject_id: null }).success).toBe(true);
-  });
-
-  it.each([
-    ['an amount that is text', { amount: '250' }],
-    ['a method the server does not know', { payment_method: 'barter' }],
-    ['a note that is not text', { notes: 5 }],
-    ['no fee id', { assignment_id: undefined }],
-  ])('refuse a payment with %s', (_case, change) => {
-    const payload = { ...feePaymentPayload(fee, 250, 'cash'), ...change };
-    expect(feePaymentShape.safeParse(payload).success).toBe(false);
   });
 });

@@ -4,8 +4,6 @@
 
 import type { KeyValueStore, SessionStores } from './sessionTypes';
 
-export type { KeyValueStore, SessionStores } from './sessionTypes';
-
 export const accessTokenKey = 'api_access_token';
 export const refreshTokenKey = 'api_refresh_token';
 export const usernameKey = 'username';

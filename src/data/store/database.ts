@@ -27,11 +27,6 @@ export interface SqlConnection {
   exec(sql: string): Promise<void>;
   /** Optional fast path: every statement in one transaction, all or nothing. */
   batch?(statements: readonly SqlStatement[]): Promise<void>;
-  /**
-   * Optional: runs one statement through a prepared statement that is kept for the next call
-   * with the same SQL, and finalized when the SQL changes or the connection closes.
-   */
-  runPrepared?(sql: string, args: readonly SqlArg[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -51,12 +46,6 @@ export interface Database extends SqlExecutor {
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   /** Runs the statements in one transaction, without results. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
-  /**
-   * Runs one statement, without results, that is likely to be run again with the same SQL and
-   * other arguments: the driver may keep it prepared. Like any single statement outside a
-   * transaction, it applies whole or not at all.
-   */
-  executePrepared(sql: string, args: readonly SqlArg[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -129,14 +118,6 @@ export class SerialDatabase implements Database {
         }
       }),
     );
-  }
-
-  executePrepared(sql: string, args: readonly SqlArg[]): Promise<void> {
-    const { connection } = this;
-    if (connection.runPrepared) {
-      return this.enqueue(() => connection.runPrepared!(sql, args));
-    }
-    return this.enqueue(() => connection.run(sql, args));
   }
 
   close(): Promise<void> {

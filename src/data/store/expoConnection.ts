@@ -23,19 +23,10 @@ const keptForBatches = 6;
 export function expoConnection(db: ExpoDatabase): SqlConnection {
   // Every call to expo-sqlite is a round trip to the database (in the browser, to its worker),
   // and `runAsync` makes three: prepare, run and finalize. A page of records is one statement
-  // whose text depends only on the table and the number of rows, so the one kept prepared is
-  // run again for the next page of the same length: one round trip a page.
-  let kept: { sql: string; statement: ExpoStatement } | null = null;
-
-  const dropKept = async () => {
-    const old = kept;
-    kept = null;
-    await old?.statement.finalizeAsync();
-  };
-
-  // The statements of batches, kept by their SQL in the same way: a page stored with the row of
-  // its download's progress is BEGIN, two runs of kept statements and COMMIT. A few are kept;
-  // the oldest goes when another is needed.
+  // whose text depends only on the table and the number of rows, so the statements of batches
+  // are kept prepared by their SQL and run again for the next page of the same length: a page
+  // stored with the row of its download's progress is BEGIN, two runs of kept statements and
+  // COMMIT. A few are kept; the oldest goes when another is needed.
   const batchKept = new Map<string, ExpoStatement>();
   const batchStatement = async (sql: string) => {
     const found = batchKept.get(sql);
@@ -83,21 +74,7 @@ export function expoConnection(db: ExpoDatabase): SqlConnection {
         throw error;
       }
     },
-    async runPrepared(sql: string, args: readonly SqlArg[]) {
-      if (kept?.sql !== sql) {
-        await dropKept();
-        kept = { sql, statement: await db.prepareAsync(sql) };
-      }
-      try {
-        await kept.statement.executeAsync(args as SqlArg[]);
-      } catch (error) {
-        // A statement that failed is not trusted for the next page.
-        await dropKept().catch(() => undefined);
-        throw error;
-      }
-    },
     async close() {
-      await dropKept().catch(() => undefined);
       await dropBatchKept().catch(() => undefined);
       await db.closeAsync();
     },

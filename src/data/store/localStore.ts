@@ -16,16 +16,14 @@ import {
   readProgress,
   type DatasetProgress,
 } from './downloadProgress';
-import { isJsonObject, JsonObject, JsonValue, textOf } from '../../contract/json';
+import { isJsonObject, JsonValue, textOf } from '../../contract/json';
 import { LocalRecord, PendingChange } from '../models';
 import { baseFiguresOf, createJournalTable, paymentsAwaitingFigures, settle } from './journal';
-import { pageRows, rowValues, type PageRows } from './pageRows';
-import { recordList, studentsMaybeInClass, toRecord, type RecordList } from './savedRows';
-
-import { datasetNames, isDatasetName, type DatasetName } from '../../contract/words';
+import { rowValues, type PageRows } from './pageRows';
+import { readableRecords, studentsMaybeInClass, toRecord } from './savedRows';
 
 // Only these seven names ever reach SQL as table names (`isDatasetName`).
-export { datasetNames, isDatasetName, type DatasetName } from '../../contract/words';
+import { datasetNames, isDatasetName, type DatasetName } from '../../contract/words';
 
 /**
  * What one committed write changed: the datasets whose records changed, whether the queue of
@@ -182,22 +180,18 @@ export class LocalStore {
     return new LocalStore(db);
   }
 
-  async records(dataset: string, search?: string | null): Promise<LocalRecord[]> {
-    return (await this.recordList(dataset, search)).records;
-  }
-
   /**
-   * `records`, with the number of saved rows left out because they are not JSON objects: one
-   * damaged row never hides the rest of its list.
+   * The saved records of a dataset, with `search` those whose title or subtitle holds it. Saved
+   * rows that are not JSON objects are left out: one damaged row never hides the rest of its list.
    */
-  async recordList(dataset: string, search?: string | null): Promise<RecordList> {
-    if (!isDatasetName(dataset)) return { records: [], skipped: 0 };
+  async records(dataset: string, search?: string | null): Promise<LocalRecord[]> {
+    if (!isDatasetName(dataset)) return [];
     const rows = await this.db.query(
       `SELECT id, data, updated_at, pending FROM "${dataset}" ORDER BY id`,
     );
     const needle = (search ?? '').trim().toLowerCase();
-    if (needle === '') return recordList(rows);
-    return recordList(
+    if (needle === '') return readableRecords(rows);
+    return readableRecords(
       rows,
       (record) =>
         record.title.toLowerCase().includes(needle) ||
@@ -217,13 +211,8 @@ export class LocalStore {
 
   /** The students whose "classes" list holds an object whose "id", as text, is `classId`. */
   async studentsInClass(classId: string): Promise<LocalRecord[]> {
-    return (await this.studentListOfClass(classId)).records;
-  }
-
-  /** `studentsInClass`, with the number of saved students rows that could not be read. */
-  async studentListOfClass(classId: string): Promise<RecordList> {
     const rows = await this.db.query(studentsMaybeInClass, [classId]);
-    return recordList(rows, (student) => {
+    return readableRecords(rows, (student) => {
       const classes = student.data.classes;
       return (
         Array.isArray(classes) &&
@@ -249,7 +238,7 @@ export class LocalStore {
         'ORDER BY id',
       [userId],
     );
-    return recordList(rows).records.find((student) => student.data.user_id === userId) ?? null;
+    return readableRecords(rows).find((student) => student.data.user_id === userId) ?? null;
   }
 
   async count(dataset: string): Promise<number> {
@@ -395,17 +384,6 @@ export class LocalStore {
     return paymentsAwaitingFigures(this.db);
   }
 
-  /** Deletes the changes with these client ids, all in one transaction. */
-  async clearPending(clientIds: readonly string[]): Promise<void> {
-    await this.db.batch(
-      clientIds.map((clientId) => ({
-        sql: 'DELETE FROM pending_changes WHERE client_id = ?',
-        args: [clientId],
-      })),
-    );
-    if (clientIds.length > 0) this.changed({ queue: true });
-  }
-
   /**
    * Deletes one change that the server answered and did not take (a conflict, a refusal, or a
    * status the app does not know), so that it is never sent. A queued change is left alone, and
@@ -427,56 +405,12 @@ export class LocalStore {
     return true;
   }
 
-  async markPending(dataset: string, id: string): Promise<void> {
-    if (!isDatasetName(dataset)) return;
-    await this.db.execute(`UPDATE "${dataset}" SET pending = 1 WHERE id = ?`, [id]);
-    this.changed({ datasets: [dataset] });
-  }
-
-  /**
-   * Stores a page of downloaded records in one transaction, each replacing any stored copy and
-   * clearing its pending mark. Records without a key are skipped. Gives the number of records
-   * given, skipped ones included.
-   */
-  async upsert(dataset: string, records: readonly JsonObject[]): Promise<number> {
-    if (!isDatasetName(dataset)) return 0;
-    const statements = pageStatements(dataset, records);
-    if (statements.length > 1) {
-      await this.db.batch(statements);
-    } else if (statements.length === 1) {
-      // The driver keeps this statement prepared for the next page of the same length.
-      await this.db.executePrepared(statements[0].sql, statements[0].args ?? []);
-    }
-    if (statements.length > 0) this.changed({ datasets: [dataset] });
-    return records.length;
-  }
-
-  /**
-   * Stores a page of downloaded records as `upsert` does, and in the same transaction where the
-   * download of its dataset now stands; with `syncedAt`, the page completes the dataset, whose
-   * sync time is written with it. A name outside the seven datasets stores only the progress.
-   */
-  async storePage(
-    dataset: string,
-    records: readonly JsonObject[],
-    progress: DatasetProgress | null,
-    syncedAt: string | null = null,
-  ): Promise<void> {
-    const rows = isDatasetName(dataset) ? pageStatements(dataset, records) : [];
-    const statements = progress === null ? rows : [...rows, progressStatement(progress)];
-    if (syncedAt !== null) statements.push(stateStatement(`synced_at:${dataset}`, syncedAt));
-    if (statements.length === 0) return;
-    await this.db.batch(statements);
-    this.changed({
-      datasets: rows.length > 0 && isDatasetName(dataset) ? [dataset] : [],
-      syncTimes: syncedAt !== null,
-    });
-  }
-
   /**
    * Stores several pages, of one dataset or of several, in one transaction: their rows, in order,
    * the progress and sync time that each page carries, and with `lastSync` the end of the whole
-   * download (as `completeSync`). A killed app leaves all of them or none.
+   * download (as `completeSync`). A killed app leaves all of them or none. Each row replaces any
+   * stored copy of its record and clears its pending mark; a name outside the seven datasets
+   * stores only its progress and sync time.
    */
   async storePages(pages: readonly HeldPage[], lastSync: string | null = null): Promise<void> {
     const statements: SqlStatement[] = [];
@@ -518,10 +452,6 @@ export class LocalStore {
     this.changed({ syncTimes: true });
   }
 
-  async setSyncedAt(dataset: string, value: string): Promise<void> {
-    await this.setState(`synced_at:${dataset}`, value);
-  }
-
   async lastSync(): Promise<string | null> {
     const rows = await this.db.query('SELECT value FROM sync_state WHERE key = ? LIMIT 1', [
       'last_sync',
@@ -529,16 +459,6 @@ export class LocalStore {
     if (rows.length === 0) return null;
     const value = rows[0].value;
     return value === null ? null : String(value);
-  }
-
-  async setLastSync(value: string): Promise<void> {
-    await this.setState('last_sync', value);
-  }
-
-  private async setState(key: string, value: string): Promise<void> {
-    const { sql, args } = stateStatement(key, value);
-    await this.db.execute(sql, args);
-    this.changed({ syncTimes: true });
   }
 }
 
@@ -573,14 +493,7 @@ export interface HeldPage {
   readonly syncedAt: string | null;
 }
 
-/**
- * The statements that store a page of records, each replacing any stored copy and clearing its
- * pending mark; records without a key are skipped. Usually one statement.
- */
-function pageStatements(dataset: DatasetName, records: readonly JsonObject[]): SqlStatement[] {
-  return insertStatements(dataset, pageRows(records));
-}
-
+/** The INSERTs of a page's rows: usually one, more for a page larger than a server should send. */
 function insertStatements(dataset: DatasetName, rows: PageRows): SqlStatement[] {
   const statements: SqlStatement[] = [];
   for (let start = 0; start < rows.count; start += rowsPerInsert) {

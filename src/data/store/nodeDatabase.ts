@@ -37,9 +37,6 @@ export function openNodeConnection(path: string): SqlConnection {
     }
     return statement;
   };
-  // The same shape as the phone's driver: one statement kept for the page inserts, replaced when
-  // their SQL changes, apart from the cache of everything else.
-  let kept: { sql: string; statement: BetterSqlite3.Statement } | null = null;
   const runAll = db.transaction((statements: readonly SqlStatement[]) => {
     for (const { sql, args = [] } of statements) prepare(sql).run(...args);
   });
@@ -68,14 +65,7 @@ export function openNodeConnection(path: string): SqlConnection {
     async batch(statements: readonly SqlStatement[]) {
       guarded(() => runAll(statements));
     },
-    async runPrepared(sql: string, args: readonly SqlArg[]) {
-      guarded(() => {
-        if (kept?.sql !== sql) kept = { sql, statement: db.prepare(sql) };
-        kept.statement.run(...args);
-      });
-    },
     async close() {
-      kept = null;
       cache.clear();
       guarded(() => db.close());
     },

@@ -1,15 +1,9 @@
 // Saved rows of the dataset tables, read into records. A row whose data is not a JSON object
-// (damaged, or written by something other than this app) is left out of its list and counted,
-// so that one bad row never hides the rest of the list.
+// (damaged, or written by something other than this app) is left out of its list, so that one
+// bad row never hides the rest of the list.
 
 import { isJsonObject } from '../../contract/json';
 import { LocalRecord } from '../models';
-
-/** The records of a list read, and the number of saved rows that could not be read. */
-export interface RecordList {
-  readonly records: LocalRecord[];
-  readonly skipped: number;
-}
 
 export class UnreadableRecordError extends Error {
   constructor(id: string) {
@@ -37,24 +31,22 @@ export function toRecord(row: Readonly<Record<string, unknown>>): LocalRecord {
 }
 
 /** The records of the rows that can be read, in row order, kept when `keep` says so. */
-export function recordList(
+export function readableRecords(
   rows: readonly Readonly<Record<string, unknown>>[],
   keep: (record: LocalRecord) => boolean = () => true,
-): RecordList {
+): LocalRecord[] {
   const records: LocalRecord[] = [];
-  let skipped = 0;
   for (const row of rows) {
     let record: LocalRecord;
     try {
       record = toRecord(row);
     } catch (error) {
       if (!(error instanceof UnreadableRecordError)) throw error;
-      skipped += 1;
       continue;
     }
     if (keep(record)) records.push(record);
   }
-  return { records, skipped };
+  return records;
 }
 
 /**

@@ -2,15 +2,18 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { readFailedText } from '../../ui/ReadFailed';
 import { makeServices, renderApp, type TestServices } from '../../../testing/render';
+import { seedRecords } from '../../../testing/seed';
 
 let services: TestServices;
 beforeEach(async () => {
   services = await makeServices({ signedIn: true, role: 'teacher' });
-  await services.store.upsert('classes', [{ id: 1, name: 'Form 2A', grade: 10 }]);
-  await services.store.upsert('students', [{ id: 5, full_name: 'Ama', classes: [{ id: 1 }] }]);
-  await services.store.upsert('staff', [{ id: 3, full_name: 'Kofi Mensah' }]);
-  await services.store.upsert('timetable', [{ id: 4, class_name: 'Form 2A', lessons: [] }]);
-  await services.store.upsert('fees', [{ id: 9, student_name: 'Ama', balance: 10 }]);
+  await seedRecords(services.store, 'classes', [{ id: 1, name: 'Form 2A', grade: 10 }]);
+  await seedRecords(services.store, 'students', [
+    { id: 5, full_name: 'Ama', classes: [{ id: 1 }] },
+  ]);
+  await seedRecords(services.store, 'staff', [{ id: 3, full_name: 'Kofi Mensah' }]);
+  await seedRecords(services.store, 'timetable', [{ id: 4, class_name: 'Form 2A', lessons: [] }]);
+  await seedRecords(services.store, 'fees', [{ id: 9, student_name: 'Ama', balance: 10 }]);
 });
 afterEach(async () => {
   await services.store.db.close();

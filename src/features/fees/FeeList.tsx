@@ -6,7 +6,7 @@ import { memo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, List, Text, useTheme } from 'react-native-paper';
 
-import { moneyText } from './amounts';
+import { moneyText } from '../../ui/money';
 import { joiner, textOr } from '../../contract/json';
 import type { LocalRecord } from '../../data/models';
 import { numberIn } from '../../data/numbers';

@@ -6,24 +6,17 @@ import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { checkAmount, checkNote, noteCounter } from './amounts';
-import { defaultPaymentMethod, paymentMethods } from '../../data/changes';
+import { paymentMethods } from '../../contract/words';
+import { defaultPaymentMethod, type Payment } from './recordPayment';
 import { Dropdown } from '../../ui/Dropdown';
 
 export const paymentFootnote = 'Saved on this phone; it is sent at the next sync.';
-
-/** A payment as the form checked it. */
-export interface PaymentValues {
-  readonly amount: number;
-  readonly method: string;
-  /** The note as typed; null when the field was never touched. */
-  readonly note: string | null;
-}
 
 export function FeePaymentForm({
   onSubmit,
   error = null,
 }: {
-  onSubmit: (values: PaymentValues) => void;
+  onSubmit: (payment: Payment) => void;
   /** What the owner says under the button when it could not record the payment. */
   error?: string | null;
 }) {

@@ -7,7 +7,6 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import { aboveBalanceQuestion } from './amounts';
-import { feePaymentPayload, feePaymentType } from '../../data/changes';
 import { joiner, textOr } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';
@@ -25,7 +24,8 @@ import { PageBar } from '../../ui/PageBar';
 import { ReadFailed } from '../../ui/ReadFailed';
 import { useShown } from '../../ui/useShown';
 import { balanceText, studentOf, useWaitingPayments, waitingText } from './feeFigures';
-import { FeePaymentForm, type PaymentValues } from './FeePaymentForm';
+import { FeePaymentForm } from './FeePaymentForm';
+import { recordPayment, type Payment } from './recordPayment';
 import { changeNotSavedMessage } from '../../ui/messages';
 
 export function FeePaymentScreen({
@@ -68,7 +68,7 @@ function FeePayment({
   const waiting = useWaitingPayments(store).get(fee.id) ?? 0;
   const [saveError, setSaveError] = useState<string | null>(null);
   // The question asked before a payment above the balance, and the payment it is about.
-  const [asking, setAsking] = useState<{ question: string; payment: PaymentValues } | null>(null);
+  const [asking, setAsking] = useState<{ question: string; payment: Payment } | null>(null);
   // One payment per form: a tap while the payment is being stored, or after it was stored and
   // before the page has closed, would record it again.
   const saving = useRef(false);
@@ -76,7 +76,7 @@ function FeePayment({
   const _closeQuestion = () => setAsking(null);
   useDismissable(asking !== null, _closeQuestion);
 
-  const _save = (payment: PaymentValues) => {
+  const _save = (payment: Payment) => {
     if (saving.current || asking !== null) return;
     const question = aboveBalanceQuestion(
       payment.amount,
@@ -86,18 +86,14 @@ function FeePayment({
     else void _record(payment);
   };
 
-  const _record = async ({ amount, method, note }: PaymentValues) => {
+  const _record = async (payment: Payment) => {
     if (saving.current) return;
-    const payload = feePaymentPayload(fee, amount, method, note);
     saving.current = true;
     // Until the form has closed, a second quick tap would land on the form or on the list below.
     const release = tapShield.hold();
     try {
       try {
-        await engine.queue(feePaymentType, payload, fee.updatedAt, {
-          dataset: 'fees',
-          id: fee.id,
-        });
+        await recordPayment(engine, fee, payment);
       } catch (error) {
         // Nothing was queued: the form stays open for another try.
         saving.current = false;

@@ -19,8 +19,6 @@ import { SearchField } from '../../ui/SearchField';
 import { useWaitingPayments } from './feeFigures';
 import { FeeList } from './FeeList';
 
-export { figureText } from './feeFigures';
-
 export const allClasses = 'All classes';
 
 export function FeesScreen({ store }: { store: LocalStore }) {

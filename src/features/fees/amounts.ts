@@ -1,18 +1,8 @@
-// Money as the bursar types it and as the app shows it: a typed amount is read digit by digit, so
-// that what is sent is what was meant, and every amount shown carries the phone's digit grouping.
+// Money as the bursar types it: a typed amount is read digit by digit, so that what is sent is
+// what was meant.
 
 import { maxNoteLength, maxPayment } from '../../contract/words';
-
-const twoDecimals = new Intl.NumberFormat(undefined, {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
-
-/** An amount with two digits after the point and the locale's grouping; never "-0.00". */
-export function moneyText(value: number): string {
-  const text = twoDecimals.format(value);
-  return Math.round(Math.abs(value) * 100) === 0 ? twoDecimals.format(0) : text;
-}
+import { moneyText } from '../../ui/money';
 
 export const amountMessages = {
   missing: 'Enter the amount that was paid.',

@@ -1,7 +1,7 @@
 // How the fees list and a fee's page show a fee: the student it is charged to, its balance, and
 // what its payments that wait on the phone add up to.
 
-import { moneyText } from './amounts';
+import { moneyText } from '../../ui/money';
 import { textOr } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';

@@ -7,16 +7,15 @@ import { useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, List, Text } from 'react-native-paper';
 
-import { resultPayload, resultType, subjectsOf } from '../../data/changes';
 import { JsonObject, textOf, textOr } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
+import type { Session } from '../../data/session/session';
 import type { LocalRecord } from '../../data/models';
 import { InvalidChangeError, type SyncEngine } from '../../data/sync/syncEngine';
 import { ownClassesFirst, ownSubjectsFirst, staffIdOf } from './teaching';
 import { failureOf, useStoreList, useStoreRead } from '../../ui/live';
 import { ReadFailed } from '../../ui/ReadFailed';
 import type { RootNavigation } from '../../shell/routes';
-import { useServices } from '../../shell/services';
 import { useSnackbar } from '../../ui/snackbar';
 import { shielded } from '../../ui/tapShield';
 import { EmptyText } from '../../ui/EmptyText';
@@ -25,6 +24,7 @@ import { CentredProgress, ListBody } from '../../ui/ListBody';
 import { PageBar } from '../../ui/PageBar';
 import { useShown } from '../../ui/useShown';
 import { MarkForm, type MarkValues } from './MarkForm';
+import { recordMark, subjectsOf } from './recordMark';
 import { changeNotSavedMessage } from '../../ui/messages';
 
 /** The names of a class's subjects, as its entry in the class choice shows them. */
@@ -36,8 +36,7 @@ function subjectLine(classRecord: LocalRecord): string {
 }
 
 /** The staff id of the user signed in now, from the saved directory; null when none. */
-function useOwnStaffId(store: LocalStore): string | null {
-  const { session } = useServices();
+function useOwnStaffId(store: LocalStore, session: Session): string | null {
   const username = session.username;
   const { value } = useStoreRead(
     store,
@@ -70,9 +69,9 @@ export function classLines(classes: readonly LocalRecord[], staffId: string | nu
   ];
 }
 
-export function MarkEntryScreen({ store }: { store: LocalStore }) {
+export function MarkEntryScreen({ store, session }: { store: LocalStore; session: Session }) {
   const navigation = useNavigation<RootNavigation>();
-  const staffId = useOwnStaffId(store);
+  const staffId = useOwnStaffId(store, session);
   const _load = () => store.records('classes');
   const state = useStoreList(store, { datasets: ['classes'] }, _load);
   const lines = useMemo(() => classLines(state.records, staffId), [state.records, staffId]);
@@ -125,10 +124,12 @@ interface OpenDialog {
 
 export function MarkEntryForClassScreen({
   store,
+  session,
   engine,
   classId,
 }: {
   store: LocalStore;
+  session: Session;
   engine: SyncEngine;
   classId: string;
 }) {
@@ -150,22 +151,26 @@ export function MarkEntryForClassScreen({
       </View>
     );
   }
-  return <MarkEntryForClass store={store} engine={engine} classRecord={classRecord} />;
+  return (
+    <MarkEntryForClass store={store} session={session} engine={engine} classRecord={classRecord} />
+  );
 }
 
 /** The students of one saved class, each of whom can be given a mark. */
 function MarkEntryForClass({
   store,
+  session,
   engine,
   classRecord,
 }: {
   store: LocalStore;
+  session: Session;
   engine: SyncEngine;
   classRecord: LocalRecord;
 }) {
   const shown = useShown();
   const showSnack = useSnackbar();
-  const staffId = useOwnStaffId(store);
+  const staffId = useOwnStaffId(store, session);
   const _load = () => store.studentsInClass(classRecord.id);
   const state = useStoreList(store, { datasets: ['students'] }, _load);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
@@ -181,16 +186,15 @@ function MarkEntryForClass({
    * not store it, the dialog staying open with what was typed; otherwise the dialog is closed.
    */
   const _saveMark = async (open: OpenDialog, mark: MarkValues): Promise<string | null> => {
-    const payload = resultPayload({
-      student: open.student,
-      classRecord,
-      subject: mark.subject === null ? null : { ...mark.subject },
-      resultType: mark.resultType,
-      score: mark.score,
-      totalMarks: mark.totalMarks,
-    });
     try {
-      await engine.queue(resultType, payload, null, { dataset: 'students', id: open.student.id });
+      await recordMark(engine, {
+        student: open.student,
+        classRecord,
+        subject: mark.subject === null ? null : { ...mark.subject },
+        resultType: mark.resultType,
+        score: mark.score,
+        totalMarks: mark.totalMarks,
+      });
     } catch (error) {
       if (!shown.current) return null;
       if (!(error instanceof InvalidChangeError)) return changeNotSavedMessage;

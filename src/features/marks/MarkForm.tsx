@@ -5,7 +5,8 @@ import { useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 
-import { checkMark, defaultResultType, resultTypes } from '../../data/changes';
+import { resultTypes } from '../../contract/words';
+import { checkMark, defaultResultType, defaultTotalMarks } from './recordMark';
 import { textOr, type JsonObject } from '../../contract/json';
 import { useDismissable } from '../../ui/overlays';
 import { tapShield } from '../../ui/tapShield';
@@ -46,7 +47,7 @@ export function MarkForm({
   );
   const [subjectIndex, setSubjectIndex] = useState('0');
   const [score, setScore] = useState('');
-  const [outOf, setOutOf] = useState('100');
+  const [outOf, setOutOf] = useState(String(defaultTotalMarks));
   const [error, setError] = useState<string | null>(null);
   // One mark per dialog: taps while it is being stored, or after, change nothing.
   const busy = useRef(false);

@@ -3,6 +3,7 @@
 
 import { isJsonObject, textOf, type JsonObject } from '../../contract/json';
 import type { LocalRecord } from '../../data/models';
+import { subjectsOf } from './recordMark';
 
 const idText = (value: unknown): string | null =>
   value === null || value === undefined || isJsonObject(value) || Array.isArray(value)
@@ -16,19 +17,13 @@ export function staffIdOf(staff: readonly LocalRecord[], username: string | null
   return own ? (idText(own.data.id) ?? own.id) : null;
 }
 
-/** The subjects of a class record: the objects of its "subjects" list, in order. */
-function subjectObjects(classRecord: LocalRecord): JsonObject[] {
-  const subjects = classRecord.data.subjects;
-  return Array.isArray(subjects) ? subjects.filter(isJsonObject) : [];
-}
-
 const teaches = (subject: JsonObject, staffId: string) => idText(subject.teacher_id) === staffId;
 
 /** Whether the staff member with this id is the class's class teacher or teaches one of its subjects. */
 export function teachesClass(classRecord: LocalRecord, staffId: string | null): boolean {
   if (staffId === null) return false;
   if (idText(classRecord.data.class_teacher_id) === staffId) return true;
-  return subjectObjects(classRecord).some((subject) => teaches(subject, staffId));
+  return subjectsOf(classRecord).some((subject) => teaches(subject, staffId));
 }
 
 /** The classes split in two, each part in the order given: hers, and all of them. */

@@ -5,12 +5,16 @@ import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
-import { ApiProblem, noAnswerMessage, problemMessage } from '../../data/api/apiClient';
+import {
+  ApiProblem,
+  noAnswerMessage,
+  problemMessage,
+  type ApiClient,
+} from '../../data/api/apiClient';
 import { signInAnswer } from '../../contract/signIn';
 import type { JsonObject } from '../../contract/json';
 import type { LocalStore, WaitingChanges } from '../../data/store/localStore';
 import type { Session } from '../../data/session/session';
-import { useServices } from '../../shell/services';
 import { useShown } from '../../ui/useShown';
 import { SignInForm, type SignInValues } from './SignInForm';
 
@@ -35,14 +39,15 @@ export function signInFrom(answer: JsonObject, typedUsername: string): SignIn {
 export function LoginScreen({
   session,
   store,
+  api,
   onSignedIn,
 }: {
   session: Session;
   store: LocalStore;
+  api: ApiClient;
   onSignedIn: (username: string, role: string) => void;
 }) {
   const theme = useTheme();
-  const { api } = useServices();
   const shown = useShown();
   // Changes recorded by users who signed out: they stay on the phone until their author is back.
   const [waiting, setWaiting] = useState<readonly WaitingChanges[]>([]);

@@ -6,8 +6,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
-import { moneyText } from '../fees/amounts';
-import { feePaymentType } from '../../data/changes';
+import { moneyText } from '../../ui/money';
+import { feePaymentType } from '../../contract/words';
 import { joiner, textOf } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord, PendingChange } from '../../data/models';
@@ -21,8 +21,6 @@ import { useShown } from '../../ui/useShown';
 
 export const recordedAgainMessage = 'The payment was saved on the phone again.';
 export const notRecordedAgainMessage = 'The payment could not be recorded again. Try again.';
-
-const money = moneyText;
 
 export const recordedByText = (name: string) => `Recorded by ${name}; only they can remove it.`;
 
@@ -133,9 +131,9 @@ export function AttentionCard({
             {figures ? (
               <Text variant="bodyMedium" style={styles.line} testID="attention-fee">
                 {[
-                  `Charged ${money(figures.charged)}`,
-                  `Paid ${money(figures.paid)}`,
-                  `Balance ${money(figures.balance)}`,
+                  `Charged ${moneyText(figures.charged)}`,
+                  `Paid ${moneyText(figures.paid)}`,
+                  `Balance ${moneyText(figures.balance)}`,
                 ].join(joiner)}
               </Text>
             ) : null}
@@ -185,7 +183,7 @@ export function AttentionCard({
             <Dialog.Title>Record this payment again?</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium" style={styles.line}>
-                {`A payment of ${money(amount)} is saved on the phone again and sent at the next sync. The balance becomes ${money(figures.balance - amount)}.`}
+                {`A payment of ${moneyText(amount)} is saved on the phone again and sent at the next sync. The balance becomes ${moneyText(figures.balance - amount)}.`}
               </Text>
             </Dialog.Content>
             <Dialog.Actions>

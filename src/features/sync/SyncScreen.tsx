@@ -19,13 +19,13 @@ import {
 
 import { phoneConnection, type ConnectionWatch } from '../../shell/connection';
 import { describeChange } from './changeSummary';
-import { datasetNames } from '../../data/store/localStore';
 import type { LocalStore, WaitingChanges } from '../../data/store/localStore';
 import type { PendingChange, SyncReport } from '../../data/models';
 import type { Session } from '../../data/session/session';
 import type { SyncEngine } from '../../data/sync/syncEngine';
 import type { SyncStatus } from '../../data/sync/syncStatus';
-import { authorName, mayRemove } from '../fees/waiting';
+import { mayRemove } from '../../data/authorship';
+import { authorName } from './authorNames';
 import { LiveRead, watchAll } from '../../ui/live';
 import { useDismissable } from '../../ui/overlays';
 import { useSnackbar } from '../../ui/snackbar';
@@ -46,8 +46,8 @@ import {
 } from './syncScreenState';
 import { untilMidnight } from './syncTimeText';
 import { useAuthorNames, WaitingChangesList } from './WaitingChanges';
+import { datasetNames } from '../../contract/words';
 
-export { offlineMessage, progressLine, unreachableMessage } from './syncScreenState';
 export const signOutFailedMessage = 'Could not sign out. Try again.';
 
 /** The label of a dataset on this screen. */
@@ -57,8 +57,6 @@ export function _label(dataset: string): string {
 
 export const waitingForSignIn = ({ author, count }: WaitingChanges) =>
   `${count} change(s) wait for ${author} to sign in.`;
-
-export { recordedByText } from './AttentionCard';
 
 export const removedMessage = 'The change was removed from the phone.';
 export const notRemovedMessage = 'The change could not be removed from the phone. Try again.';

@@ -7,7 +7,8 @@ import { List, Text } from 'react-native-paper';
 
 import { describeChange } from './changeSummary';
 import type { LocalStore } from '../../data/store/localStore';
-import { changesOf, namesByUsername } from '../fees/waiting';
+import { changesOf } from '../../data/authorship';
+import { namesByUsername } from './authorNames';
 import { useStoreRead } from '../../ui/live';
 
 interface WaitingEntry {

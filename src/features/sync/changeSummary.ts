@@ -1,8 +1,8 @@
 // What a recorded change was about, in the user's words, from its payload and the records saved
 // on the phone: who paid which fee and how much, or which student of which class got which score.
 
-import { moneyText } from '../fees/amounts';
-import { feePaymentType, resultType } from '../../data/changes';
+import { moneyText } from '../../ui/money';
+import { feePaymentType, resultType } from '../../contract/words';
 import { joiner, textOf, textOr } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
 import type { PendingChange } from '../../data/models';

@@ -4,7 +4,6 @@ import type { Connected } from '../../shell/connection';
 import { palette } from '../../ui/theme';
 
 export const checkingConnection = 'Checking the connection';
-export { notSyncedYet } from './syncScreenState';
 
 /** The card's title and icon for what the platform says of the connection. */
 export function connectionLook(connected: Connected): {

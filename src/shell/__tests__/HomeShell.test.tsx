@@ -75,7 +75,7 @@ async function start(
     baseUrl: college.url,
     clientOptions: { fetch: loopbackFetch },
   });
-  if (options.lastSync !== undefined) await services.store.setLastSync(options.lastSync);
+  if (options.lastSync !== undefined) await services.store.completeSync(options.lastSync);
   renderApp(services);
 }
 

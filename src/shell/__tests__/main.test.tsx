@@ -11,6 +11,7 @@ import type { AppServices } from '../services';
 import { makeServices, type TestServices } from '../../../testing/render';
 import { openFileStore } from '../../../testing/stores';
 import { newerDatabaseMessage, startupFailedMessage, TolvaneCollegeApp } from '../main';
+import { seedRecords } from '../../../testing/seed';
 
 // The portal's web view has no native side under test: the tab is not what is tested here.
 jest.mock('../../features/portal/PortalScreen', () => ({ PortalScreen: () => null }));
@@ -79,7 +80,7 @@ describe('the root', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-newer-'));
     try {
       const made = await openFileStore(dir);
-      await made.upsert('fees', [{ id: 7, student_name: 'Ama Owusu' }]);
+      await seedRecords(made, 'fees', [{ id: 7, student_name: 'Ama Owusu' }]);
       await made.db.close();
       const file = path.join(dir, databaseFileName);
       const newer = new BetterSqlite(file);

@@ -6,6 +6,7 @@ import type { LocalStore } from '../../data/store/localStore';
 import { PendingChange } from '../../data/models';
 import { LiveRead, useStoreRead, type Watch } from '../live';
 import { openMemoryStore } from '../../../testing/stores';
+import { seedRecords } from '../../../testing/seed';
 
 let store: LocalStore;
 beforeEach(async () => {
@@ -58,13 +59,13 @@ describe('a live read of the store', () => {
     };
     render(<Shows watch={{ datasets: ['fees'] }} read={read} />);
     await waitFor(() => expect(shown()).toBe('fees 0'));
-    await store.upsert('fees', [{ id: 1 }, { id: 2 }]);
+    await seedRecords(store, 'fees', [{ id: 1 }, { id: 2 }]);
     await waitFor(() => expect(shown()).toBe('fees 2'));
     const before = reads;
-    await store.upsert('staff', [{ id: 1 }]);
+    await seedRecords(store, 'staff', [{ id: 1 }]);
     // The queue is not watched.
     await store.enqueue(new PendingChange('app-1', 't', {}, null, 'c', 'queued', ''));
-    await store.upsert('fees', [{ id: 3 }]);
+    await seedRecords(store, 'fees', [{ id: 3 }]);
     await waitFor(() => expect(shown()).toBe('fees 3'));
     expect(reads).toBe(before + 1);
   });
@@ -72,9 +73,9 @@ describe('a live read of the store', () => {
   it('asks for one more read, not one per write, while a read is under way', async () => {
     const gate = gatedRead(feeCount);
     render(<Shows watch={{ datasets: ['fees'] }} read={gate.read} />);
-    await store.upsert('fees', [{ id: 1 }]);
-    await store.upsert('fees', [{ id: 2 }]);
-    await store.upsert('fees', [{ id: 3 }]);
+    await seedRecords(store, 'fees', [{ id: 1 }]);
+    await seedRecords(store, 'fees', [{ id: 2 }]);
+    await seedRecords(store, 'fees', [{ id: 3 }]);
     expect(gate.calls).toBe(1);
     await act(async () => gate.release());
     await waitFor(() => expect(gate.calls).toBe(2));
@@ -99,7 +100,7 @@ describe('a live read of the store', () => {
     render(<Labelled />);
     await waitFor(() => expect(shown()).toBe('Fees 0'));
     fireEvent.press(screen.getByTestId('rename'));
-    await store.upsert('fees', [{ id: 1 }]);
+    await seedRecords(store, 'fees', [{ id: 1 }]);
     await waitFor(() => expect(shown()).toBe('Charges 1'));
   });
 
@@ -115,7 +116,7 @@ describe('a live read of the store', () => {
     expect(live.getSnapshot()).toMatchObject({ loading: true, failed: false });
     await waitFor(() => expect(live.getSnapshot().failed).toBe(true));
     failing = false;
-    await store.upsert('fees', [{ id: 1 }]);
+    await seedRecords(store, 'fees', [{ id: 1 }]);
     await waitFor(() =>
       expect(live.getSnapshot()).toEqual({ loading: false, failed: false, value: 'fees 1' }),
     );
@@ -131,9 +132,9 @@ describe('a live read of the store', () => {
     render(<Shows watch={{ datasets: ['fees'] }} read={read} />);
     await waitFor(() => expect(shown()).toBe('fees 0'));
     fail = true;
-    await store.upsert('fees', [{ id: 1 }]);
+    await seedRecords(store, 'fees', [{ id: 1 }]);
     fail = false;
-    await store.upsert('fees', [{ id: 2 }]);
+    await seedRecords(store, 'fees', [{ id: 2 }]);
     await waitFor(() => expect(shown()).toBe('fees 2'));
   });
 });
@@ -146,7 +147,7 @@ describe('late answers', () => {
     view.unmount();
     await act(async () => gate.release());
     // Gone screens hear of no write either.
-    await store.upsert('fees', [{ id: 1 }]);
+    await seedRecords(store, 'fees', [{ id: 1 }]);
     expect(gate.calls).toBe(1);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
@@ -188,8 +189,8 @@ describe('a paused live read', () => {
     const stop = live.subscribe(() => seen.push(String(live.getSnapshot().value)));
     await waitFor(() => expect(seen).toEqual(['fees 0']));
     live.pause(true);
-    await store.upsert('fees', [{ id: 1 }]);
-    await store.upsert('fees', [{ id: 2 }]);
+    await seedRecords(store, 'fees', [{ id: 1 }]);
+    await seedRecords(store, 'fees', [{ id: 2 }]);
     await live.settled();
     expect(seen).toEqual(['fees 0']);
     live.pause(false);

@@ -1,4 +1,5 @@
-import { MemoryKeyValueStore, Session, type KeyValueStore } from '../session';
+import { MemoryKeyValueStore, Session } from '../session';
+import type { KeyValueStore } from '../sessionTypes';
 
 // Keeps the order of every write and removal, per store, and can refuse one key.
 class RecordingStore extends MemoryKeyValueStore {

@@ -6,10 +6,12 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { openFileStore, openMemoryStore } from '../../../../testing/stores';
 import { DatabaseVersionError } from '../database';
-import { databaseVersion, datasetNames, LocalStore, type StoreChange } from '../localStore';
+import { databaseVersion, LocalStore, type StoreChange } from '../localStore';
 import { pageRows } from '../pageRows';
 import type { JsonObject } from '../../../contract/json';
 import { PendingChange } from '../../models';
+import { datasetNames } from '../../../contract/words';
+import { seedRecords } from '../../../../testing/seed';
 
 let store: LocalStore;
 beforeEach(async () => {
@@ -112,9 +114,9 @@ describe('opening the database file', () => {
 
   it('opens the same file again with all its data and creates nothing', async () => {
     const first = await openFileStore(dir);
-    await first.upsert('staff', [{ id: 1, full_name: 'Ama Owusu' }]);
+    await seedRecords(first, 'staff', [{ id: 1, full_name: 'Ama Owusu' }]);
     await first.enqueue(change('app-1', '2026-12-19T10:00:00.000000'));
-    await first.setLastSync('2026-12-19T09:00:00.000000Z');
+    await first.completeSync('2026-12-19T09:00:00.000000Z');
     const schema = await first.db.query('SELECT sql FROM sqlite_master ORDER BY rowid');
     await first.db.close();
 
@@ -255,18 +257,22 @@ describe('names outside the seven datasets', () => {
   it.each(['exams', 'Staff', 'staff; DROP TABLE fees', 'pending_changes', ''])(
     '%j reads nothing and writes nothing',
     async (name) => {
-      await store.upsert('fees', [{ id: 1 }]);
-      expect(await store.upsert(name, [{ id: 5, full_name: 'X' }])).toBe(0);
+      await seedRecords(store, 'fees', [{ id: 1 }]);
+      const heard: StoreChange[] = [];
+      store.subscribe((change) => heard.push(change));
+      await seedRecords(store, name, [{ id: 5, full_name: 'X' }]);
       expect(await store.records(name)).toEqual([]);
       expect(await store.count(name)).toBe(0);
-      await store.markPending(name, '1');
+      // A change about a record of that name is queued, and marks nothing.
+      await store.enqueue(change('app-1', 't1'), { dataset: name, id: '1' });
       expect((await store.records('fees')).map((r) => r.pending)).toEqual([false]);
       expect(await store.count('fees')).toBe(1);
+      expect(heard).toEqual([{ datasets: [], queue: true, syncTimes: false }]);
     },
   );
 });
 
-describe('upsert', () => {
+describe('storing a downloaded page', () => {
   it('keys records by id, else membership_id, and skips records with neither', async () => {
     const given: JsonObject[] = [
       { id: 3, status: 'present' },
@@ -275,23 +281,23 @@ describe('upsert', () => {
       { status: 'late' },
       { id: '', status: 'unknown' },
     ];
-    expect(await store.upsert('attendance', given)).toBe(5);
+    await seedRecords(store, 'attendance', given);
     expect(ids(await store.records('attendance'))).toEqual(['3', '7', 'm-9']);
   });
 
   it('replaces a stored record whole and clears its pending mark', async () => {
-    await store.upsert('fees', [{ id: 4, balance: 100, term: 'Term 1', updated_at: 'a' }]);
-    await store.markPending('fees', '4');
+    await seedRecords(store, 'fees', [{ id: 4, balance: 100, term: 'Term 1', updated_at: 'a' }]);
+    await store.enqueue(change('app-1', 't1'), { dataset: 'fees', id: '4' });
     expect((await store.records('fees'))[0].pending).toBe(true);
 
-    await store.upsert('fees', [{ id: 4, balance: 0, updated_at: 'b' }]);
+    await seedRecords(store, 'fees', [{ id: 4, balance: 0, updated_at: 'b' }]);
     const [fee] = await store.records('fees');
     expect(fee).toMatchObject({ id: '4', pending: false, updatedAt: 'b' });
     expect(fee.data).toEqual({ id: 4, balance: 0, updated_at: 'b' });
   });
 
   it('stores an update time that is not a text in its text form', async () => {
-    await store.upsert('fees', [
+    await seedRecords(store, 'fees', [
       { id: 1, updated_at: 1734600000.25 },
       { id: 2, updated_at: null },
       { id: 3, updated_at: '2026-12-19T10:00:00.000001Z' },
@@ -308,7 +314,7 @@ describe('upsert', () => {
     async (length) => {
       const page = Array.from({ length }, (_, i) => ({ id: i, n: i }));
       page.push({ id: 17, n: -1 });
-      await store.upsert('results', page);
+      await seedRecords(store, 'results', page);
       expect(await store.count('results')).toBe(length);
       const seventeen = (await store.records('results')).find((r) => r.id === '17');
       expect(seventeen?.data.n).toBe(-1);
@@ -332,7 +338,7 @@ describe('upsert', () => {
       ...Array.from({ length: 10_001 }, (_, i) => ({ id: `n${i}`, note: names[i % 2] })),
       { id: 'last', full_name: names[1], updated_at: stamp },
     ];
-    await store.upsert('students', page);
+    await seedRecords(store, 'students', page);
     const stored = await store.db.query(
       'SELECT id, data, updated_at, typeof(id) AS t1, typeof(data) AS t2 FROM students',
     );
@@ -354,13 +360,13 @@ describe('upsert', () => {
     ['in its only statement', 1000, '700'],
     ['in the second of its statements', 12_000, '11000'],
   ])('stores nothing of a page that fails %s', async (_where, length, failingId) => {
-    await store.upsert('results', [{ id: 0, n: 'kept' }]);
+    await seedRecords(store, 'results', [{ id: 0, n: 'kept' }]);
     await store.db.execute(
       `CREATE TRIGGER refuse BEFORE INSERT ON results WHEN NEW.id = '${failingId}' ` +
         "BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
     );
     const page = Array.from({ length }, (_, i) => ({ id: i, n: i }));
-    await expect(store.upsert('results', page)).rejects.toThrow('disk is full');
+    await expect(seedRecords(store, 'results', page)).rejects.toThrow('disk is full');
     expect(await store.count('results')).toBe(1);
     expect((await store.records('results'))[0].data.n).toBe('kept');
   });
@@ -368,7 +374,7 @@ describe('upsert', () => {
 
 describe('records', () => {
   beforeEach(async () => {
-    await store.upsert('staff', [
+    await seedRecords(store, 'staff', [
       { id: 9, full_name: 'Kwame Boateng', role: 'teacher', department: 'Mathematics' },
       { id: 10, full_name: 'Efua Asante', role_display: 'Head of Academics', email: 'efua@x' },
       { id: 100, full_name: 'Yaw Darko', department: 'Sciences', employee_id: 'MATH-77' },
@@ -390,13 +396,12 @@ describe('records', () => {
     expect(ids(await store.records('staff', search))).toEqual(expected);
   });
 
-  it('leaves out and counts the saved rows that are not JSON objects, keeping the rest', async () => {
+  it('leaves out the saved rows that are not JSON objects, keeping the rest', async () => {
     await store.db.execute("UPDATE staff SET data = '[1,2]' WHERE id = '9'");
     await store.db.execute("UPDATE staff SET data = '{\"full_name\": ' WHERE id = '100'");
     expect(ids(await store.records('staff'))).toEqual(['10']);
-    const found = await store.recordList('staff', 'asante');
-    expect([ids(found.records), found.skipped]).toEqual([['10'], 2]);
-    expect((await store.recordList('staff', 'nobody')).skipped).toBe(2);
+    expect(ids(await store.records('staff', 'asante'))).toEqual(['10']);
+    expect(await store.records('staff', 'nobody')).toEqual([]);
     // One record asked for by its id fails as before: its page says it could not be read.
     await expect(store.record('staff', '9')).rejects.toThrow(/not a JSON object/);
   });
@@ -404,7 +409,7 @@ describe('records', () => {
 
 describe('studentsInClass', () => {
   beforeEach(async () => {
-    await store.upsert('students', [
+    await seedRecords(store, 'students', [
       { id: 1, full_name: 'In both', classes: [{ id: 12 }, { id: '3' }] },
       { id: 2, full_name: 'Only 12, as text', classes: [{ id: '12' }] },
       { id: 3, full_name: 'No classes key' },
@@ -439,9 +444,7 @@ describe('studentsInClass', () => {
     for (const [id, data] of saved) {
       await store.db.execute('INSERT INTO students (id, data) VALUES (?, ?)', [id, data]);
     }
-    const students = await store.studentListOfClass('12');
-    expect(ids(students.records)).toEqual(['1', '2', '20', '21', '22', '23']);
-    expect(students.skipped).toBe(2);
+    expect(ids(await store.studentsInClass('12'))).toEqual(['1', '2', '20', '21', '22', '23']);
     expect(ids(await store.studentsInClass('[12]'))).toEqual(['24']);
   });
 });
@@ -473,7 +476,7 @@ describe('the queue of changes', () => {
   });
 
   it('queues a change and marks its record pending, or neither when the store fails', async () => {
-    await store.upsert('fees', [{ id: 4 }, { id: 5 }]);
+    await seedRecords(store, 'fees', [{ id: 4 }, { id: 5 }]);
     await store.enqueue(change('app-1', 't1'), { dataset: 'fees', id: '4' });
     expect((await store.records('fees')).map((r) => r.pending)).toEqual([true, false]);
 
@@ -562,10 +565,13 @@ describe('the queue of changes', () => {
     ['an empty list', [], ['app-1', 'app-2']],
     ['ids that are not stored', ['app-7'], ['app-1', 'app-2']],
     ['one stored id among others', ['app-7', 'app-1'], ['app-2']],
-  ])('clearPending with %s', async (_case, cleared, left) => {
+  ])('recordAnswers deletes the accepted changes of %s', async (_case, cleared, left) => {
     await store.enqueue(change('app-1', 't1'));
     await store.enqueue(change('app-2', 't2'));
-    await store.clearPending(cleared);
+    await store.recordAnswers(
+      [],
+      cleared.map((id) => change(id, '').withAnswer('applied', '')),
+    );
     expect((await store.pending()).map((c) => c.clientId)).toEqual(left);
   });
 });
@@ -573,13 +579,19 @@ describe('the queue of changes', () => {
 describe('sync times', () => {
   it('has no last sync before the first run, and keeps an empty one as empty', async () => {
     expect(await store.lastSync()).toBeNull();
-    await store.setLastSync('');
+    await store.completeSync('');
     expect(await store.lastSync()).toBe('');
   });
 
   it('keeps one synced_at row per dataset', async () => {
-    await store.setSyncedAt('fees', 't1');
-    await store.setSyncedAt('fees', 't2');
+    const completing = (syncedAt: string) => ({
+      dataset: 'fees',
+      rows: pageRows([]),
+      progress: null,
+      syncedAt,
+    });
+    await store.storePages([completing('t1')]);
+    await store.storePages([completing('t2')]);
     expect(
       await store.db.query("SELECT key, value FROM sync_state WHERE key LIKE 'synced_at:%'"),
     ).toEqual([{ key: 'synced_at:fees', value: 't2' }]);
@@ -676,17 +688,17 @@ describe('change events', () => {
   });
 
   it('tells what each committed write changed, in the order of the writes', async () => {
-    await store.upsert('fees', [{ id: 1 }]);
-    await store.markPending('students', '4');
-    await store.enqueue(change('app-1', '2026-12-19T10:00:00'));
+    await seedRecords(store, 'fees', [{ id: 1 }]);
+    await store.enqueue(change('app-1', '2026-12-19T10:00:00'), { dataset: 'students', id: '4' });
     await store.updatePending(change('app-1', '2026-12-19T10:00:00', 'conflict'));
-    await store.clearPending(['app-1']);
-    await store.setSyncedAt('fees', 't');
-    await store.setLastSync('t');
+    await store.recordAnswers([], [change('app-1', '').withAnswer('applied', '')]);
+    await store.storePages([
+      { dataset: 'fees', rows: pageRows([]), progress: null, syncedAt: 't' },
+    ]);
+    await store.completeSync('t');
     expect(heard).toEqual([
       event({ datasets: ['fees'] }),
-      event({ datasets: ['students'] }),
-      event({ queue: true }),
+      event({ datasets: ['students'], queue: true }),
       event({ queue: true }),
       event({ queue: true }),
       event({ syncTimes: true }),
@@ -698,13 +710,12 @@ describe('change events', () => {
     await store.records('fees');
     await store.count('fees');
     await store.pending();
-    await store.upsert('exams', [{ id: 1 }]);
-    await store.upsert('fees', [{ name: 'no key' }]);
-    await store.markPending('exams', '1');
-    await store.clearPending([]);
+    await seedRecords(store, 'exams', [{ id: 1 }]);
+    await seedRecords(store, 'fees', [{ name: 'no key' }]);
+    await store.recordAnswers([], []);
     expect(heard).toEqual([]);
     stop();
-    await store.upsert('fees', [{ id: 1 }]);
+    await seedRecords(store, 'fees', [{ id: 1 }]);
     expect(heard).toEqual([]);
   });
 
@@ -715,14 +726,14 @@ describe('change events', () => {
         "BEGIN SELECT RAISE(ABORT, 'refused'); END",
     );
     const page = Array.from({ length: 300 }, (_, i) => ({ id: i + 1 }));
-    await expect(store.upsert('fees', page)).rejects.toThrow('refused');
+    await expect(seedRecords(store, 'fees', page)).rejects.toThrow('refused');
     expect(await store.count('fees')).toBe(0);
     expect(heard).toEqual([]);
 
     store.subscribe(() => {
       throw new Error('a faulty listener');
     });
-    await store.upsert('fees', [{ id: 1 }]);
+    await seedRecords(store, 'fees', [{ id: 1 }]);
     expect(heard).toEqual([event({ datasets: ['fees'] })]);
   });
 });
@@ -733,7 +744,7 @@ describe('one record by id', () => {
     ['an id the phone does not hold', 'fees', '13', null],
     ['a name that is not a dataset', 'exams', '12', null],
   ])('gives %s', async (_case, dataset, id, found) => {
-    await store.upsert('fees', [{ id: 12, amount_due: 5 }]);
+    await seedRecords(store, 'fees', [{ id: 12, amount_due: 5 }]);
     const record = await store.record(dataset, id);
     expect(record?.id ?? null).toBe(found);
   });

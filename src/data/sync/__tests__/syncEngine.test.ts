@@ -19,6 +19,7 @@ import { localIsoTime, PendingChange, SyncOutcome } from '../../models';
 import { ClientIdSource, secureBelowThousand } from '../../store/clientIds';
 import { tooSlow } from '../report';
 import { InvalidChangeError, SyncEngine } from '../syncEngine';
+import { seedRecords } from '../../../../testing/seed';
 
 // A scripted college: a manifest, the pages of each dataset by offset, and the push answer.
 interface College {
@@ -125,7 +126,7 @@ describe('downloading', () => {
   });
 
   it('sends the last sync time as since on the next run, to the manifest and every page', async () => {
-    await store.setLastSync('2026-12-19T10:00:00.000001Z');
+    await store.completeSync('2026-12-19T10:00:00.000001Z');
     serve({
       manifest: { server_time: S2, datasets: { staff: { count: 1 } } },
       pages: { staff: { 0: { records: records(1, 1) } } },
@@ -170,8 +171,8 @@ describe('downloading', () => {
   });
 
   it('clears the pending mark of a record that the download brings again', async () => {
-    await store.upsert('fees', [{ id: 4, balance: 100 }]);
-    await store.markPending('fees', '4');
+    await seedRecords(store, 'fees', [{ id: 4, balance: 100 }]);
+    await engine.queue('create_fee_payment', {}, null, { dataset: 'fees', id: '4' });
     serve({
       manifest: { server_time: S, datasets: { fees: { count: 1 } } },
       pages: { fees: { 0: { records: [{ id: 4, balance: 50 }] } } },
@@ -283,7 +284,7 @@ describe('a run that fails', () => {
   };
 
   it('keeps the pages stored before the failure, still sends the queue, and does not move the last sync', async () => {
-    await store.setLastSync('OLD');
+    await store.completeSync('OLD');
     await engine.queue('create_result', { score: 1 });
     serve({ ...twoDatasets, push: appliedAll }, (request) =>
       request.rawQuery.includes('offset=1000')
@@ -390,7 +391,7 @@ describe('a run that fails', () => {
       'the page of staff at 0 has "has_more" that is not true or false',
     ],
   ])('fails, storing nothing of the bad page, when %s', async (_case, college, reason) => {
-    await store.upsert('staff', [{ id: 9, full_name: 'Kept' }]);
+    await seedRecords(store, 'staff', [{ id: 9, full_name: 'Kept' }]);
     serve(college as College);
     const report = await engine.sync();
     expect(report.outcome).toBe(SyncOutcome.failed);
@@ -422,7 +423,7 @@ describe('a run that fails', () => {
   });
 
   it('fails, and does not say offline, when even the smallest page comes too late', async () => {
-    await store.setLastSync('OLD');
+    await store.completeSync('OLD');
     serve(twoDatasets, (request) =>
       request.path === '/api/sync/fees/' ? { delayMs: 1000, body: {} } : undefined,
     );
@@ -511,7 +512,7 @@ describe('queue', () => {
   it('records the user signed in when the change is queued, and marks its record with it', async () => {
     const user = { username: 'teacher' as string | null };
     const shared = new SyncEngine(new ApiClient(server.url, 'tok'), store, user);
-    await store.upsert('students', [{ id: 7 }]);
+    await seedRecords(store, 'students', [{ id: 7 }]);
     const first = await shared.queue('create_result', { score: 1 }, null, {
       dataset: 'students',
       id: '7',
@@ -684,7 +685,7 @@ describe('pushing in batches', () => {
   });
 
   it('ends the run at a batch that fails, keeping the answers of the batches before it', async () => {
-    await store.setLastSync('OLD');
+    await store.completeSync('OLD');
     const queued = [];
     for (let i = 0; i < 500; i++)
       queued.push((await engine.queue('create_result', { i })).clientId);
@@ -716,7 +717,7 @@ describe('a server that pages for ever', () => {
   };
 
   it('stops at the first page that brings no record not already received', async () => {
-    await store.setLastSync('OLD');
+    await store.completeSync('OLD');
     server.answer(circling);
     expect(await engine.sync()).toEqual({
       outcome: SyncOutcome.failed,
@@ -987,7 +988,7 @@ describe('pages that come too late', () => {
   ])(
     'asks again at once with a smaller limit, and keeps it, when pages are late %s',
     async (_case, count, late, limits, outcome) => {
-      await store.setLastSync('OLD');
+      await store.completeSync('OLD');
       const report = await slowAbove(count, late).sync();
       expect(report.outcome.name).toBe(outcome);
       expect(pageRequests().map(limitOf)).toEqual(limits);
@@ -1132,7 +1133,7 @@ describe('a run that goes on from where one stopped', () => {
   });
 
   it('asks from the next offset with the same since, and not the finished datasets again', async () => {
-    await store.setLastSync('2026-12-19T10:00:00Z');
+    await store.completeSync('2026-12-19T10:00:00Z');
     college('2026-12-19T11:00:00Z');
     expect((await engine.sync()).outcome).toBe(SyncOutcome.failed);
     expect(await store.lastSync()).toBe('2026-12-19T10:00:00Z');
@@ -1179,7 +1180,7 @@ describe('a run that goes on from where one stopped', () => {
   });
 
   it('makes the last sync the time of the earliest run whose download it finished', async () => {
-    await store.setLastSync('2026-12-19T10:00:00Z');
+    await store.completeSync('2026-12-19T10:00:00Z');
     college('2026-12-19T11:00:00Z', { staff: 2 });
     // The first run only gets the manifest through.
     server.answer({ '/api/sync/staff/': { status: 503, body: { detail: 'Busy.' } } });
@@ -1199,8 +1200,8 @@ describe('a run that goes on from where one stopped', () => {
   });
 
   it('starts over a download whose since is older than the last sync', async () => {
-    await store.setLastSync('2026-12-19T15:00:00Z');
-    await store.storePage('fees', records(0, 1000), {
+    await store.completeSync('2026-12-19T15:00:00Z');
+    await seedRecords(store, 'fees', records(0, 1000), {
       dataset: 'fees',
       since: '2026-12-19T10:00:00Z',
       serverTime: '2026-12-19T11:00:00Z',
@@ -1236,7 +1237,7 @@ describe('a run that goes on from where one stopped', () => {
     expect(await store.lastSync()).toBe('2026-12-19T11:00:00Z');
   });
   it('keeps no progress of a run whose server time cannot be used, so none of it becomes a last sync', async () => {
-    await store.setLastSync('2026-12-19T10:00:00Z');
+    await store.completeSync('2026-12-19T10:00:00Z');
     failing = false;
     college('2026-12-19 11:00:00');
     expect((await engine.sync()).outcome).toBe(SyncOutcome.failed);

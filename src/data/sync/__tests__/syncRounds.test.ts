@@ -1,7 +1,7 @@
 // Several payments on one fee, recorded with no sync between, against the stand-in college
 // server: each lands once, in order, in one run; and a download that fails still lets the queue go.
 
-import { startServer, TEST_PASSWORD_HASH_COST, type RunningServer } from '../../../../server/app';
+import { startServer, type RunningServer } from '../../../../server/app';
 import { openMemoryStore } from '../../../../testing/stores';
 import { ApiClient } from '../../api/apiClient';
 import type { JsonObject } from '../../../contract/json';
@@ -11,6 +11,7 @@ import { SyncOutcome } from '../../models';
 import { MemoryKeyValueStore, Session } from '../../session/session';
 import { SyncEngine } from '../syncEngine';
 import { unusableSyncTime } from '../syncTime';
+import { TEST_PASSWORD_HASH_COST } from '../../../../server/config';
 
 let server: RunningServer;
 let store: LocalStore;
@@ -179,7 +180,8 @@ describe('a chain of instalments whose run is cut short', () => {
       amount_paid: Number(now.amount_paid) + 5,
       balance: Number(now.balance) - 5,
     });
-    for (let run = 0; run < 3 && (await store.pendingCount('bursar')) > 0; run++) await engine.sync();
+    for (let run = 0; run < 3 && (await store.pendingCount('bursar')) > 0; run++)
+      await engine.sync();
     expect((await engine.attentionNeeded()).map((c) => [c.clientId, c.status])).toEqual([
       [second.clientId, 'conflict'],
     ]);

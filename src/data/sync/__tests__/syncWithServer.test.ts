@@ -1,14 +1,15 @@
 // Whole sync runs against the stand-in college server, over real HTTP on loopback.
 
-import { startServer, TEST_PASSWORD_HASH_COST, type RunningServer } from '../../../../server/app';
+import { startServer, type RunningServer } from '../../../../server/app';
 import { messages as authMessages } from '../../../../server/auth';
 import { openMemoryStore } from '../../../../testing/stores';
 import { ApiClient } from '../../api/apiClient';
 import type { LocalStore } from '../../store/localStore';
-import { datasetNames } from '../../store/localStore';
 import { SyncOutcome } from '../../models';
 import { MemoryKeyValueStore, Session } from '../../session/session';
 import { SyncEngine } from '../syncEngine';
+import { datasetNames } from '../../../contract/words';
+import { TEST_PASSWORD_HASH_COST } from '../../../../server/config';
 
 let server: RunningServer;
 let store: LocalStore;
@@ -71,8 +72,8 @@ it('applies a queued payment once, and the next sync brings the fee figures back
     'create_fee_payment',
     { student_id: fee.data.student_id, assignment_id: fee.id, amount: 10, payment_method: 'cash' },
     fee.updatedAt,
+    { dataset: 'fees', id: fee.id },
   );
-  await store.markPending('fees', fee.id);
 
   const pushed = await engine.sync();
   expect(pushed).toMatchObject({ outcome: SyncOutcome.success, pushed: 1 });

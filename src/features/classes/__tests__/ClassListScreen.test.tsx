@@ -5,6 +5,7 @@ import type { JsonObject } from '../../../contract/json';
 import { LocalRecord } from '../../../data/models';
 import { makeServices, renderApp, type TestServices } from '../../../../testing/render';
 import { classEntry } from '../ClassListScreen';
+import { seedRecords } from '../../../../testing/seed';
 
 let services: TestServices;
 beforeEach(async () => {
@@ -118,7 +119,7 @@ describe('the class list', () => {
   });
 
   it('lists the classes in text order of their ids, each with its grade and second line', async () => {
-    await services.store.upsert('classes', [form9, form10]);
+    await seedRecords(services.store, 'classes', [form9, form10]);
     renderApp(services, { route: 'ClassList' });
     const list = await screen.findByTestId('class-list');
     expect(screen.getByText('Classes')).toBeTruthy();
@@ -133,8 +134,10 @@ describe('the class list', () => {
 
 describe('the circles', () => {
   it('draw their letters readably on the class list and on the students of a class', async () => {
-    await services.store.upsert('classes', [form9]);
-    await services.store.upsert('students', [{ id: 1, full_name: 'Amani', classes: [{ id: 9 }] }]);
+    await seedRecords(services.store, 'classes', [form9]);
+    await seedRecords(services.store, 'students', [
+      { id: 1, full_name: 'Amani', classes: [{ id: 9 }] },
+    ]);
     renderApp(services, { route: 'ClassList' });
     const row = within(await screen.findByTestId('class-9'));
     expect(circleContrast(row.getByText('9'))).toBeGreaterThanOrEqual(4.5);
@@ -154,8 +157,8 @@ describe('the students of a class', () => {
   ];
 
   async function openClass(id: string) {
-    await services.store.upsert('classes', [form9, form10, { id: 11, grade: 11 }]);
-    await services.store.upsert('students', students);
+    await seedRecords(services.store, 'classes', [form9, form10, { id: 11, grade: 11 }]);
+    await seedRecords(services.store, 'students', students);
     renderApp(services, { route: 'ClassList' });
     fireEvent.press(await screen.findByTestId(`class-${id}`));
   }

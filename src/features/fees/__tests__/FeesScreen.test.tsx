@@ -2,9 +2,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import type { JsonObject } from '../../../contract/json';
 import { InvalidChangeError } from '../../../data/sync/syncEngine';
-import { figureText } from '../FeesScreen';
 import { renderApp, makeServices, type TestServices } from '../../../../testing/render';
 import { palette } from '../../../ui/theme';
+import { figureText } from '../feeFigures';
+import { recordPayment } from '../recordPayment';
+import { seedRecords } from '../../../../testing/seed';
 
 let services: TestServices;
 beforeEach(async () => {
@@ -15,7 +17,7 @@ afterEach(async () => {
 });
 
 async function openFees(fees: JsonObject[]) {
-  await services.store.upsert('fees', fees);
+  await seedRecords(services.store, 'fees', fees);
   renderApp(services, { route: 'Fees' });
   await screen.findByTestId('fees-summary');
 }
@@ -322,13 +324,21 @@ describe('the payment form', () => {
   it('shows a copy stored while the list is open, and the pending mark of a save, with no page closed', async () => {
     await openFees([fee12]);
     // The server's newer copy, stored by a sync while the list is shown; the list redraws at once.
-    await act(() => services.store.upsert('fees', [{ ...fee12, amount_paid: 650, balance: 350 }]));
+    await act(() =>
+      seedRecords(services.store, 'fees', [{ ...fee12, amount_paid: 650, balance: 350 }]),
+    );
     await waitFor(async () => expect(await figures()).toEqual(['1,000.00', '650.00', '350.00']));
     expect(screen.getByTestId('fee-12-balance')).toHaveTextContent('350.00');
 
-    // A change recorded anywhere on the phone shows too.
-    await act(() => services.store.markPending('fees', '12'));
-    await act(() => services.store.upsert('fees', [{ ...fee12, id: 13, student_name: 'Kofi' }]));
+    // A payment recorded anywhere on the phone shows too.
+    const fee = (await services.store.record('fees', '12'))!;
+    await act(() => recordPayment(services.engine, fee, { amount: 5, method: 'cash' }));
+    expect(await screen.findByTestId('fee-12-waiting')).toHaveTextContent(
+      'Waiting to be sent: 5.00',
+    );
+    await act(() =>
+      seedRecords(services.store, 'fees', [{ ...fee12, id: 13, student_name: 'Kofi' }]),
+    );
     expect(await screen.findByTestId('fee-13')).toBeTruthy();
   });
 
@@ -493,8 +503,10 @@ describe('finding a fee, and what waits on it', () => {
     expect(screen.getByTestId('fee-2-after')).toHaveTextContent('Balance once sent: 750.00');
     expect(screen.queryByTestId('fee-1-waiting')).toBeNull();
     // Sent and answered: nothing waits any more.
-    const ids = (await services.store.pending()).map((change) => change.clientId);
-    await act(() => services.store.clearPending(ids));
+    const taken = (await services.store.pending()).map((change) =>
+      change.withAnswer('applied', ''),
+    );
+    await act(() => services.store.recordAnswers([], taken));
     await waitFor(() => expect(screen.queryByTestId('fee-2-waiting')).not.toBeOnTheScreen());
   });
 });

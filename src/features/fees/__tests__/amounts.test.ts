@@ -3,7 +3,6 @@ import {
   amountMessages,
   checkAmount,
   checkNote,
-  moneyText,
   noteCounter,
   noteTooLong,
 } from '../amounts';
@@ -70,16 +69,7 @@ describe('the note', () => {
   });
 });
 
-describe('amounts shown', () => {
-  it.each([
-    [50955000, '50,955,000.00'],
-    [-1000, '-1,000.00'],
-    [0.005, '0.01'],
-    [-0.001, '0.00'],
-  ])('%d reads %s', (value, text) => {
-    expect(moneyText(value)).toBe(text);
-  });
-
+describe('a payment above the balance', () => {
   it('asks before a payment above the balance, and only then', () => {
     expect(aboveBalanceQuestion(600.01, 600)).toBe(
       'This is more than the balance of 600.00. Record it anyway?',

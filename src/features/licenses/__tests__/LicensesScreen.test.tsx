@@ -93,7 +93,7 @@ describe('the licences page', () => {
   // The page's icons draw once their font has loaded, so each test waits for the page to settle.
   async function renderPage() {
     render(
-      <AppProviders services={services}>
+      <AppProviders>
         <NavigationContainer>
           <LicensesScreen packages={packages} />
         </NavigationContainer>

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import type { JsonObject } from '../../../contract/json';
 import { makeServices, renderApp, type TestServices } from '../../../../testing/render';
+import { seedRecords } from '../../../../testing/seed';
 
 let services: TestServices;
 beforeEach(async () => {
@@ -28,12 +29,12 @@ const kofi: JsonObject = {
 };
 
 async function openClasses(classes: JsonObject[]) {
-  await services.store.upsert('classes', classes);
+  await seedRecords(services.store, 'classes', classes);
   renderApp(services, { route: 'MarkEntry' });
 }
 
 async function openClass(classRecord: JsonObject = form2a, students: JsonObject[] = [kofi]) {
-  await services.store.upsert('students', students);
+  await seedRecords(services.store, 'students', students);
   await openClasses([classRecord]);
   fireEvent.press(await screen.findByTestId(`class-${classRecord.id}`));
   // The class's page is open once its students have been read.
@@ -330,7 +331,7 @@ describe("a teacher's own classes and subjects", () => {
       .map((node) => node.props.children as string);
 
   it('lists her classes first, as class teacher or subject teacher, then all classes', async () => {
-    await services.store.upsert('staff', staff);
+    await seedRecords(services.store, 'staff', staff);
     await openClasses(classes);
     await screen.findByTestId('own-class-2');
     expect(texts()).toEqual([
@@ -345,15 +346,15 @@ describe("a teacher's own classes and subjects", () => {
   });
 
   it('lists the classes alone for someone who teaches none', async () => {
-    await services.store.upsert('staff', [{ id: 9, username: 'teacher' }]);
+    await seedRecords(services.store, 'staff', [{ id: 9, username: 'teacher' }]);
     await openClasses(classes);
     await screen.findByTestId('class-1');
     expect(texts()).toEqual(['Form 1A', 'Form 2A', 'Form 3B']);
   });
 
   it('offers her subjects first, sends the one she chose, and saves on Enter', async () => {
-    await services.store.upsert('staff', staff);
-    await services.store.upsert('students', [student3]);
+    await seedRecords(services.store, 'staff', staff);
+    await seedRecords(services.store, 'students', [student3]);
     await openClasses(classes);
     fireEvent.press(await screen.findByTestId('own-class-3'));
     await openDialog();

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { portalFor, portalUrl } from '../../../shell/config';
-import { AppProviders, makeServices } from '../../../../testing/render';
+import { AppProviders } from '../../../../testing/render';
 import {
   initialPortalState,
   portalReducer,
@@ -45,9 +45,8 @@ const Stack = createNativeStackNavigator();
 async function setup() {
   mockWebView.load.mockClear();
   mockWebView.reload.mockClear();
-  const services = await makeServices({ signedIn: true });
   render(
-    <AppProviders services={services}>
+    <AppProviders>
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Portal" component={PortalScreen} />

@@ -42,8 +42,8 @@ afterEach(async () => {
 /** The sign-in screen over these services: it signs in with their client. */
 function showLogin(shown: TestServices = services, session: Session = shown.session) {
   return render(
-    <AppProviders services={shown}>
-      <LoginScreen session={session} store={shown.store} onSignedIn={onSignedIn} />
+    <AppProviders>
+      <LoginScreen session={session} store={shown.store} api={shown.api} onSignedIn={onSignedIn} />
     </AppProviders>,
   );
 }

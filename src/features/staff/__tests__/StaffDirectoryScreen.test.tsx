@@ -4,6 +4,7 @@ import { Linking } from 'react-native';
 import type { JsonObject } from '../../../contract/json';
 import { makeServices, renderApp, type TestServices } from '../../../../testing/render';
 import { _initials } from '../StaffDirectoryScreen';
+import { seedRecords } from '../../../../testing/seed';
 
 const emptyText = 'No staff saved on this phone yet. Sync to download the directory.';
 
@@ -56,7 +57,7 @@ afterEach(async () => {
 });
 
 async function openDirectory(staff: JsonObject[] = [grace, amani, amina, nobody]) {
-  await services.store.upsert('staff', staff);
+  await seedRecords(services.store, 'staff', staff);
   renderApp(services, { route: 'StaffDirectory' });
   await screen.findByText(/Staff directory/);
   await waitFor(() => expect(screen.queryByTestId('loading')).not.toBeOnTheScreen());
@@ -97,8 +98,9 @@ describe('the staff list', () => {
   });
 
   it('marks only a colleague with a change waiting, with its tooltip', async () => {
-    await services.store.upsert('staff', [grace, amani]);
-    await services.store.markPending('staff', '2');
+    await seedRecords(services.store, 'staff', [grace, amani]);
+    // Only a change queued about a record marks it pending.
+    await services.engine.queue('create_result', {}, null, { dataset: 'staff', id: '2' });
     await openDirectory([]);
     expect(screen.queryByTestId('staff-1-pending')).toBeNull();
     const icon = screen.getByTestId('staff-2-pending');

@@ -6,17 +6,11 @@ import type { NetworkState } from 'expo-network';
 import { ConnectionWatch } from '../../../shell/connection';
 import { ApiClient } from '../../../data/api/apiClient';
 import type { JsonObject } from '../../../contract/json';
-import { datasetNames } from '../../../data/store/localStore';
 import { PendingChange, SyncOutcome, SyncReport } from '../../../data/models';
 import { SyncEngine } from '../../../data/sync/syncEngine';
 import { AppProviders, makeServices, type TestServices } from '../../../../testing/render';
 import { palette } from '../../../ui/theme';
-import {
-  offlineMessage,
-  signOutFailedMessage,
-  SyncScreen,
-  unreachableMessage,
-} from '../SyncScreen';
+import { signOutFailedMessage, SyncScreen } from '../SyncScreen';
 import {
   heldAnswer,
   loopbackFetch,
@@ -25,6 +19,10 @@ import {
   startScriptedServer,
   type ScriptedServer,
 } from '../../../../testing/scriptedServer';
+import { settlesWithin } from '../../../../testing/settles';
+import { datasetNames } from '../../../contract/words';
+import { offlineMessage, unreachableMessage } from '../syncScreenState';
+import { seedRecords } from '../../../../testing/seed';
 
 sendFetchesOverLoopback();
 
@@ -86,7 +84,7 @@ afterEach(async () => {
 
 function showSync() {
   return render(
-    <AppProviders services={services}>
+    <AppProviders>
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Sync">
@@ -212,14 +210,14 @@ describe('the figures read when the tab is created', () => {
     ['a text that is no date at all', 'yesterday-ish', 'Last synced yesterday-ish'],
     ['the empty text, which still counts as synced', '', 'Last synced '],
   ])('shows %s after "Last synced "', async (_case, stored, subtitle) => {
-    await services.store.setLastSync(stored);
+    await services.store.completeSync(stored);
     showSync();
     await shown(subtitle);
   });
 
   it("words a server time in the phone's zone, on one line, and keeps the server's text", async () => {
     // Noon in UTC is the same day in nearly every zone; the wording itself has its own tests.
-    await services.store.setLastSync('2025-03-04T12:00:00.123456Z');
+    await services.store.completeSync('2025-03-04T12:00:00.123456Z');
     showSync();
     await waitFor(() =>
       expect(text('sync-status-subtitle')).toMatch(/^Last synced 4 Mar 2025 at \d\d:\d\d$/),
@@ -228,7 +226,7 @@ describe('the figures read when the tab is created', () => {
   });
 
   it('says nothing of the last sync before the store has answered', async () => {
-    await services.store.setLastSync('S1');
+    await services.store.completeSync('S1');
     const { release, read } = holdNextRead('lastSync');
     showSync();
     await waitFor(() => expect(read).toHaveBeenCalled());
@@ -238,9 +236,9 @@ describe('the figures read when the tab is created', () => {
   });
 
   it('counts the records saved per dataset', async () => {
-    await services.store.upsert('staff', records(3));
-    await services.store.upsert('students', records(12));
-    await services.store.upsert('attendance', records(1));
+    await seedRecords(services.store, 'staff', records(3));
+    await seedRecords(services.store, 'students', records(12));
+    await seedRecords(services.store, 'attendance', records(1));
     showSync();
     await waitFor(() => expect(text('count-students')).toBe('12'));
     expect(counts()).toEqual({
@@ -342,7 +340,7 @@ describe('a change that needs attention', () => {
     );
 
   beforeEach(async () => {
-    await services.store.upsert('fees', [
+    await seedRecords(services.store, 'fees', [
       { id: 12, student_name: 'Ama Owusu', fee_type_display: 'Tuition', term: 'Term 1' },
     ]);
   });
@@ -397,7 +395,7 @@ describe('a change that needs attention', () => {
   });
 
   it('shows the fee of a payment in conflict, and records it again after the confirmation', async () => {
-    await services.store.upsert('fees', [
+    await seedRecords(services.store, 'fees', [
       {
         id: 12,
         student_name: 'Ama Owusu',
@@ -555,11 +553,11 @@ describe('a sync started from the tab', () => {
     scripted.runs.push({
       report: new SyncReport(SyncOutcome.partial, 4, 0, '1 change(s) need your attention.'),
       during: async () => {
-        await services.store.upsert('fees', records(4));
+        await seedRecords(services.store, 'fees', records(4));
         await services.store.updatePending(
           change('app-1', '2026-12-19T09:00:00.000001', 'rejected', 'Fee record not found.'),
         );
-        await services.store.setLastSync('S1');
+        await services.store.completeSync('S1');
       },
     });
     showSync();
@@ -577,8 +575,8 @@ describe('a sync started from the tab', () => {
     scripted.runs.push({
       report: new SyncReport(SyncOutcome.success, 4, 0, 'Everything is up to date.'),
       during: async () => {
-        await services.store.upsert('fees', records(4));
-        await services.store.setLastSync('S1');
+        await seedRecords(services.store, 'fees', records(4));
+        await services.store.completeSync('S1');
       },
       hold,
     });
@@ -606,7 +604,7 @@ describe('a sync started from the tab', () => {
     scripted.runs.push({
       report: new SyncReport(SyncOutcome.success, 0, 0, 'Everything is up to date.'),
       during: async () => {
-        await services.store.setLastSync('S1');
+        await services.store.completeSync('S1');
         held = holdNextRead('lastSync');
       },
     });
@@ -624,7 +622,7 @@ describe('a sync started from the tab', () => {
   });
 
   it('keeps the figures it shows when reading them again fails', async () => {
-    await services.store.upsert('staff', records(2));
+    await seedRecords(services.store, 'staff', records(2));
     scripted.runs.push({
       report: new SyncReport(SyncOutcome.success, 0, 0, 'Everything is up to date.'),
       during: async () => {
@@ -652,7 +650,12 @@ describe('a sync started from the tab', () => {
     fireEvent.press(screen.getByTestId('sync-now'));
     view.unmount();
     release();
-    await runs.mock.results[0].value;
+    expect(runs).toHaveBeenCalled();
+    await settlesWithin(
+      runs.mock.results[0].value,
+      10_000,
+      'the run that "Sync now" started to end',
+    );
     // The screen waits on this run through a step of its own, so it hears of the end after the
     // test does; a store read asked for now answers after the screen's last step from it.
     await services.store.count('staff');
@@ -714,7 +717,7 @@ describe('a run of the sync engine against a server', () => {
 
 describe('signing out', () => {
   it('clears the session and keeps every saved record and recorded change', async () => {
-    await services.store.upsert('fees', records(3));
+    await seedRecords(services.store, 'fees', records(3));
     await services.store.enqueue(change('app-1', '2026-12-19T09:00:00.000001', 'queued'));
     await services.store.enqueue(change('app-2', '2026-12-19T09:00:00.000002', 'conflict', 'x'));
     showSync();

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { PendingChange } from '../../../data/models';
 import { AppProviders, makeServices, type TestServices } from '../../../../testing/render';
 import { SyncScreen } from '../SyncScreen';
+import { seedRecords } from '../../../../testing/seed';
 
 const Stack = createNativeStackNavigator();
 
@@ -12,15 +13,15 @@ let services: TestServices;
 beforeEach(async () => {
   // Signed in as "teacher".
   services = await makeServices({ signedIn: true, role: 'teacher' });
-  await services.store.upsert('staff', [
+  await seedRecords(services.store, 'staff', [
     { id: 5, username: 'teacher', full_name: 'Grace Wanjiru' },
     { id: 6, username: 'bursar', full_name: 'Daniel Kamau' },
   ]);
-  await services.store.upsert('fees', [
+  await seedRecords(services.store, 'fees', [
     { id: 12, student_name: 'Ama Owusu', fee_type_display: 'Tuition', term: 'Term 1' },
   ]);
-  await services.store.upsert('classes', [{ id: 7, name: 'Form 2A' }]);
-  await services.store.upsert('students', [{ id: 3, user_id: 57, full_name: 'Kofi Mensah' }]);
+  await seedRecords(services.store, 'classes', [{ id: 7, name: 'Form 2A' }]);
+  await seedRecords(services.store, 'students', [{ id: 3, user_id: 57, full_name: 'Kofi Mensah' }]);
 });
 afterEach(async () => {
   await services.store.db.close();
@@ -28,7 +29,7 @@ afterEach(async () => {
 
 function showSync() {
   return render(
-    <AppProviders services={services}>
+    <AppProviders>
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Sync">
@@ -105,7 +106,7 @@ describe('the waiting changes on the Sync tab', () => {
       expect(entries()).toEqual(['Payment: Ama Owusu • Tuition • Term 1 • 250.00']),
     );
     const [queued] = await services.store.pending();
-    await act(() => services.store.clearPending([queued.clientId]));
+    await act(() => services.store.recordAnswers([], [queued.withAnswer('applied', '')]));
     await waitFor(() => expect(screen.queryByTestId('waiting-list')).not.toBeOnTheScreen());
   });
 });

@@ -3,11 +3,12 @@ import { describeChange } from '../changeSummary';
 import type { JsonObject } from '../../../contract/json';
 import type { LocalStore } from '../../../data/store/localStore';
 import { PendingChange } from '../../../data/models';
+import { seedRecords } from '../../../../testing/seed';
 
 let store: LocalStore;
 beforeEach(async () => {
   store = await openMemoryStore();
-  await store.upsert('fees', [
+  await seedRecords(store, 'fees', [
     {
       id: 12,
       student_id: 10012,
@@ -17,11 +18,11 @@ beforeEach(async () => {
     },
     { id: 13, student_id: 10013, full_name: 'Yaw Boateng', fee_type: 'exam_fee', term: '' },
   ]);
-  await store.upsert('classes', [
+  await seedRecords(store, 'classes', [
     { id: 7, name: 'Form 2A' },
     { id: 8, grade: 3 },
   ]);
-  await store.upsert('students', [
+  await seedRecords(store, 'students', [
     // A student's record id and user id differ; a user id may come as a number or a text.
     { id: 12, user_id: 57, full_name: 'Kofi Mensah' },
     { id: 13, user_id: '58', full_name: 'Esi Asante' },

@@ -4,6 +4,7 @@ import type { JsonObject, JsonValue } from '../../../contract/json';
 import { LocalRecord } from '../../../data/models';
 import { makeServices, renderApp, type TestServices } from '../../../../testing/render';
 import { _grid, timetableLabel } from '../TimetableScreen';
+import { seedRecords } from '../../../../testing/seed';
 
 const timetable = (slots: JsonValue | undefined, extra: JsonObject = {}, id = '1') =>
   new LocalRecord(id, slots === undefined ? extra : { ...extra, slots }, null, false);
@@ -212,7 +213,7 @@ describe('the timetable screen', () => {
   const form3A: JsonObject = { id: 11, class_name: 'Form 3A', slots: [] };
 
   async function open(records: JsonObject[]) {
-    await services.store.upsert('timetable', records);
+    await seedRecords(services.store, 'timetable', records);
     renderApp(services, { route: 'Timetable' });
     await screen.findByText('Timetable');
     await screen.findByText(/No timetables|No lessons|Monday|Tuesday/);

@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { PendingChange } from '../../../data/models';
 import { makeServices, renderApp, type TestServices } from '../../../../testing/render';
+import { seedRecords } from '../../../../testing/seed';
 
 let services: TestServices;
 afterEach(async () => {
@@ -139,14 +140,14 @@ describe('the waiting chip', () => {
     await services.store.enqueue(change(7));
     expect(within(await hub.findByTestId('waiting-chip')).getByText('1 waiting')).toBeTruthy();
     // Sent and accepted by a sync run: the chip goes, with no page opened or closed.
-    await services.store.clearPending(['app-7']);
+    await services.store.recordAnswers([], [change(7).withAnswer('applied', '')]);
     await waitFor(() => expect(hub.queryByTestId('waiting-chip')).toBeNull());
   });
 
   it('rises by one while the fees page is still open over the hub', async () => {
     await openHub('bursar');
     await queue('queued');
-    await services.store.upsert('fees', [{ id: 4, student_name: 'Ama', balance: 50 }]);
+    await seedRecords(services.store, 'fees', [{ id: 4, student_name: 'Ama', balance: 50 }]);
     const hub = await showHub();
     expect(within(await hub.findByTestId('waiting-chip')).getByText('1 waiting')).toBeTruthy();
 

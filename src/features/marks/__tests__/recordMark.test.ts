@@ -1,63 +1,23 @@
+import { resultPayload as resultShape } from '../../../contract/payloads';
+import type { JsonObject } from '../../../contract/json';
+import { resultTypes } from '../../../contract/words';
+import { LocalRecord } from '../../../data/models';
+import { makeServices, type TestServices } from '../../../../testing/render';
 import {
   checkMark,
-  feePaymentPayload,
-  resultPayload,
+  markPayload,
+  recordMark,
   subjectsOf,
   totalMarksOf,
   type MarkEntry,
-} from '../changes';
-import type { JsonObject } from '../../contract/json';
-import { LocalRecord } from '../models';
+} from '../recordMark';
+import { seedRecords } from '../../../../testing/seed';
 
 const record = (id: string, data: JsonObject, updatedAt: string | null = null) =>
   new LocalRecord(id, data, updatedAt, false);
 
 // JSON.stringify keeps the keys in order and drops nothing silently, as the push will send it.
 const wire = (payload: JsonObject) => JSON.stringify(payload);
-
-describe('feePaymentPayload', () => {
-  const fee = record('12', { student_id: 10012, student_name: 'Ama Owusu', balance: 300 });
-
-  it('has its keys in order, the fee id as text and the amount as read', () => {
-    expect(wire(feePaymentPayload(fee, 250.75, 'mobile_money', 'Paid at the gate'))).toBe(
-      '{"student_id":10012,"assignment_id":"12","amount":250.75,' +
-        '"payment_method":"mobile_money","notes":"Paid at the gate"}',
-    );
-  });
-
-  it.each([
-    ['absent', undefined],
-    ['null', null],
-    ['empty', ''],
-  ])('leaves the notes key out when the note is %s', (_case, note) => {
-    const payload = feePaymentPayload(fee, 10, 'cash', note);
-    expect(Object.keys(payload)).toEqual([
-      'student_id',
-      'assignment_id',
-      'amount',
-      'payment_method',
-    ]);
-  });
-
-  it('sends a note of white space as it was typed', () => {
-    expect(feePaymentPayload(fee, 10, 'cash', '   ').notes).toBe('   ');
-  });
-
-  it.each([
-    ['missing', {}, null],
-    ['null', { student_id: null }, null],
-    ['a text', { student_id: 'S-7' }, 'S-7'],
-    ['zero', { student_id: 0 }, 0],
-  ])('copies a student id that is %s unchanged, the key always present', (_c, data, expected) => {
-    const payload = feePaymentPayload(record('3', data as JsonObject), 5, 'card');
-    expect(Object.keys(payload)[0]).toBe('student_id');
-    expect(payload.student_id).toBe(expected);
-  });
-
-  it('does not round the amount', () => {
-    expect(feePaymentPayload(fee, 0.005, 'cash').amount).toBe(0.005);
-  });
-});
 
 describe('subjectsOf a class', () => {
   it.each([
@@ -123,7 +83,7 @@ describe('checkMark of the Score and Out of texts', () => {
   });
 });
 
-describe('resultPayload', () => {
+describe('markPayload', () => {
   const form2a = record('7', {
     name: 'Form 2A',
     subjects: [
@@ -143,7 +103,7 @@ describe('resultPayload', () => {
   });
 
   it('has its keys in order, the user id as the student and the class id as text', () => {
-    expect(wire(resultPayload(entry({ resultType: 'mid_term', score: 12.5 })))).toBe(
+    expect(wire(markPayload(entry({ resultType: 'mid_term', score: 12.5 })))).toBe(
       '{"student_id":57,"subject_id":31,"title":"mid term - Form 2A","result_type":"mid_term",' +
         '"score":12.5,"total_marks":100,"school_class_id":"7"}',
     );
@@ -154,22 +114,20 @@ describe('resultPayload', () => {
     ['end_of_term', 'end of term - Form 2A'],
     ['homework', 'homework - Form 2A'],
   ])('titles the type %s as "%s"', (type, title) => {
-    expect(resultPayload(entry({ resultType: type })).title).toBe(title);
+    expect(markPayload(entry({ resultType: type })).title).toBe(title);
   });
 
   it.each([
     ['the class has no subject', null],
     ['the first subject has no subject_id', { subject: 'Art' }],
   ])('gives a null subject_id when %s', (_case, subject) => {
-    const payload = resultPayload(entry({ subject }));
+    const payload = markPayload(entry({ subject }));
     expect(Object.keys(payload)[1]).toBe('subject_id');
     expect(payload.subject_id).toBeNull();
   });
 
   it('gives a null student_id for a student without a user id', () => {
-    expect(resultPayload(entry({ student: record('12', { full_name: 'X' }) })).student_id).toBe(
-      null,
-    );
+    expect(markPayload(entry({ student: record('12', { full_name: 'X' }) })).student_id).toBe(null);
   });
 
   it.each([
@@ -177,7 +135,65 @@ describe('resultPayload', () => {
     ['no name, by its title', { full_name: 'Science club' }, 'test - Science club'],
     ['no name and no title, by its id', {}, 'test - 9'],
   ])('names a class with %s', (_case, data, title) => {
-    const payload = resultPayload(entry({ classRecord: record('9', data), subject: null }));
+    const payload = markPayload(entry({ classRecord: record('9', data), subject: null }));
     expect(payload.title).toBe(title);
+  });
+
+  it.each(resultTypes.map((type) => [type.value]))(
+    'fits the mark payload the server reads, for a %s',
+    (type) => {
+      const payload = markPayload(
+        entry({
+          student: record('57', { user_id: 10057 }),
+          classRecord: record('3', { name: 'Form 2A' }),
+          subject: { subject_id: 8 },
+          resultType: type,
+        }),
+      );
+      expect(resultShape.safeParse(payload).success).toBe(true);
+      expect(resultShape.safeParse({ ...payload, subject_id: null }).success).toBe(true);
+    },
+  );
+});
+
+describe('recordMark', () => {
+  let services: TestServices;
+  beforeEach(async () => {
+    services = await makeServices({ signedIn: true });
+    await seedRecords(services.store, 'classes', [{ id: 7, name: 'Form 2A', updated_at: 'c7' }]);
+    await seedRecords(services.store, 'students', [
+      { id: 12, user_id: 57, classes: [{ id: 7 }], updated_at: 's12' },
+      { id: 13, user_id: 58, classes: [{ id: 7 }], updated_at: 's13' },
+    ]);
+  });
+  afterEach(async () => {
+    await services.store.db.close();
+  });
+
+  it('queues the mark with no base time under the user, and marks only that student', async () => {
+    const { store, engine } = services;
+    const entry: MarkEntry = {
+      student: (await store.record('students', '12'))!,
+      classRecord: (await store.record('classes', '7'))!,
+      subject: null,
+      resultType: 'test',
+      score: 45,
+      totalMarks: 100,
+    };
+    const queued = await recordMark(engine, entry);
+
+    expect(await store.pending()).toEqual([queued]);
+    expect(queued).toMatchObject({
+      type: 'create_result',
+      payload: markPayload(entry),
+      baseUpdatedAt: null,
+      status: 'queued',
+      author: 'teacher',
+    });
+    expect((await store.records('students')).map((r) => [r.id, r.pending])).toEqual([
+      ['12', true],
+      ['13', false],
+    ]);
+    expect((await store.record('classes', '7'))!.pending).toBe(false);
   });
 });

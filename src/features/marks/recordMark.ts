@@ -1,50 +1,15 @@
-// The two kinds of change recorded on the phone, and the payloads they carry to the server.
-// Plain functions over records and already-read numbers, so the forms only gather what was typed.
+// Recording a mark for a student of a class: what the mark dialog's texts give, the payload the
+// mark carries to the server, and the action that queues it on the phone. The mark dialog and the
+// fault suite both record marks through `recordMark`, so what they send is what the app sends.
 
-import { isJsonObject, JsonObject, JsonValue, textOf } from '../contract/json';
-import type { LocalRecord } from './models';
-import { readNumber } from './numbers';
+import { isJsonObject, textOf, type JsonObject, type JsonValue } from '../../contract/json';
+import { resultType } from '../../contract/words';
+import type { LocalRecord, PendingChange } from '../../data/models';
+import { readNumber } from '../../data/numbers';
+import type { SyncEngine } from '../../data/sync/syncEngine';
 
-import type { Choice } from '../contract/words';
-
-export {
-  feePaymentType,
-  paymentMethods,
-  resultType,
-  resultTypes,
-  type Choice,
-} from '../contract/words';
-
-export const defaultPaymentMethod = 'cash';
 export const defaultResultType = 'test';
 export const defaultTotalMarks = 100;
-
-/** The label of a choice's value; the value itself when it is not one of the choices. */
-export function labelOf(choices: readonly Choice[], value: string): string {
-  return choices.find((choice) => choice.value === value)?.label ?? value;
-}
-
-const orNull = (value: JsonValue | undefined): JsonValue => (value === undefined ? null : value);
-
-/**
- * The payload of one payment against a fee record. `amount` is the typed amount as read, above 0;
- * the note goes along exactly as typed, and is left out when there is none.
- */
-export function feePaymentPayload(
-  fee: LocalRecord,
-  amount: number,
-  method: string,
-  note?: string | null,
-): JsonObject {
-  const payload: JsonObject = {
-    student_id: orNull(fee.data.student_id),
-    assignment_id: fee.id,
-    amount,
-    payment_method: method,
-  };
-  if (note !== null && note !== undefined && note !== '') payload.notes = note;
-  return payload;
-}
 
 /** The subjects of a class record: the objects of its "subjects" list, in order. */
 export function subjectsOf(classRecord: LocalRecord): JsonObject[] {
@@ -87,11 +52,13 @@ export interface MarkEntry {
   readonly totalMarks: number;
 }
 
+const orNull = (value: JsonValue | undefined): JsonValue => (value === undefined ? null : value);
+
 /**
  * The payload of one mark. The student travels as its user id (not the record's id), the class as
  * its record id, and the title reads like "mid term - Form 2A".
  */
-export function resultPayload(entry: MarkEntry): JsonObject {
+export function markPayload(entry: MarkEntry): JsonObject {
   const { student, classRecord, subject } = entry;
   const name = classRecord.data.name;
   // A class without a name is called what its entry in the class list was called.
@@ -105,4 +72,15 @@ export function resultPayload(entry: MarkEntry): JsonObject {
     total_marks: entry.totalMarks,
     school_class_id: classRecord.id,
   };
+}
+
+/**
+ * Queues the mark on the phone, with no base time (a mark adds a result, it changes none), and
+ * marks the student pending with it. Raises when it cannot be queued; nothing is saved then.
+ */
+export function recordMark(engine: SyncEngine, entry: MarkEntry): Promise<PendingChange> {
+  return engine.queue(resultType, markPayload(entry), null, {
+    dataset: 'students',
+    id: entry.student.id,
+  });
 }

@@ -1,0 +1,13 @@
+// Amounts of money as every screen shows them: two digits after the point, with the phone's digit
+// grouping.
+
+const twoDecimals = new Intl.NumberFormat(undefined, {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+
+/** An amount with two digits after the point and the locale's grouping; never "-0.00". */
+export function moneyText(value: number): string {
+  const text = twoDecimals.format(value);
+  return Math.round(Math.abs(value) * 100) === 0 ? twoDecimals.format(0) : text;
+}
