@@ -10,11 +10,11 @@ import { moneyText } from '../../ui/money';
 import { joiner, textOr } from '../../contract/json';
 import type { LocalRecord } from '../../data/models';
 import { numberIn } from '../../data/numbers';
-import { balanceOnceSent } from './waiting';
+import { balanceOnceSent, type FeeWaits } from './waiting';
 import { palette } from '../../ui/theme';
 import { ReadFailed } from '../../ui/ReadFailed';
 import { CentredProgress } from '../../ui/ListBody';
-import { balanceText, figureText, studentOf, waitingText } from './feeFigures';
+import { balanceText, figureText, sentText, studentOf, waitingText, waitsOf } from './feeFigures';
 
 /** Red while the student still owes money, else green. */
 export function _colourFor(fee: LocalRecord): string {
@@ -39,7 +39,7 @@ export function FeeList({
   fees: readonly LocalRecord[];
   failed: { readonly what: string; readonly retry: () => void } | null;
   empty: ReactElement;
-  waiting: ReadonlyMap<string, number>;
+  waiting: ReadonlyMap<string, FeeWaits>;
   onOpen: (fee: LocalRecord) => void;
 }) {
   if (loading) return <CentredProgress />;
@@ -55,7 +55,7 @@ export function FeeList({
       keyboardShouldPersistTaps="handled"
       ListHeaderComponent={<_Summary records={fees} />}
       renderItem={({ item }) => (
-        <_FeeEntry fee={item} waiting={waiting.get(item.id) ?? 0} onOpen={onOpen} />
+        <_FeeEntry fee={item} waits={waitsOf(waiting, item.id)} onOpen={onOpen} />
       )}
       testID="fees-list"
     />
@@ -94,12 +94,12 @@ function _Figure({ label, value }: { label: string; value: number }) {
 // A college has thousands of fee records: an entry is drawn again only when its record changes.
 const _FeeEntry = memo(function FeeEntry({
   fee,
-  waiting,
+  waits,
   onOpen,
 }: {
   fee: LocalRecord;
-  /** The payments recorded against this fee that wait to be sent; 0 for none. */
-  waiting: number;
+  /** The payments recorded against this fee that wait to be sent, or for their new figures. */
+  waits: FeeWaits;
   onOpen: (fee: LocalRecord) => void;
 }) {
   const feeName = textOr(fee.data.fee_type_display ?? fee.data.fee_type, 'Fee');
@@ -110,7 +110,9 @@ const _FeeEntry = memo(function FeeEntry({
       <List.Item
         title={studentOf(fee)}
         description={
-          waiting > 0 ? () => <WaitingLine fee={fee} line={line} waiting={waiting} /> : line
+          waits.waiting > 0 || waits.sent > 0
+            ? () => <WaitingLine fee={fee} line={line} waits={waits} />
+            : line
         }
         onPress={() => onOpen(fee)}
         testID={`fee-${fee.id}`}
@@ -130,18 +132,28 @@ const _FeeEntry = memo(function FeeEntry({
   );
 });
 
-/** A fee's second line, with what waits to be sent against it and the balance once it has. */
-function WaitingLine({ fee, line, waiting }: { fee: LocalRecord; line: string; waiting: number }) {
+/**
+ * A fee's second line, with what waits to be sent against it, what the college has taken whose
+ * figures have not come yet, and the balance once all of it has landed.
+ */
+function WaitingLine({ fee, line, waits }: { fee: LocalRecord; line: string; waits: FeeWaits }) {
   const { colors } = useTheme();
-  const after = balanceOnceSent(numberIn(fee.data.balance), waiting);
+  const after = balanceOnceSent(numberIn(fee.data.balance), waits);
   return (
     <View>
       <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
         {line}
       </Text>
-      <Text variant="bodyMedium" style={styles.waiting} testID={`fee-${fee.id}-waiting`}>
-        {waitingText(waiting)}
-      </Text>
+      {waits.waiting > 0 ? (
+        <Text variant="bodyMedium" style={styles.waiting} testID={`fee-${fee.id}-waiting`}>
+          {waitingText(waits.waiting)}
+        </Text>
+      ) : null}
+      {waits.sent > 0 ? (
+        <Text variant="bodyMedium" style={styles.waiting} testID={`fee-${fee.id}-sent`}>
+          {sentText(waits.sent)}
+        </Text>
+      ) : null}
       <Text variant="bodySmall" testID={`fee-${fee.id}-after`}>
         {`Balance once sent: ${moneyText(after)}`}
       </Text>

@@ -23,7 +23,14 @@ import { CentredProgress } from '../../ui/ListBody';
 import { PageBar } from '../../ui/PageBar';
 import { ReadFailed } from '../../ui/ReadFailed';
 import { useShown } from '../../ui/useShown';
-import { balanceText, studentOf, useWaitingPayments, waitingText } from './feeFigures';
+import {
+  balanceText,
+  sentText,
+  studentOf,
+  useWaitingPayments,
+  waitingText,
+  waitsOf,
+} from './feeFigures';
 import { FeePaymentForm } from './FeePaymentForm';
 import { recordPayment, type Payment } from './recordPayment';
 import { changeNotSavedMessage } from '../../ui/messages';
@@ -65,7 +72,7 @@ function FeePayment({
   const shown = useShown();
   const showSnack = useSnackbar();
   const navigation = useNavigation<RootNavigation>();
-  const waiting = useWaitingPayments(store).get(fee.id) ?? 0;
+  const waits = waitsOf(useWaitingPayments(store), fee.id);
   const [saveError, setSaveError] = useState<string | null>(null);
   // The question asked before a payment above the balance, and the payment it is about.
   const [asking, setAsking] = useState<{ question: string; payment: Payment } | null>(null);
@@ -80,7 +87,7 @@ function FeePayment({
     if (saving.current || asking !== null) return;
     const question = aboveBalanceQuestion(
       payment.amount,
-      balanceOnceSent(numberIn(fee.data.balance), waiting),
+      balanceOnceSent(numberIn(fee.data.balance), waits),
     );
     if (question !== null) setAsking({ question, payment });
     else void _record(payment);
@@ -124,11 +131,18 @@ function FeePayment({
             </View>
           )}
         />
-        {waiting > 0 ? (
+        {waits.waiting > 0 || waits.sent > 0 ? (
           <Card.Content>
-            <Text variant="bodyMedium" style={styles.waiting} testID="payment-waiting">
-              {waitingText(waiting)}
-            </Text>
+            {waits.waiting > 0 ? (
+              <Text variant="bodyMedium" style={styles.waiting} testID="payment-waiting">
+                {waitingText(waits.waiting)}
+              </Text>
+            ) : null}
+            {waits.sent > 0 ? (
+              <Text variant="bodyMedium" style={styles.waiting} testID="payment-sent">
+                {sentText(waits.sent)}
+              </Text>
+            ) : null}
           </Card.Content>
         ) : null}
       </Card>

@@ -6,7 +6,7 @@ import { textOr } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';
 import { readNumber } from '../../data/numbers';
-import { waitingPayments } from './waiting';
+import { nothingWaits, paymentsByFee, waitingPayments, type FeeWaits } from './waiting';
 import { useStoreRead } from '../../ui/live';
 
 /** The student a fee is charged to, as its entry and the payment form show it. */
@@ -29,13 +29,29 @@ export function figureText(value: number): string {
 }
 
 export const waitingText = (amount: number) => `Waiting to be sent: ${moneyText(amount)}`;
+export const sentText = (amount: number) =>
+  `Sent; waiting for the new figures: ${moneyText(amount)}`;
 
-/** What a fee's own payments that wait on the phone add up to; none is 0. */
-export function useWaitingPayments(store: LocalStore): ReadonlyMap<string, number> {
-  const { value } = useStoreRead(store, { queue: true }, async () =>
-    waitingPayments(await store.pending()),
-  );
+/**
+ * What waits on each fee: its payments queued on the phone, and those the college has taken
+ * whose new figures no download has brought yet. Read again when the queue or a fee changes.
+ */
+export function useWaitingPayments(store: LocalStore): ReadonlyMap<string, FeeWaits> {
+  const { value } = useStoreRead(store, { queue: true, datasets: ['fees'] }, async () => {
+    const [queued, taken] = await Promise.all([store.pending(), store.paymentsAwaitingFigures()]);
+    const waiting = waitingPayments(queued);
+    const sent = paymentsByFee(taken);
+    const waits = new Map<string, FeeWaits>();
+    for (const id of new Set([...waiting.keys(), ...sent.keys()])) {
+      waits.set(id, { waiting: waiting.get(id) ?? 0, sent: sent.get(id) ?? 0 });
+    }
+    return waits as ReadonlyMap<string, FeeWaits>;
+  });
   return value ?? noPayments;
 }
 
-const noPayments: ReadonlyMap<string, number> = new Map();
+/** What waits on a fee, from what `useWaitingPayments` gives. */
+export const waitsOf = (waits: ReadonlyMap<string, FeeWaits>, feeId: string) =>
+  waits.get(feeId) ?? nothingWaits;
+
+const noPayments: ReadonlyMap<string, FeeWaits> = new Map();

@@ -485,16 +485,13 @@ describe('finding a fee, and what waits on it', () => {
     await waitFor(() => expect(drawn()).toEqual(['fee-1', 'fee-2', 'fee-3']));
   });
 
-  it('shows the payments waiting on a fee and its balance once they land, until they are sent', async () => {
-    await openFees(fees);
+  it('shows the payments waiting on a fee and its balance once they land, as sent until the new figures come', async () => {
+    const stamped = fees.map((each) => ({ ...each, updated_at: 'T1' }));
+    await openFees(stamped);
+    const kofi = (await services.store.record('fees', '2'))!;
     await act(async () => {
       for (const amount of [200, 50]) {
-        await services.engine.queue(
-          'create_fee_payment',
-          { student_id: null, assignment_id: '2', amount, payment_method: 'cash' },
-          null,
-          { dataset: 'fees', id: '2' },
-        );
+        await recordPayment(services.engine, kofi, { amount, method: 'cash', note: null });
       }
     });
     expect(await screen.findByTestId('fee-2-waiting')).toHaveTextContent(
@@ -502,11 +499,24 @@ describe('finding a fee, and what waits on it', () => {
     );
     expect(screen.getByTestId('fee-2-after')).toHaveTextContent('Balance once sent: 750.00');
     expect(screen.queryByTestId('fee-1-waiting')).toBeNull();
-    // Sent and answered: nothing waits any more.
+    // Sent and taken by the college: nothing waits to be sent, but the old figures still show,
+    // so the fee says what it is waiting for.
     const taken = (await services.store.pending()).map((change) =>
       change.withAnswer('applied', ''),
     );
     await act(() => services.store.recordAnswers([], taken));
-    await waitFor(() => expect(screen.queryByTestId('fee-2-waiting')).not.toBeOnTheScreen());
+    expect(await screen.findByTestId('fee-2-sent')).toHaveTextContent(
+      'Sent; waiting for the new figures: 250.00',
+    );
+    expect(screen.queryByTestId('fee-2-waiting')).toBeNull();
+    expect(screen.getByTestId('fee-2-after')).toHaveTextContent('Balance once sent: 750.00');
+    // A download brings the fee as the college has it now: nothing more to say.
+    await act(() =>
+      seedRecords(services.store, 'fees', [
+        { ...stamped[1], amount_paid: 250, balance: 750, updated_at: 'T2' },
+      ]),
+    );
+    await waitFor(() => expect(screen.queryByTestId('fee-2-sent')).not.toBeOnTheScreen());
+    expect(screen.getByTestId('fee-2-balance')).toHaveTextContent('750.00');
   });
 });

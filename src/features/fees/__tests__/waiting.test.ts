@@ -23,6 +23,8 @@ describe('what waits', () => {
       ['12', 0.3],
       ['13', 5],
     ]);
-    expect(balanceOnceSent(600, 250.1)).toBe(349.9);
+    expect(balanceOnceSent(600, { waiting: 250.1, sent: 0 })).toBe(349.9);
+    // What the college has taken and not yet sent down counts too.
+    expect(balanceOnceSent(600, { waiting: 0.1, sent: 0.2 })).toBe(599.7);
   });
 });
