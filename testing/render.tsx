@@ -15,6 +15,7 @@ import { RootStack } from '../src/shell/navigation';
 import type { RootStackParamList } from '../src/shell/routes';
 import { paperSettings } from '../src/ui/icons';
 import type { AppServices } from '../src/shell/services';
+import { SyncSetting } from '../src/shell/syncSetting';
 import { SnackbarHost } from '../src/ui/snackbar';
 import { theme } from '../src/ui/theme';
 import { openMemoryStore } from './stores';
@@ -52,7 +53,9 @@ export async function makeServices(options: ServiceOptions = {}): Promise<TestSe
     () => session.accessToken,
     options.clientOptions,
   );
-  return { session, store, api, engine: new SyncEngine(api, store, session), prefs, vault };
+  const syncSetting = await SyncSetting.open(prefs);
+  const engine = new SyncEngine(api, store, session);
+  return { session, store, api, engine, syncSetting, prefs, vault };
 }
 
 /** A part of a screen, such as a form, alone: the theme and the screen's insets, no services. */

@@ -4,7 +4,7 @@
 
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { CommonActions, useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, Icon } from 'react-native-paper';
 
@@ -12,7 +12,12 @@ import type { ApiClient } from '../data/api/apiClient';
 import type { LocalStore } from '../data/store/localStore';
 import type { Session } from '../data/session/session';
 import type { SyncEngine } from '../data/sync/syncEngine';
+import { AutoSync } from '../data/sync/autoSync';
+import { registerBackgroundSync, unregisterBackgroundSync } from './backgroundSync';
+import { phoneConnection } from './connection';
+import { appForeground } from './foreground';
 import { askToKeepData } from './keptData';
+import type { SyncSetting } from './syncSetting';
 import type { TabParamList } from './routes';
 import { LoginScreen } from '../features/signIn/LoginScreen';
 import { OfflineToolsScreen } from '../features/tools/OfflineToolsScreen';
@@ -67,12 +72,14 @@ export function HomeShell({
   store,
   api,
   engine,
+  syncSetting,
 }: {
   session: Session;
   store: LocalStore;
   /** The client the sign-in screen signs in with. */
   api: ApiClient;
   engine: SyncEngine;
+  syncSetting: SyncSetting;
 }) {
   // The gate opens when the sign-in screen calls back, once the sign-in is saved, and closes as
   // soon as the session is cleared (a sign-out on the Sync tab).
@@ -122,6 +129,32 @@ export function HomeShell({
 
   const onFocus = useCallback((name: TabName) => setTab(name), []);
 
+  // While someone is signed in, runs start by themselves, and a phone may sync in the background;
+  // a new sign-in starts afresh, so a refused sign-in stops nothing for the next one.
+  const autoSync = useMemo(
+    () =>
+      signedIn
+        ? new AutoSync(
+            engine,
+            { current: phoneConnection.link, subscribe: phoneConnection.subscribe },
+            appForeground,
+            syncSetting.mode,
+          )
+        : null,
+    [signedIn, engine, syncSetting],
+  );
+  useEffect(() => {
+    if (autoSync === null) return;
+    autoSync.start();
+    const stopSetting = syncSetting.subscribe(() => autoSync.modeChanged());
+    void registerBackgroundSync().catch(() => undefined);
+    return () => {
+      stopSetting();
+      autoSync.stop();
+      if (!session.isSignedIn) void unregisterBackgroundSync().catch(() => undefined);
+    };
+  }, [autoSync, session, syncSetting]);
+
   if (!signedIn) {
     return (
       <LoginScreen
@@ -158,7 +191,13 @@ export function HomeShell({
         <Tab.Screen name="Sync">
           {() => (
             <TabPage tab="sync">
-              <SyncScreen store={store} engine={engine} session={session} />
+              <SyncScreen
+                store={store}
+                engine={engine}
+                session={session}
+                autoSync={autoSync}
+                syncSetting={syncSetting}
+              />
             </TabPage>
           )}
         </Tab.Screen>

@@ -2,8 +2,15 @@
 // the browser the page's own online state and its online and offline events (expo-network's web
 // module). Until the platform has answered, the state is not known, and nothing stands in for it.
 
-import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from 'expo-network';
+import {
+  addNetworkStateListener,
+  getNetworkStateAsync,
+  NetworkStateType,
+  type NetworkState,
+} from 'expo-network';
 import { Platform } from 'react-native';
+
+import type { Link } from '../data/sync/autoSync';
 
 /** Connected, offline, or null while the platform has not said. */
 export type Connected = boolean | null;
@@ -23,9 +30,22 @@ export function connectedOf(state: Partial<NetworkState> | null | undefined): Co
   return state.isConnected && state.isInternetReachable !== false;
 }
 
+/**
+ * Whether the connection is a mobile network; null when the platform cannot tell (a browser
+ * mostly cannot, and says nothing of it then).
+ */
+export function cellularOf(state: Partial<NetworkState> | null | undefined): boolean | null {
+  const type = state?.type;
+  if (type === undefined || type === NetworkStateType.UNKNOWN || type === NetworkStateType.NONE) {
+    return null;
+  }
+  return type === NetworkStateType.CELLULAR;
+}
+
 /** The platform's state, kept for whoever subscribes, and listened to while anyone does. */
 export class ConnectionWatch {
   private current: Connected;
+  private cellular: boolean | null = null;
   private readonly listeners = new Set<() => void>();
   private stop: (() => void) | null = null;
   // Counts the platform's events, so that an answer asked for before one of them is dropped.
@@ -49,32 +69,37 @@ export class ConnectionWatch {
 
   readonly getSnapshot = (): Connected => this.current;
 
+  /** The connection and what kind of network it is, as the platform last said. */
+  readonly link = (): Link => ({ connected: this.current, cellular: this.cellular });
+
   private start(): void {
     this.stop = safely(
       () =>
         this.source.listen((state) => {
           this.heard += 1;
-          this.set(connectedOf(state));
+          this.set(connectedOf(state), cellularOf(state));
         }),
       null,
     );
     const before = this.heard;
-    const known = safely(() => connectedOf(this.source.now()), null);
-    if (known !== null) this.set(known);
+    const now = safely(() => this.source.now(), null);
+    const known = connectedOf(now);
+    if (known !== null) this.set(known, cellularOf(now));
     Promise.resolve()
       .then(() => this.source.ask())
       .then(
         (state) => {
           const connected = connectedOf(state);
-          if (this.heard === before && connected !== null) this.set(connected);
+          if (this.heard === before && connected !== null) this.set(connected, cellularOf(state));
         },
         () => undefined,
       );
   }
 
-  private set(connected: Connected): void {
-    if (connected === this.current) return;
+  private set(connected: Connected, cellular: boolean | null): void {
+    if (connected === this.current && cellular === this.cellular) return;
     this.current = connected;
+    this.cellular = cellular;
     for (const listener of [...this.listeners]) listener();
   }
 }
@@ -93,7 +118,7 @@ const platformNetwork: NetworkSource = {
     Platform.OS === 'web' &&
     typeof navigator !== 'undefined' &&
     typeof navigator.onLine === 'boolean'
-      ? { isConnected: navigator.onLine }
+      ? { isConnected: navigator.onLine, type: browserNetworkType() }
       : null,
   ask: () => getNetworkStateAsync(),
   listen: (listener) => {
@@ -101,6 +126,15 @@ const platformNetwork: NetworkSource = {
     return () => subscription.remove();
   },
 };
+
+/** What a browser says of its network, where it says anything (Chromium on a phone does). */
+function browserNetworkType(): NetworkStateType {
+  const kind = (navigator as { connection?: { type?: string } }).connection?.type;
+  if (kind === 'cellular') return NetworkStateType.CELLULAR;
+  if (kind === 'wifi') return NetworkStateType.WIFI;
+  if (kind === 'ethernet') return NetworkStateType.ETHERNET;
+  return NetworkStateType.UNKNOWN;
+}
 
 /** The one watch of the phone's connection. */
 export const phoneConnection = new ConnectionWatch(platformNetwork);

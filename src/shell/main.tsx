@@ -33,6 +33,8 @@ import { SnackbarHost } from '../ui/snackbar';
 import { tapShield } from '../ui/tapShield';
 import { theme } from '../ui/theme';
 import { UpdateNotice } from './UpdateNotice';
+import { defineBackgroundSync } from './backgroundSync';
+import { SyncSetting } from './syncSetting';
 
 /** Both portrait orientations, upright and upside down. A browser has no lock: it is skipped. */
 export async function lockPortrait(): Promise<void> {
@@ -107,11 +109,31 @@ export async function openServices(): Promise<AppServices> {
   // The engine reads the user name from the session too: each change is queued under, and sent
   // only by, the user who recorded it.
   const engine = new SyncEngine(api, store, session);
-  return { session, store, api, engine };
+  const syncSetting = await SyncSetting.open();
+  return { session, store, api, engine, syncSetting };
 }
 
+let phoneServices: Promise<AppServices> | null = null;
+
+/**
+ * On a phone the services are opened once for the process, whether the app's root or a
+ * background sync asks first, so that one writer of the store runs at a time. A failed open is
+ * tried again the next time.
+ */
+export function openPhoneServices(): Promise<AppServices> {
+  phoneServices ??= openServices().catch((error: unknown) => {
+    phoneServices = null;
+    throw error;
+  });
+  return phoneServices;
+}
+
+// Defined at the start of every run of the bundle, as the system expects of a background task.
+defineBackgroundSync(openPhoneServices);
+
 export function TolvaneCollegeApp({
-  open = openServices,
+  // In a browser the tabs hand the data to each other, and each takes its turn with a fresh open.
+  open = Platform.OS === 'web' ? openServices : openPhoneServices,
   turns,
 }: {
   open?: OpenServices;

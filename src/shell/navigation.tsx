@@ -19,11 +19,19 @@ import type { AppServices } from './services';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function RootStack({ services }: { services: AppServices }) {
-  const { session, store, api, engine } = services;
+  const { session, store, api, engine, syncSetting } = services;
   return (
     <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Home">
-        {() => <HomeShell session={session} store={store} api={api} engine={engine} />}
+        {() => (
+          <HomeShell
+            session={session}
+            store={store}
+            api={api}
+            engine={engine}
+            syncSetting={syncSetting}
+          />
+        )}
       </Stack.Screen>
       <Stack.Screen name="StaffDirectory">
         {() => <StaffDirectoryScreen store={store} />}

@@ -4,6 +4,7 @@ import type { ApiClient } from '../data/api/apiClient';
 import type { LocalStore } from '../data/store/localStore';
 import type { Session } from '../data/session/session';
 import type { SyncEngine } from '../data/sync/syncEngine';
+import type { SyncSetting } from './syncSetting';
 
 export interface AppServices {
   readonly session: Session;
@@ -11,4 +12,6 @@ export interface AppServices {
   /** The one client of the college server: the engine's, and the sign-in screen's. */
   readonly api: ApiClient;
   readonly engine: SyncEngine;
+  /** "Sync automatically", as the user set it. */
+  readonly syncSetting: SyncSetting;
 }

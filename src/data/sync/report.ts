@@ -8,6 +8,11 @@ import { unusableSyncTime } from './syncTime';
 
 export const upToDate = 'Everything is up to date.';
 export const needAttention = (n: number) => `${n} change(s) need your attention.`;
+
+/** A run's message without what it said of the changes that need attention. */
+export function withoutAttention(message: string): string {
+  return message.replace(/\s*\d+ change\(s\) need your attention\./g, '').trim();
+}
 export const noAnswer = (n: number) => `${n} change(s) got no answer and will be sent again.`;
 export const endlessPages = (name: string) => `The server kept sending more pages of ${name}.`;
 export const tooSlow =

@@ -1,7 +1,14 @@
 // The Sync tab: how fresh the phone's copy is, what waits to be sent, what the server refused or
 // found in conflict, how many records are saved, a sync by hand and signing out.
 
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -17,7 +24,10 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { autoSyncModes, isAutoSyncMode, type AutoSync } from '../../data/sync/autoSync';
 import { phoneConnection, type ConnectionWatch } from '../../shell/connection';
+import type { SyncSetting } from '../../shell/syncSetting';
+import { Dropdown } from '../../ui/Dropdown';
 import { describeChange } from './changeSummary';
 import type { LocalStore, WaitingChanges } from '../../data/store/localStore';
 import type { PendingChange, SyncReport } from '../../data/models';
@@ -44,11 +54,12 @@ import {
   syncScreenReducer,
   type Figures,
 } from './syncScreenState';
-import { untilMidnight } from './syncTimeText';
+import { retryText, sentByItselfText, untilMidnight } from './syncTimeText';
 import { useAuthorNames, WaitingChangesList } from './WaitingChanges';
 import { datasetNames } from '../../contract/words';
 
 export const signOutFailedMessage = 'Could not sign out. Try again.';
+export const settingNotKeptMessage = 'The setting could not be saved. Try again.';
 
 /** The label of a dataset on this screen. */
 export function _label(dataset: string): string {
@@ -80,11 +91,17 @@ export function SyncScreen({
   store,
   engine,
   session,
+  autoSync = null,
+  syncSetting,
   connection,
 }: {
   store: LocalStore;
   engine: SyncEngine;
   session: Session;
+  /** The runs that start by themselves while someone is signed in; none before. */
+  autoSync?: AutoSync | null;
+  /** "Sync automatically", as the user set it. */
+  syncSetting: SyncSetting;
   /** Where the card learns whether the phone is connected; the platform's own by default. */
   connection?: ConnectionWatch;
 }) {
@@ -265,6 +282,15 @@ export function SyncScreen({
 
   const { pendingCount, others, attention, counts, subtitle } = view;
   const look = connectionLook(view.connected);
+  const mode = useSyncExternalStore(syncSetting.subscribe, syncSetting.mode);
+  const _chooseMode = async (value: string) => {
+    if (!isAutoSyncMode(value)) return;
+    try {
+      await syncSetting.set(value);
+    } catch {
+      if (shown.current) showSnack(settingNotKeptMessage);
+    }
+  };
 
   const header = (
     <View>
@@ -302,6 +328,7 @@ export function SyncScreen({
             >
               {subtitle}
             </Text>
+            <AutoSyncLines autoSync={autoSync} />
           </View>
         </View>
         {view.run ? <_RunProgress status={view.run} /> : null}
@@ -348,6 +375,15 @@ export function SyncScreen({
 
   const footer = (
     <View>
+      <View style={styles.setting}>
+        <Dropdown
+          label="Sync automatically"
+          choices={autoSyncModes}
+          value={mode}
+          onChange={(value) => void _chooseMode(value)}
+          testID="sync-automatically"
+        />
+      </View>
       <Text variant="titleSmall" style={styles.heading}>
         Saved on this phone
       </Text>
@@ -440,6 +476,55 @@ export function SyncScreen({
   );
 }
 
+const noAutoSync = {
+  subscribe: () => () => undefined,
+  getSnapshot: () => null,
+};
+
+/**
+ * The card's lines of the runs that start by themselves: when changes last left, and while a try
+ * waits after a run that found no server, when it comes and why (counted down each second).
+ */
+function AutoSyncLines({ autoSync }: { autoSync: AutoSync | null }) {
+  const theme = useTheme();
+  const source = autoSync ?? noAutoSync;
+  const state = useSyncExternalStore(source.subscribe, source.getSnapshot);
+  const [now, setNow] = useState(() => Date.now());
+  const retryAt = state?.retryAt ?? null;
+  useEffect(() => {
+    if (retryAt === null) return;
+    const tick = () => setNow(Date.now());
+    const first = setTimeout(tick, 0);
+    const timer = setInterval(tick, 1000);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
+  }, [retryAt]);
+  if (state === null) return null;
+  const lines: { text: string; testID: string }[] = [];
+  if (state.sentAt !== null) {
+    lines.push({ text: sentByItselfText(state.sentAt), testID: 'sync-sent-by-itself' });
+  }
+  if (retryAt !== null && state.retryReason !== null) {
+    lines.push({ text: retryText(retryAt - now, state.retryReason), testID: 'sync-retry' });
+  }
+  return (
+    <>
+      {lines.map((line) => (
+        <Text
+          key={line.testID}
+          variant="bodyMedium"
+          style={{ color: theme.colors.onSurfaceVariant }}
+          testID={line.testID}
+        >
+          {line.text}
+        </Text>
+      ))}
+    </>
+  );
+}
+
 /** The bar in the status card: the share of the whole run's records stored so far. */
 function _RunProgress({ status }: { status: SyncStatus }) {
   const determinate = status.phase === 'downloading' && status.total > 0;
@@ -511,6 +596,10 @@ const styles = StyleSheet.create({
   bar: {
     marginHorizontal: 16,
     marginBottom: 12,
+  },
+  setting: {
+    marginTop: 4,
+    marginBottom: 16,
   },
   signOut: {
     marginTop: 8,

@@ -13,9 +13,16 @@ import {
 } from '../../data/models';
 import type { SyncStatus } from '../../data/sync/syncStatus';
 import { datasetNames } from '../../contract/words';
+import { withoutAttention } from '../../data/sync/report';
 import { syncTimeText } from './syncTimeText';
 
 export const notSyncedYet = 'This phone has not synced yet.';
+/** A first sync that stopped part-way: what it saved stays, and the next run goes on from it. */
+export const partlySynced = (records: number) =>
+  `Not fully synced yet: ${records.toLocaleString('en-US')} records saved. The next sync goes on from there.`;
+
+const saysNotSynced = (line: string) =>
+  line === notSyncedYet || line.startsWith('Not fully synced yet:');
 export const offlineMessage = 'No connection - the saved copy is being used.';
 /** A run that got no answer while the phone says it is connected. */
 export const unreachableMessage = 'The server could not be reached - the saved copy is being used.';
@@ -224,9 +231,9 @@ function currentLine(state: SyncScreenState): string | null {
   const progress = status.running ? progressLine(status) : null;
   if (progress !== null) return progress;
   if (!saysLastSync(state) || figures === undefined) return null;
-  return figures.lastSync === null
-    ? notSyncedYet
-    : `Last synced ${syncTimeText(figures.lastSync, state.now)}`;
+  if (figures.lastSync !== null) return `Last synced ${syncTimeText(figures.lastSync, state.now)}`;
+  const saved = Object.values(figures.counts).reduce((sum, count) => sum + count, 0);
+  return saved > 0 ? partlySynced(saved) : notSyncedYet;
 }
 
 /** What a run under way does now, or none before its manifest has come. */
@@ -238,12 +245,21 @@ export function progressLine(status: SyncStatus): string | null {
   return null;
 }
 
-/** The result line of a run that ended. */
-export function resultLine(report: SyncReport, connected: Connected): string {
+/**
+ * The result line of a run that ended; none once what it said needs attention has all been put
+ * right and it said nothing else.
+ */
+export function resultLine(
+  report: SyncReport,
+  connected: Connected,
+  attentionLeft = true,
+): string | null {
   if (report.outcome === SyncOutcome.offline) {
     return connected === true ? unreachableMessage : offlineMessage;
   }
-  return `${report.message} (${report.pulled} downloaded, ${report.pushed} sent)`;
+  const message = attentionLeft ? report.message : withoutAttention(report.message);
+  if (message === '') return null;
+  return `${message} (${report.pulled} downloaded, ${report.pushed} sent)`;
 }
 
 /** What the tab draws. */
@@ -276,7 +292,9 @@ export function shownOf(state: SyncScreenState): SyncScreenShown {
   // Any run counts, the one after a sign-in included, until its result line shows.
   const busy = state.asked || status.running || unsettled(state);
   const message =
-    busy || shownReport === null ? null : resultLine(shownReport, state.shownConnected);
+    busy || shownReport === null
+      ? null
+      : resultLine(shownReport, state.shownConnected, figures.attention.length > 0);
   const counted = busy ? { ...figures.counts, ...state.runCounts } : figures.counts;
   const counts: Record<string, number> = {};
   for (const name of datasetNames) counts[name] = counted[name] ?? 0;
@@ -291,7 +309,7 @@ export function shownOf(state: SyncScreenState): SyncScreenShown {
   return {
     busy,
     message,
-    subtitle: completed && line === notSyncedYet ? '' : line,
+    subtitle: completed && saysNotSynced(line) ? '' : line,
     connected: state.connected,
     run: status.running ? status : null,
     signInRefused: status.signInRefused,

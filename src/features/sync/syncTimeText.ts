@@ -84,3 +84,23 @@ export function untilMidnight(now: number, zone: TimeZoneRule = phoneTimeZone): 
   const here = now + zone.offsetMinutes(now) * 60_000;
   return dayMs - (here - Math.floor(here / dayMs) * dayMs);
 }
+
+const clock = (instant: number) => {
+  const date = new Date(instant);
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+};
+
+/** When changes last left in a run that started by itself, at the phone's own time. */
+export const sentByItselfText = (instant: number) => `Sent by itself at ${clock(instant)}`;
+
+const retryReasons = {
+  noAnswer: 'the server could not be reached.',
+  timeout: 'the server is answering too slowly.',
+} as const;
+
+/** When the next try comes, `ms` from now, and why it waits: in seconds, or minutes past one. */
+export function retryText(ms: number, reason: keyof typeof retryReasons): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  const wait = seconds < 60 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+  return `Will try again in ${wait}: ${retryReasons[reason]}`;
+}

@@ -21,7 +21,7 @@ import {
 } from '../../../../testing/scriptedServer';
 import { settlesWithin } from '../../../../testing/settles';
 import { datasetNames } from '../../../contract/words';
-import { offlineMessage, unreachableMessage } from '../syncScreenState';
+import { offlineMessage, partlySynced, unreachableMessage } from '../syncScreenState';
 import { seedRecords } from '../../../../testing/seed';
 
 sendFetchesOverLoopback();
@@ -93,6 +93,7 @@ function showSync() {
                 store={services.store}
                 engine={engine}
                 session={services.session}
+                syncSetting={services.syncSetting}
                 connection={network.watch}
               />
             )}
@@ -506,7 +507,18 @@ describe('a sync started from the tab', () => {
     ],
   ])('ending %s shows its result line', async (_case, report, state, title, line) => {
     network.state = state;
-    scripted.runs.push({ report });
+    // A partial run leaves on the phone the changes it says need attention.
+    const troubled = report.outcome === SyncOutcome.partial ? 2 : 0;
+    scripted.runs.push({
+      report,
+      during: async () => {
+        for (let n = 1; n <= troubled; n++) {
+          await services.store.enqueue(
+            new PendingChange(`app-${n}`, 'create_result', {}, null, null, 'conflict', 'Changed.'),
+          );
+        }
+      },
+    });
     showSync();
     await shown('This phone has not synced yet.');
     fireEvent.press(screen.getByTestId('sync-now'));
@@ -636,7 +648,28 @@ describe('a sync started from the tab', () => {
       expect(text('sync-message')).toBe('Everything is up to date. (0 downloaded, 0 sent)'),
     );
     expect(text('count-staff')).toBe('2');
-    expect(text('sync-status-subtitle')).toBe('This phone has not synced yet.');
+    expect(text('sync-status-subtitle')).toBe(partlySynced(2));
+  });
+
+  it('drops what the result line said of changes that need attention once none is left', async () => {
+    scripted.runs.push({
+      report: new SyncReport(SyncOutcome.partial, 3, 0, '1 change(s) need your attention.'),
+      during: async () => {
+        await services.store.enqueue(
+          new PendingChange('app-1', 'create_result', {}, null, null, 'rejected', 'No.'),
+        );
+      },
+    });
+    showSync();
+    await shown('This phone has not synced yet.');
+    fireEvent.press(screen.getByTestId('sync-now'));
+    await waitFor(() =>
+      expect(text('sync-message')).toBe('1 change(s) need your attention. (3 downloaded, 0 sent)'),
+    );
+    await act(async () => {
+      await services.store.discardChange('app-1');
+    });
+    await waitFor(() => expect(screen.queryByTestId('sync-message')).not.toBeOnTheScreen());
   });
 
   it('drops the report of a run that ends after the tab is gone', async () => {

@@ -38,6 +38,7 @@ function showSync() {
                 store={services.store}
                 engine={services.engine}
                 session={services.session}
+                syncSetting={services.syncSetting}
               />
             )}
           </Stack.Screen>
