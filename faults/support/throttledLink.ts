@@ -30,6 +30,11 @@ export interface ThrottledLink {
   onRequest: ((line: string) => void) | null;
   /** Closes every open connection now; what was on its way is lost. */
   cut(): void;
+  /**
+   * Takes the line down (every connection cut, and new ones refused until it is up again), or
+   * brings it up: a signal that comes and goes.
+   */
+  setUp(up: boolean): void;
   close(): Promise<void>;
 }
 
@@ -103,8 +108,13 @@ export async function startThrottledLink(
   const up = new Line(bytesPerMs, options.delayMs / 2);
   const open = new Set<Socket>();
   const requests: string[] = [];
+  let isUp = true;
 
   const proxy = createServer((phone) => {
+    if (!isUp) {
+      phone.destroy();
+      return;
+    }
     const server = connect(Number(target.port), target.hostname);
     open.add(phone);
     open.add(server);
@@ -151,6 +161,10 @@ export async function startThrottledLink(
     cut() {
       for (const socket of open) socket.destroy();
       open.clear();
+    },
+    setUp(up) {
+      isUp = up;
+      if (!up) link.cut();
     },
     close() {
       link.cut();

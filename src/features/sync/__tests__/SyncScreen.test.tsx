@@ -4,9 +4,10 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import type { NetworkState } from 'expo-network';
 
 import { ConnectionWatch } from '../../../shell/connection';
-import { ApiClient } from '../../../data/api/apiClient';
+import { ApiClient, ApiProblem } from '../../../data/api/apiClient';
 import type { JsonObject } from '../../../contract/json';
 import { PendingChange, SyncOutcome, SyncReport } from '../../../data/models';
+import { AutoSync } from '../../../data/sync/autoSync';
 import { SyncEngine } from '../../../data/sync/syncEngine';
 import { AppProviders, makeServices, type TestServices } from '../../../../testing/render';
 import { palette } from '../../../ui/theme';
@@ -82,7 +83,7 @@ afterEach(async () => {
   await services.store.db.close();
 });
 
-function showSync() {
+function showSync(autoSync: AutoSync | null = null) {
   return render(
     <AppProviders>
       <NavigationContainer>
@@ -94,6 +95,7 @@ function showSync() {
                 engine={engine}
                 session={services.session}
                 syncSetting={services.syncSetting}
+                autoSync={autoSync}
                 connection={network.watch}
               />
             )}
@@ -745,6 +747,54 @@ describe('a run of the sync engine against a server', () => {
     );
     expect(text('sync-message')).toBe('Everything is up to date. (6 downloaded, 0 sent)');
     expect(counts()).toMatchObject({ staff: '2', classes: '1', students: '3' });
+  });
+});
+
+describe('syncing by itself', () => {
+  it('keeps the choice of "Sync automatically" for the next start', async () => {
+    showSync();
+    await shown('This phone has not synced yet.');
+    expect(screen.getByTestId('sync-automatically')).toHaveTextContent(
+      /Whenever there is a connection/,
+    );
+    fireEvent.press(screen.getByTestId('sync-automatically'));
+    fireEvent.press(await screen.findByTestId('sync-automatically-manual'));
+    await waitFor(() =>
+      expect(screen.getByTestId('sync-automatically')).toHaveTextContent(
+        /Only when I tap Sync now/,
+      ),
+    );
+    expect(await services.prefs.getItem('sync_automatically')).toBe('manual');
+  });
+
+  it('says when changes last left by themselves, and when and why the next try comes', async () => {
+    const link = {
+      current: () => ({ connected: true, cellular: false }),
+      subscribe: () => () => undefined,
+    };
+    scripted.runs.push(
+      { report: new SyncReport(SyncOutcome.success, 0, 2, 'Everything is up to date.') },
+      {
+        report: new SyncReport(SyncOutcome.offline, 0, 0, 'Could not sync: x'),
+        during: async () => {
+          throw ApiProblem.noAnswer();
+        },
+      },
+    );
+    const auto = new AutoSync(engine, link, { subscribe: () => () => undefined }, () => 'always');
+    auto.start(true);
+    showSync(auto);
+    await waitFor(() =>
+      expect(text('sync-sent-by-itself')).toMatch(/^Sent by itself at \d\d:\d\d$/),
+    );
+    expect(screen.queryByTestId('sync-retry')).toBeNull();
+    fireEvent.press(screen.getByTestId('sync-now'));
+    await waitFor(() =>
+      expect(text('sync-retry')).toMatch(
+        /^Will try again in [3-7] s: the server could not be reached\.$/,
+      ),
+    );
+    auto.stop();
   });
 });
 

@@ -72,6 +72,17 @@ const change = (clientId: string, status = 'conflict') =>
   new PendingChange(clientId, 'create_fee_payment', {}, null, `t-${clientId}`, status, 'x');
 
 describe('the status card before any run', () => {
+  it.each([
+    ['nothing saved', {}, notSyncedYet],
+    [
+      'what a first sync cut part-way saved',
+      { staff: 120, results: 121_700 },
+      'Not fully synced yet: 121,820 records saved. The next sync goes on from there.',
+    ],
+  ])('on a phone that has not synced, with %s, says %j', (_case, counts, subtitle) => {
+    expect(new Tab().read(1, { counts }).shown.subtitle).toBe(subtitle);
+  });
+
   it('says nothing of the last sync until the first read answers, then what it read', () => {
     const tab = new Tab();
     expect(tab.shown).toMatchObject({ subtitle: '', busy: false, message: null });

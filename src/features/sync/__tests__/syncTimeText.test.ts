@@ -1,4 +1,10 @@
-import { instantOf, syncTimeText, untilMidnight, type TimeZoneRule } from '../syncTimeText';
+import {
+  instantOf,
+  retryText,
+  syncTimeText,
+  untilMidnight,
+  type TimeZoneRule,
+} from '../syncTimeText';
 
 /** A named zone of the IANA database, with its summer time, whatever the machine's zone is. */
 function zone(name: string): TimeZoneRule {
@@ -88,5 +94,19 @@ describe('the time until "Today" turns over', () => {
     ['at 23:30 summer time in London', '2026-06-30T22:30:00Z', london, 30 * 60_000],
   ])('%s', (_case, now, rule, ms) => {
     expect(untilMidnight(at(now), rule)).toBe(ms);
+  });
+});
+
+describe('when the next try comes', () => {
+  it.each([
+    [30_000, 'noAnswer', 'Will try again in 30 s: the server could not be reached.'],
+    [4_200, 'noAnswer', 'Will try again in 5 s: the server could not be reached.'],
+    [0, 'timeout', 'Will try again in 1 s: the server is answering too slowly.'],
+    [-2_000, 'noAnswer', 'Will try again in 1 s: the server could not be reached.'],
+    [59_500, 'timeout', 'Will try again in 1 min: the server is answering too slowly.'],
+    [61_000, 'noAnswer', 'Will try again in 2 min: the server could not be reached.'],
+    [300_000, 'timeout', 'Will try again in 5 min: the server is answering too slowly.'],
+  ] as const)('%i ms ahead, for %s: %j', (ms, reason, text) => {
+    expect(retryText(ms, reason)).toBe(text);
   });
 });
