@@ -87,6 +87,13 @@ it('goes on with a first sync cut by going offline as soon as the link returns',
   });
   await signIn(page, 'teacher', demoPassword);
   await eventually(() => pages >= 1, 'the first sync to have pages in');
+  // The emulated link and the page's own online state go together, as a lost signal takes both.
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: true,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
   await page.context().setOffline(true);
   await openTab(page, 'sync');
   await expectShown(page, 'sync-message');
