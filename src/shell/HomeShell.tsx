@@ -104,13 +104,13 @@ export function HomeShell({
     checkedStart.current = true;
     if (!session.isSignedIn) return;
     const resume = async () => {
-      let lastSync: string | null;
+      let unfinished: boolean;
       try {
-        lastSync = await store.lastSync();
+        unfinished = await store.firstSyncUnfinished();
       } catch {
         return;
       }
-      if (lastSync === null) await engine.sync();
+      if (unfinished) await engine.sync();
     };
     void resume();
   }, [session, store, engine]);

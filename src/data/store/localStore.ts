@@ -434,7 +434,11 @@ export class LocalStore {
       }
     });
     if (lastSync !== null) {
-      statements.push(stateStatement('last_sync', lastSync), clearProgressStatement);
+      statements.push(
+        stateStatement('last_sync', lastSync),
+        clearProgressStatement,
+        clearFullDownloadStatement,
+      );
     }
     if (statements.length === 0) return;
     await this.db.batch(statements);
@@ -448,8 +452,45 @@ export class LocalStore {
 
   /** Writes the last sync time of a completed run and forgets the progress of every download. */
   async completeSync(lastSync: string): Promise<void> {
-    await this.db.batch([stateStatement('last_sync', lastSync), clearProgressStatement]);
+    await this.db.batch([
+      stateStatement('last_sync', lastSync),
+      clearProgressStatement,
+      clearFullDownloadStatement,
+    ]);
     this.changed({ syncTimes: true });
+  }
+
+  /**
+   * Asks the next runs to download everything, from the first page of every dataset, until one
+   * completes: the server's clock or data went back, so a download of what changed since the
+   * last sync could leave out what the server now holds. The saved copy stays meanwhile.
+   */
+  async askFullDownload(): Promise<void> {
+    const { sql, args } = stateStatement(fullDownloadKey, '1');
+    await this.db.execute(sql, args);
+    this.changed({ syncTimes: true });
+  }
+
+  /** Whether a download of everything is asked for. */
+  async fullDownloadAsked(): Promise<boolean> {
+    const rows = await this.db.query('SELECT 1 AS asked FROM sync_state WHERE key = ? LIMIT 1', [
+      fullDownloadKey,
+    ]);
+    return rows.length > 0;
+  }
+
+  /**
+   * Whether a first sync is still to finish: no sync has completed, and either nothing is saved
+   * yet or a download stopped part-way. A first sync that completed without a time that could be
+   * kept is finished, and is not started again at every start of the app.
+   */
+  async firstSyncUnfinished(): Promise<boolean> {
+    if ((await this.lastSync()) !== null) return false;
+    if ((await readProgress(this.db)).length > 0) return true;
+    for (const name of datasetNames) {
+      if ((await this.count(name)) > 0) return false;
+    }
+    return true;
   }
 
   async lastSync(): Promise<string | null> {
@@ -461,6 +502,14 @@ export class LocalStore {
     return value === null ? null : String(value);
   }
 }
+
+/** The key of `sync_state` that asks for a download of everything. */
+const fullDownloadKey = 'full_download';
+
+const clearFullDownloadStatement: SqlStatement = {
+  sql: 'DELETE FROM sync_state WHERE key = ?',
+  args: [fullDownloadKey],
+};
 
 /** Changes answered by the server and not taken by it: every status but these three. */
 const answeredNotTaken = "status NOT IN ('queued', 'applied', 'duplicate')";

@@ -18,7 +18,7 @@ import { PageLimit } from './pageLimits';
 import { PageWriter } from './pageWriter';
 import { DownloadFailure, endlessPages, SyncStoppedError, type Pull } from './report';
 import type { StatusBoard } from './syncStatus';
-import { isUsableSyncTime, unusableSyncTime } from './syncTime';
+import { checkSyncTime, isUsableSyncTime, unusableSyncTime } from './syncTime';
 
 /** A dataset the manifest lists with records to come, and where its download begins. */
 interface Listed {
@@ -94,26 +94,30 @@ export class Download {
    */
   async changes(
     since: string | null,
+    lastSync: string | null,
     lastSyncOnceDone: (lastSync: string | null) => Promise<string | null>,
   ): Promise<Pull> {
     const pull: Pull = {
       pulled: 0,
       serverTime: null,
       lastSync: null,
-      unusableTime: false,
+      timeProblem: null,
       failure: null,
       completed: false,
     };
     try {
       const manifest = await this.api.manifest(since);
       const { datasets } = readAnswer(manifestAnswer, manifest, 'the manifest');
-      // No time at all is kept as the empty text, which asks for everything; a time the server's
-      // "since" would refuse is never kept, and then nothing of this run's download is kept as
-      // progress either, since a resumed download would end in that time.
-      const time = manifest.server_time;
-      if (time === null || time === undefined) pull.serverTime = '';
-      else if (isUsableSyncTime(time)) pull.serverTime = time;
-      else pull.unusableTime = true;
+      // No time at all is kept as the empty text, which asks for everything. A time the server's
+      // "since" would refuse, one far ahead of the phone's clock, or one from before the last
+      // sync is never kept, and then nothing of this run's download is kept as progress either,
+      // since a resumed download would end in that time.
+      const time = checkSyncTime(manifest.server_time, Date.now(), lastSync);
+      if (time.kind === 'none') pull.serverTime = '';
+      else if (time.kind === 'usable') pull.serverTime = time.time;
+      else pull.timeProblem = time.kind;
+      // The server's clock or data went back: only a download of everything can be trusted.
+      if (time.kind === 'wentBack') await this.store.askFullDownload();
       const plan =
         pull.serverTime === null
           ? null
@@ -121,9 +125,9 @@ export class Download {
       pull.lastSync = plan?.lastSync ?? null;
       const listing = listingOf(datasets, (name) => plan?.start(name) ?? untracked(since));
       await this.pages(listing, listing.total);
-      const lastSync = await lastSyncOnceDone(pull.lastSync);
-      await this.writer.flush(lastSync);
-      pull.completed = lastSync !== null;
+      const completion = await lastSyncOnceDone(pull.lastSync);
+      await this.writer.flush(completion);
+      pull.completed = completion !== null;
     } catch (error) {
       pull.failure = await this.stop(error);
     }

@@ -4,7 +4,9 @@
 import { ApiProblem, problemMessage } from '../api/apiClient';
 import { SyncOutcome, SyncReport } from '../models';
 import type { Unreachable } from './syncStatus';
-import { unusableSyncTime } from './syncTime';
+import { clockAhead, clockWentBack, unusableSyncTime } from './syncTime';
+
+const timeProblems = { unreadable: unusableSyncTime, ahead: clockAhead, wentBack: clockWentBack };
 
 export const upToDate = 'Everything is up to date.';
 export const needAttention = (n: number) => `${n} change(s) need your attention.`;
@@ -55,8 +57,8 @@ export interface Pull {
   serverTime: string | null;
   /** What "last_sync" becomes once every dataset is complete; none when no time can be kept. */
   lastSync: string | null;
-  /** The manifest's server time could not be used. */
-  unusableTime: boolean;
+  /** Why the manifest's server time was not kept, when it was not. */
+  timeProblem: 'unreadable' | 'ahead' | 'wentBack' | null;
   failure: DownloadFailure | null;
   /** "last_sync" was written with the last pages, since no change waited to be sent. */
   completed: boolean;
@@ -169,7 +171,7 @@ export function reportOf(pull: Pull, tally: PushTally): SyncReport {
 /** What went wrong with the downloads of a run, in the order it happened. */
 function pullProblems(pull: Pull, pushed: boolean): string[] {
   const problems: string[] = [];
-  if (pull.unusableTime) problems.push(unusableSyncTime);
+  if (pull.timeProblem !== null) problems.push(timeProblems[pull.timeProblem]);
   if (pull.failure !== null) problems.push(downloadProblem(pull.failure, pushed));
   return problems;
 }

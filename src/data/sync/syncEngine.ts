@@ -207,10 +207,12 @@ export class SyncEngine {
     const { api, store, board, signedIn } = this;
     // Accepted changes that a stopped run could not delete are deleted before anything is sent.
     await store.clearSettled();
-    const since = await store.lastSync();
+    // After the server went back, everything is asked for until a download of it completes,
+    // and the time it ends with is the new last sync, however early.
+    const since = (await store.fullDownloadAsked()) ? null : await store.lastSync();
     // With no change to send, the download completes the run in its last write.
-    const pull = await new Download(api, store, board).changes(since, async (lastSync) =>
-      lastSync !== null && (await store.pendingCount(signedIn.username)) === 0 ? lastSync : null,
+    const pull = await new Download(api, store, board).changes(since, since, async (done) =>
+      done !== null && (await store.pendingCount(signedIn.username)) === 0 ? done : null,
     );
     if (pull.failure !== null && endsTheRun(pull.failure)) throw pull.failure;
     const tally = await new Upload(api, store, board, signedIn)

@@ -839,3 +839,31 @@ describe('the journal of what the server took', () => {
     ]);
   });
 });
+
+describe('a first sync still to finish', () => {
+  it.each([
+    ['nothing saved, no sync', async () => undefined, true],
+    [
+      'a download stopped part-way',
+      async () =>
+        seedRecords(store, 'staff', [{ id: 1 }], {
+          dataset: 'staff',
+          since: null,
+          serverTime: 'S',
+          nextOffset: 1,
+          done: false,
+          run: 1,
+        }),
+      true,
+    ],
+    [
+      'records saved by a download whose time could not be kept',
+      async () => seedRecords(store, 'staff', [{ id: 1 }]),
+      false,
+    ],
+    ['a sync that completed', async () => store.completeSync('S'), false],
+  ])('with %s: %s', async (_case, before, unfinished) => {
+    await before();
+    expect(await store.firstSyncUnfinished()).toBe(unfinished);
+  });
+});

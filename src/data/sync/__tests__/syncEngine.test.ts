@@ -338,7 +338,7 @@ describe('a run that fails', () => {
 
   it('tells a failed push after a failed download, keeping the change queued', async () => {
     await engine.queue('create_result', { score: 1 });
-    serve({ manifest: { server_time: '2026-12-19 08:00:00', datasets: {} } }, (request) =>
+    serve({ manifest: { server_time: 1734595200, datasets: {} } }, (request) =>
       request.path === '/api/sync/push/'
         ? { status: 503, body: { detail: 'Down for maintenance.' } }
         : undefined,
@@ -886,6 +886,94 @@ describe('why the last run could not reach the server', () => {
   );
 });
 
+describe("the server's time, against the phone's clock and the last sync", () => {
+  const LAST = '2026-12-19T10:00:00Z';
+  // A server whose manifest says `time` and lists one page of staff; what each request asked.
+  function clockOf(time: unknown) {
+    server.answer((request) => {
+      if (request.path === '/api/sync/manifest/') {
+        return { body: { server_time: time, datasets: { staff: { count: 2 } } } };
+      }
+      return { body: { records: records(1, 2) } };
+    });
+  }
+  const sinces = () => server.requests.map((r) => new URLSearchParams(r.rawQuery).get('since'));
+  const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
+
+  it.each([
+    ['far in the future', '9999-12-31T23:59:59.999999Z'],
+    ['two days ahead of the phone', inDays(2)],
+  ])(
+    '%s: keeps the data and the last sync, says so, and asks again from the last sync',
+    async (_case, time) => {
+      await store.completeSync(LAST);
+      clockOf(time);
+      expect(await engine.sync()).toMatchObject({
+        outcome: SyncOutcome.failed,
+        pulled: 2,
+        message:
+          "The server's clock is ahead of this phone's; the data is kept, and the next sync asks again.",
+      });
+      expect(await store.count('staff')).toBe(2);
+      expect(await store.lastSync()).toBe(LAST);
+      expect(await store.downloadProgress()).toEqual([]);
+      clockOf('2026-12-19T12:00:00Z');
+      server.requests.length = 0;
+      expect((await engine.sync()).outcome).toBe(SyncOutcome.success);
+      expect(sinces()).toEqual([LAST, LAST]);
+      expect(await store.lastSync()).toBe('2026-12-19T12:00:00Z');
+    },
+  );
+
+  it.each([
+    ['a space for the T', '2026-12-20 14:00:00'],
+    ['no seconds', '2026-12-20T14:00'],
+    ['no zone', '2026-12-20T14:00:00'],
+    ['an hour ahead of the phone, which a clock may be', inDays(1 / 24)],
+  ])('with %s: is kept as it came, and sent back so', async (_case, time) => {
+    clockOf(time);
+    expect((await engine.sync()).outcome).toBe(SyncOutcome.success);
+    expect(await store.lastSync()).toBe(time);
+    server.requests.length = 0;
+    await engine.sync();
+    expect(sinces()[0]).toBe(time);
+  });
+
+  it('that cannot be read still stores the download, keeps the last sync, and counts the first sync as done', async () => {
+    clockOf(1734700000);
+    expect(await engine.sync()).toMatchObject({
+      outcome: SyncOutcome.failed,
+      pulled: 2,
+      message: 'The server sent a sync time that cannot be used.',
+    });
+    expect(await store.count('staff')).toBe(2);
+    expect(await store.lastSync()).toBeNull();
+    // So the app does not start a download of everything at each of its starts.
+    expect(await store.firstSyncUnfinished()).toBe(false);
+  });
+
+  it('more than an hour before the last sync: downloads everything next, keeping the copy, until a download completes', async () => {
+    await store.completeSync(LAST);
+    await seedRecords(store, 'staff', records(1, 5));
+    clockOf('2026-12-19T08:30:00Z');
+    expect(await engine.sync()).toMatchObject({
+      outcome: SyncOutcome.failed,
+      message: "The server's clock or data went back; the next sync downloads everything again.",
+    });
+    expect(await store.lastSync()).toBe(LAST);
+    clockOf('2026-12-19T08:35:00Z');
+    server.requests.length = 0;
+    expect((await engine.sync()).outcome).toBe(SyncOutcome.success);
+    // Every dataset from its first page, with no since; what the phone held stays meanwhile.
+    expect(sinces()).toEqual([null, null]);
+    expect(await store.count('staff')).toBe(5);
+    expect(await store.lastSync()).toBe('2026-12-19T08:35:00Z');
+    server.requests.length = 0;
+    await engine.sync();
+    expect(sinces()[0]).toBe('2026-12-19T08:35:00Z');
+  });
+});
+
 describe('the status it tells', () => {
   // What each step of a run looked like, in order, with the store's events between them.
   function record() {
@@ -1239,7 +1327,7 @@ describe('a run that goes on from where one stopped', () => {
   it('keeps no progress of a run whose server time cannot be used, so none of it becomes a last sync', async () => {
     await store.completeSync('2026-12-19T10:00:00Z');
     failing = false;
-    college('2026-12-19 11:00:00');
+    college(1734606000 as unknown as string);
     expect((await engine.sync()).outcome).toBe(SyncOutcome.failed);
     expect(await store.count('fees')).toBe(2500);
     expect(await store.downloadProgress()).toEqual([]);

@@ -261,9 +261,9 @@ describe('a download that fails', () => {
       false,
     ],
     [
-      'a server time with a space for the T',
+      'a server time that is a number',
       (s: RunningServer) =>
-        s.faults.transform('manifest', (body) => ({ ...body, server_time: '2026-12-20 14:00:00' })),
+        s.faults.transform('manifest', (body) => ({ ...body, server_time: 1734700000 })),
       `${unusableSyncTime} 1 change(s) sent.`,
       false,
     ],
