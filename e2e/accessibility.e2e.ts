@@ -101,7 +101,7 @@ describe('the sign-in screen', () => {
 
 describe('the signed-in screens', () => {
   beforeAll(async () => {
-    ({ server, app, page } = await openSignedIn('teacher'));
+    ({ server, app, page } = await openSignedIn('teacher', { onTapOnly: true }));
   });
   afterAll(async () => {
     await closeSignedIn(app, server);

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import type { RunningServer } from '../server/app';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, feesOwing, startCollege } from './support/college';
-import { expectShown, openTab, shownOn, signIn, syncNow } from './support/flows';
+import { expectShown, expectWithin, openTab, shownOn, signIn, syncNow } from './support/flows';
 import { recordPayment } from './support/payments';
 import { closeSignedIn, openSignedIn } from './support/signedIn';
 import { datasetNames } from '../src/contract/words';
@@ -25,15 +25,6 @@ afterEach(async () => {
   app = undefined;
   server = undefined;
 });
-
-/** Waits until `done()` holds, asking every 200 ms; fails with `what` after `ms`. */
-async function eventually(done: () => boolean | Promise<boolean>, what: string, ms = waitMs) {
-  const deadline = Date.now() + ms;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`expected ${what} within ${ms / 1000} s`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
 
 /** The manifest requests a page makes from now on. */
 function manifestsOf(page: Page): { count: number } {
@@ -59,7 +50,11 @@ it('sends a payment recorded with no connection once the connection comes back, 
   expect(college.payments()).toHaveLength(before);
 
   await page.context().setOffline(false);
-  await eventually(() => college.payments().length === before + 1, 'the payment on the server');
+  await expectWithin(
+    () => college.payments().length === before + 1,
+    'the payment on the server',
+    waitMs,
+  );
   expect(college.payments().at(-1)).toMatchObject({ fee_id: Number(fee.id), amount: 300 });
   await expectShown(page, 'sync-sent-by-itself');
   await expect(shownOn(page, 'sync-sent-by-itself').textContent()).resolves.toMatch(
@@ -86,7 +81,7 @@ it('goes on with a first sync cut by going offline as soon as the link returns',
     if (/^\/api\/sync\/(?!manifest|push)\w+\/$/.test(new URL(response.url()).pathname)) pages += 1;
   });
   await signIn(page, 'teacher', demoPassword);
-  await eventually(() => pages >= 1, 'the first sync to have pages in');
+  await expectWithin(() => pages >= 1, 'the first sync to have pages in', waitMs);
   // The emulated link and the page's own online state go together, as a lost signal takes both.
   await cdp.send('Network.emulateNetworkConditions', {
     offline: true,
@@ -117,14 +112,14 @@ it('goes on with a first sync cut by going offline as soon as the link returns',
     uploadThroughput: -1,
   });
   await page.context().setOffline(false);
-  await eventually(
+  await expectWithin(
     async () =>
       (await shownOn(page, 'sync-status-subtitle').textContent())?.startsWith('Last synced') ??
       false,
     'the first sync to complete by itself',
     180_000,
   );
-  await eventually(async () => (await saved()) === onServer, 'every record saved');
+  await expectWithin(async () => (await saved()) === onServer, 'every record saved', waitMs);
 });
 
 it('starts no run in a tab that does not hold the saved data', async () => {
@@ -149,7 +144,7 @@ it('starts no run in a tab that does not hold the saved data', async () => {
   await second.bringToFront();
   await first.bringToFront();
   // The tab that holds the data runs for the connection coming back; the other runs nothing.
-  await eventually(() => firstManifests.count >= 1, 'the first tab to sync by itself');
+  await expectWithin(() => firstManifests.count >= 1, 'the first tab to sync by itself', waitMs);
   await openTab(first, 'sync');
   await expectShown(first, 'sync-now');
   expect(secondManifests.count).toBe(0);

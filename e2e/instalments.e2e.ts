@@ -19,7 +19,7 @@ let app: AppInBrowser;
 let page: Page;
 
 beforeAll(async () => {
-  ({ server, app, page } = await openSignedIn('bursar'));
+  ({ server, app, page } = await openSignedIn('bursar', { onTapOnly: true }));
 });
 afterAll(() => closeSignedIn(app, server));
 

@@ -25,7 +25,7 @@ let app: AppInBrowser;
 let page: Page;
 
 beforeAll(async () => {
-  ({ server, app, page } = await openSignedIn('teacher'));
+  ({ server, app, page } = await openSignedIn('teacher', { onTapOnly: true }));
 });
 afterAll(() => closeSignedIn(app, server));
 

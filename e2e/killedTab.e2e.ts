@@ -38,6 +38,8 @@ jest.setTimeout(900_000);
 const runMs = 420_000;
 const waitMs = 60_000;
 const notSyncedYet = 'This phone has not synced yet.';
+const partlySynced = (records: number) =>
+  `Not fully synced yet: ${records.toLocaleString('en-US')} records saved. The next sync goes on from there.`;
 
 const seed = process.env.TOLVANE_KILL_SEED
   ? Number(process.env.TOLVANE_KILL_SEED)
@@ -178,18 +180,6 @@ afterAll(async () => {
   else process.env.TMPDIR = tmpBefore;
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
-
-/** Taps "Sync now" and returns the run's result line, waiting as long as a large run may take. */
-async function syncedNow(page: Page): Promise<string> {
-  await openTab(page, 'sync');
-  const button = page.getByTestId('sync-now');
-  await button.waitFor({ timeout: waitMs });
-  await button.click();
-  // The tap clears the last result line at once, so the line that appears now is this run's.
-  const line = page.getByTestId('sync-message');
-  await line.waitFor({ timeout: runMs });
-  return (await line.textContent()) ?? '';
-}
 
 /** Waits until every one of `pids` has ended. */
 async function ended(pids: readonly number[]): Promise<void> {
@@ -351,17 +341,21 @@ describe('a browser killed in the middle of the first sync of the large college'
         // The run the app starts on opening, since no sync has completed, finds no network.
         await again.getByTestId('sync-message').waitFor({ timeout: waitMs });
         for (const name of datasetNames) await countShown(again, name, saved.keys[name].length);
-        expect(await again.getByTestId('sync-status-subtitle').textContent()).toBe(notSyncedYet);
+        const kept = datasetNames.reduce((sum, name) => sum + saved.keys[name].length, 0);
+        expect(await again.getByTestId('sync-status-subtitle').textContent()).toBe(
+          kept === 0 ? notSyncedYet : partlySynced(kept),
+        );
 
-        // With the link back, one run downloads exactly what was missing.
+        // With the link back, one run by itself downloads exactly what was missing.
         await context.setOffline(false);
         const missing = datasetNames.reduce(
           (sum, name) => sum + serverKeys[name].length - saved.keys[name].length,
           0,
         );
-        expect(await syncedNow(again)).toBe(
-          `Everything is up to date. (${missing} downloaded, 0 sent)`,
-        );
+        await again
+          .getByTestId('sync-message')
+          .filter({ hasText: `Everything is up to date. (${missing} downloaded, 0 sent)` })
+          .waitFor({ timeout: runMs });
         for (const name of datasetNames) await countShown(again, name, serverKeys[name].length);
         expect(await again.getByTestId('sync-status-subtitle').textContent()).toMatch(
           /^Last synced ./,

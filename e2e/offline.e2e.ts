@@ -13,7 +13,7 @@ import appJson from '../app.json';
 import type { RunningServer } from '../server/app';
 import { buildInfo, openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, feesOwing, startCollege } from './support/college';
-import { openTab, serviceWorkerReady, signIn, syncNow } from './support/flows';
+import { expectWithin, openTab, serviceWorkerReady, signIn, syncNow } from './support/flows';
 import { finishWebExport } from './support/offlineWeb';
 import { screenshotDir, webBuildDir } from './support/paths';
 import type { JsonObject } from '../src/contract/json';
@@ -130,8 +130,9 @@ describe('the browser build without a network', () => {
       [],
     );
 
+    // Back online, the queue leaves by itself, once.
     await page.context().setOffline(false);
-    expect(await syncNow(page)).toContain('1 sent');
+    await expectWithin(() => server!.college.payments().length === 1, 'the payment on the server');
     expect(await syncNow(page)).toContain('0 sent');
     const payments = server.college.payments();
     expect(payments).toHaveLength(1);

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { RunningServer } from '../server/app';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, feesOwing, startCollege } from './support/college';
-import { openTab, shownOn, signIn, syncNow } from './support/flows';
+import { openTab, shownOn, signIn, syncNow, syncOnlyOnTap } from './support/flows';
 import { recordPayment } from './support/payments';
 
 jest.setTimeout(180_000);
@@ -52,6 +52,7 @@ it('lets one tab at a time hold the data, and hands it over with nothing lost', 
   const firstErrors = watchErrors(first);
   await signIn(first, 'bursar', demoPassword);
   await syncNow(first);
+  await syncOnlyOnTap(first);
   const [fee, otherFee] = feesOwing(server.college.records('fees'), 120);
   await recordPayment(first, fee.id, '120');
 

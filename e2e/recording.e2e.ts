@@ -18,7 +18,7 @@ let app: AppInBrowser;
 let page: Page;
 
 async function start(username: string): Promise<void> {
-  ({ server, app, page } = await openSignedIn(username));
+  ({ server, app, page } = await openSignedIn(username, { onTapOnly: true }));
 }
 
 const stop = () => closeSignedIn(app, server);

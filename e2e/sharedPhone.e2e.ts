@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { RunningServer } from '../server/app';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, feesOwing, startCollege } from './support/college';
-import { openTab, shownOn, signIn, syncNow } from './support/flows';
+import { openTab, shownOn, signIn, syncNow, syncOnlyOnTap } from './support/flows';
 
 jest.setTimeout(180_000);
 
@@ -36,6 +36,8 @@ async function signOut(): Promise<void> {
 it("keeps a signed-out user's payment on the phone until that user signs in again", async () => {
   await signIn(page, 'bursar', demoPassword);
   await syncNow(page);
+  // Kept until the bursar taps "Sync now", so that it waits on the phone when she signs out.
+  await syncOnlyOnTap(page);
   const [fee] = feesOwing(server.college.records('fees'), 120);
 
   await openTab(page, 'offline');

@@ -45,6 +45,33 @@ export async function syncNow(page: Page): Promise<string> {
   return (await message.textContent()) ?? '';
 }
 
+/**
+ * "Sync automatically" set to "Only when I tap Sync now", as a user may: for the tests of what a
+ * tap on "Sync now" sends, which would otherwise leave by itself first.
+ */
+export async function syncOnlyOnTap(page: Page): Promise<void> {
+  await openTab(page, 'sync');
+  await shownOn(page, 'sync-automatically').click({ timeout: answerMs });
+  await shownOn(page, 'sync-automatically-manual').click({ timeout: answerMs });
+  await page
+    .getByTestId('sync-automatically')
+    .filter({ hasText: 'Only when I tap Sync now' })
+    .waitFor({ timeout: answerMs });
+}
+
+/** Waits until `done()` holds, asking every 200 ms; fails after `ms` with what it waited for. */
+export async function expectWithin(
+  done: () => boolean | Promise<boolean>,
+  what: string,
+  ms = shownMs,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`expected ${what} within ${ms / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 /** The one element with this test id on the page shown now: covered pages stay in the DOM. */
 export function shownOn(page: Page, testId: string): Locator {
   return page.getByTestId(testId).filter({ visible: true });

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { RunningServer } from '../../server/app';
 import { openAppInBrowser, type AppInBrowser } from './browser';
 import { demoPassword, startCollege } from './college';
-import { signIn, syncNow } from './flows';
+import { signIn, syncNow, syncOnlyOnTap } from './flows';
 
 export interface SignedInApp {
   readonly server: RunningServer;
@@ -14,14 +14,21 @@ export interface SignedInApp {
   readonly page: Page;
 }
 
-/** Opens the setting; whatever it started is closed again when a step of it fails. */
-export async function openSignedIn(username: string): Promise<SignedInApp> {
+/**
+ * Opens the setting; whatever it started is closed again when a step of it fails. With
+ * `onTapOnly`, what is recorded waits for a tap on "Sync now", as the tests of tapped runs need.
+ */
+export async function openSignedIn(
+  username: string,
+  { onTapOnly = false }: { onTapOnly?: boolean } = {},
+): Promise<SignedInApp> {
   const server = await startCollege();
   let app: AppInBrowser | undefined;
   try {
     app = await openAppInBrowser();
     await signIn(app.page, username, demoPassword);
     await syncNow(app.page);
+    if (onTapOnly) await syncOnlyOnTap(app.page);
     return { server, app, page: app.page };
   } catch (error) {
     await app?.close();
