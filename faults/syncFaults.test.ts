@@ -7,6 +7,7 @@ import type { ManifestBody } from '../src/contract/manifest';
 import type { PageBody } from '../src/contract/page';
 import { noAnswerMessage, unreadableAnswer } from '../src/data/api/apiClient';
 import { LocalRecord, SyncOutcome } from '../src/data/models';
+import { resumeOverlap } from '../src/data/store/downloadProgress';
 import { recordPayment } from '../src/features/fees/recordPayment';
 import { tooSlow } from '../src/data/sync/report';
 import { operationOf, pushBatchSize } from '../src/data/sync/upload';
@@ -263,8 +264,9 @@ describe('a run that meets a fault, then a clean run', () => {
     server.faults.respond({ call: 'dataset', dataset: 'exams' }, 200, examsPage);
     const report = await phone.sync();
     expect(report.outcome).toBe(SyncOutcome.success);
-    // It goes on from the dropped page: the datasets before it are not downloaded again.
-    expect(report.pulled).toBe(server.college.count('attendance') - 1000 + 2);
+    // It goes on from the dropped page, asking again the last records it stored to check where it
+    // stands: the datasets before it are not downloaded again.
+    expect(report.pulled).toBe(server.college.count('attendance') - 1000 + resumeOverlap + 2);
     expect(await phone.store.records('exams')).toEqual([]);
     expect(await differences(phone)).toEqual([]);
   });

@@ -24,21 +24,48 @@ export interface DatasetProgress {
   readonly done: boolean;
   /** The order of the run that began it among the runs since the last completed one. */
   readonly run: number;
+  /**
+   * The keys of the last records stored, in the server's order: a resumed download asks its first
+   * page this many records early and goes on only if they are these. None kept, none checked.
+   */
+  readonly tail?: readonly string[];
 }
 
 export const progressTable = 'download_progress';
+
+/** How many of the last records stored a resumed download checks. */
+export const resumeOverlap = 3;
 
 export async function createProgressTable(db: SqlExecutor): Promise<void> {
   await db.execute(
     `CREATE TABLE IF NOT EXISTS ${progressTable} (` +
       'dataset TEXT PRIMARY KEY, since TEXT, server_time TEXT NOT NULL, ' +
-      'next_offset INTEGER NOT NULL, done INTEGER NOT NULL DEFAULT 0, run INTEGER NOT NULL)',
+      'next_offset INTEGER NOT NULL, done INTEGER NOT NULL DEFAULT 0, run INTEGER NOT NULL, ' +
+      'tail TEXT)',
   );
+}
+
+/** Files of version 7 and before keep no tail: their downloads resume as they did. */
+export async function addProgressTail(db: SqlExecutor): Promise<void> {
+  await db.execute(`ALTER TABLE ${progressTable} ADD COLUMN tail TEXT`);
+}
+
+/** The tail a row keeps, as a field to spread: none when it keeps none that can be read. */
+function tailOf(raw: unknown): { tail?: string[] } {
+  if (typeof raw !== 'string' || raw === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    const read =
+      Array.isArray(parsed) && parsed.every((key) => typeof key === 'string') ? parsed : [];
+    return read.length > 0 ? { tail: read } : {};
+  } catch {
+    return {};
+  }
 }
 
 export async function readProgress(db: SqlExecutor): Promise<DatasetProgress[]> {
   const rows = await db.query(
-    `SELECT dataset, since, server_time, next_offset, done, run FROM ${progressTable} ` +
+    `SELECT dataset, since, server_time, next_offset, done, run, tail FROM ${progressTable} ` +
       'ORDER BY run, dataset',
   );
   return rows.map((row) => ({
@@ -48,6 +75,7 @@ export async function readProgress(db: SqlExecutor): Promise<DatasetProgress[]> 
     nextOffset: Number(row.next_offset ?? 0),
     done: Number(row.done ?? 0) === 1,
     run: Number(row.run ?? 0),
+    ...tailOf(row.tail),
   }));
 }
 
@@ -55,7 +83,7 @@ export function progressStatement(progress: DatasetProgress): SqlStatement {
   return {
     sql:
       `INSERT OR REPLACE INTO ${progressTable} ` +
-      '(dataset, since, server_time, next_offset, done, run) VALUES (?, ?, ?, ?, ?, ?)',
+      '(dataset, since, server_time, next_offset, done, run, tail) VALUES (?, ?, ?, ?, ?, ?, ?)',
     args: [
       progress.dataset,
       progress.since,
@@ -63,6 +91,9 @@ export function progressStatement(progress: DatasetProgress): SqlStatement {
       progress.nextOffset,
       progress.done ? 1 : 0,
       progress.run,
+      progress.tail === undefined || progress.tail.length === 0
+        ? null
+        : JSON.stringify(progress.tail),
     ],
   };
 }
@@ -78,6 +109,8 @@ export interface DatasetStart {
   readonly offset: number;
   readonly done: boolean;
   readonly run: number;
+  /** The keys of the last records an earlier run stored, for the check of where it stands. */
+  readonly tail: readonly string[];
 }
 
 /**
@@ -122,6 +155,7 @@ export class DownloadPlan {
         offset: row.nextOffset,
         done: row.done,
         run: row.run,
+        tail: row.tail ?? [],
       };
     }
     return {
@@ -131,6 +165,7 @@ export class DownloadPlan {
       offset: 0,
       done: false,
       run: this.run,
+      tail: [],
     };
   }
 }
@@ -141,15 +176,19 @@ export class DownloadPlan {
  * again anyway.
  */
 export function untracked(since: string | null): DatasetStart {
-  return { tracked: false, since, serverTime: '', offset: 0, done: false, run: 0 };
+  return { tracked: false, since, serverTime: '', offset: 0, done: false, run: 0, tail: [] };
 }
 
-/** The row to write with a page that brings the received records to `nextOffset`. */
+/**
+ * The row to write with a page that brings the received records to `nextOffset`, whose last
+ * records stored have the keys `tail`.
+ */
 export function progressAfter(
   dataset: string,
   start: DatasetStart,
   nextOffset: number,
   done: boolean,
+  tail: readonly string[] = [],
 ): DatasetProgress {
   return {
     dataset,
@@ -158,5 +197,6 @@ export function progressAfter(
     nextOffset,
     done,
     run: start.run,
+    tail,
   };
 }

@@ -10,6 +10,7 @@ import {
   type SqlStatement,
 } from './database';
 import {
+  addProgressTail,
   clearProgressStatement,
   createProgressTable,
   progressStatement,
@@ -38,7 +39,7 @@ export interface StoreChange {
 export type StoreListener = (change: StoreChange) => void;
 
 export const databaseFileName = 'tolvane_college.db';
-export const databaseVersion = 4;
+export const databaseVersion = 8;
 
 /** The record that a queued change is about, marked pending with it. */
 export interface TouchedRecord {
@@ -107,6 +108,7 @@ async function upgradeSchema(db: SqlExecutor, from: number): Promise<void> {
   // Changes queued before their author was recorded keep none, and go with whoever syncs.
   if (from < 2) await db.execute('ALTER TABLE pending_changes ADD COLUMN author TEXT');
   // Files written before downloads kept their progress start with none: the next run starts over.
+  // (The table is made as it is now, so the later step that adds to it is not for them.)
   if (from < 3) await createProgressTable(db);
   // Payments queued before the phone kept what their fee should read learn it from the fee as
   // the phone holds it, when that is the copy they were recorded on; the others keep none.
@@ -124,6 +126,8 @@ async function upgradeSchema(db: SqlExecutor, from: number): Promise<void> {
       ]);
     }
   }
+  // Downloads kept before a resume checked where it stands resume as they did.
+  if (from >= 3 && from < 8) await addProgressTail(db);
 }
 
 async function appConnector(): Promise<SqlConnector> {

@@ -24,15 +24,21 @@ export interface PageRows {
 
 const utf8 = new TextEncoder();
 
+/** A record's key as the store keys it: its "id", else its "membership_id", as text; none when empty. */
+export function recordKey(record: JsonObject): string | null {
+  let key: unknown = record.id;
+  if (key === null || key === undefined) key = record.membership_id;
+  const id = key === null || key === undefined ? '' : textOf(key);
+  return id === '' ? null : id;
+}
+
 /** The rows that store these records; records without a key are skipped. */
 export function pageRows(records: readonly JsonObject[]): PageRows {
   const texts: string[] = [];
   const noStamp = new Uint8Array(records.length);
   for (const record of records) {
-    let key: unknown = record.id;
-    if (key === null || key === undefined) key = record.membership_id;
-    const id = key === null || key === undefined ? '' : textOf(key);
-    if (id === '') continue;
+    const id = recordKey(record);
+    if (id === null) continue;
     const updatedAt = record.updated_at;
     const missing = updatedAt === null || updatedAt === undefined;
     if (missing) noStamp[texts.length / 3] = 1;

@@ -9,9 +9,11 @@ import type { ApiClient } from '../api/apiClient';
 import {
   DownloadPlan,
   progressAfter,
+  resumeOverlap,
   untracked,
   type DatasetStart,
 } from '../store/downloadProgress';
+import { recordKey } from '../store/pageRows';
 import type { LocalStore } from '../store/localStore';
 import { PageFetcher, type DatasetToFetch } from './pageFetcher';
 import { PageLimit } from './pageLimits';
@@ -163,9 +165,20 @@ export class Download {
     const { datasets } = listing;
     const toFetch: DatasetToFetch[] = [];
     const starts = new Map<string, DatasetStart>();
+    const tails = new Map<string, readonly string[]>();
     for (const { name, count, start } of datasets) {
       starts.set(name, start);
-      if (!start.done) toFetch.push({ name, since: start.since, offset: start.offset, count });
+      tails.set(name, start.tail);
+      if (start.done) continue;
+      // Going on from where a run stopped: asked a few records early, to check the server's order.
+      const overlap = start.offset > 0 ? start.tail.slice(-resumeOverlap) : [];
+      toFetch.push({
+        name,
+        since: start.since,
+        offset: start.offset - overlap.length,
+        count,
+        resumeAfter: overlap.length > 0 ? overlap : undefined,
+      });
     }
     this.fetcher = new PageFetcher(
       toFetch,
@@ -193,10 +206,15 @@ export class Download {
       this.under = dataset;
       const start = starts.get(dataset)!;
       const next = offset + records.length;
+      const keys = records.map(recordKey).filter((key): key is string => key !== null);
+      const tail = [...(offset === 0 ? [] : (tails.get(dataset) ?? [])), ...keys].slice(
+        -resumeOverlap,
+      );
+      tails.set(dataset, tail);
       await this.writer.add({
         dataset,
         records,
-        progress: start.tracked ? progressAfter(dataset, start, next, !hasMore) : null,
+        progress: start.tracked ? progressAfter(dataset, start, next, !hasMore, tail) : null,
         syncedAt: hasMore || !start.tracked ? null : start.serverTime,
         last: !hasMore,
       });

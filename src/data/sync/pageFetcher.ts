@@ -10,8 +10,9 @@
 
 import type { JsonObject } from '../../contract/json';
 import { pageHasMore, pageRecords } from '../../contract/page';
-import { readAnswer } from '../../contract/read';
+import { AnswerFormatError, readAnswer } from '../../contract/read';
 import { ApiProblem } from '../api/apiClient';
+import { recordKey } from '../store/pageRows';
 import { pageLimits, type PageLimit } from './pageLimits';
 import { PagingGuard } from './pagingGuard';
 
@@ -27,6 +28,12 @@ export interface DatasetToFetch {
   readonly offset: number;
   /** The records the manifest counted: no guess goes past them until a page says more follow. */
   readonly count: number;
+  /**
+   * For a download that goes on from where one stopped: the keys of the last records it stored,
+   * which the first page, asked that many records before where it stopped, must begin with. When
+   * it does not, the server's order has moved, and the dataset starts again from its first page.
+   */
+  readonly resumeAfter?: readonly string[];
 }
 
 /** Asks for a page of a dataset at an offset, with a limit; given up through `cancel`. */
@@ -67,10 +74,13 @@ class Window {
   asks: Ask[] = [];
   /** No guess goes this far: the records the manifest counted, until a page says more follow. */
   bound: number;
-  readonly guard = new PagingGuard();
+  guard = new PagingGuard();
+  /** The offset of the page that must show where a resumed download stands; none once shown. */
+  checkAt: number | null;
 
   constructor(readonly dataset: DatasetToFetch) {
     this.bound = dataset.count;
+    this.checkAt = (dataset.resumeAfter?.length ?? 0) > 0 ? dataset.offset : null;
   }
 
   /** Where the page after those in flight begins, if the one before it comes full. */
@@ -120,8 +130,15 @@ export class PageFetcher {
       for (const dataset of this.datasets) {
         const window = this.begin(dataset);
         for (;;) {
-          const { offset, answer } = await this.take(window);
-          const page = this.read(window, offset, answer);
+          const { offset, limit, answer } = await this.take(window);
+          const page = this.read(window, offset, limit, answer);
+          if (offset === window.checkAt) {
+            if (!this.where(window, page)) {
+              this.restart(window);
+              continue;
+            }
+            window.checkAt = null;
+          }
           this.moveOn(window, page);
           yield page;
           if (page.endless) return;
@@ -154,13 +171,15 @@ export class PageFetcher {
     return window;
   }
 
-  private async take(window: Window): Promise<{ offset: number; answer: JsonObject }> {
+  private async take(
+    window: Window,
+  ): Promise<{ offset: number; limit: number; answer: JsonObject }> {
     for (;;) {
       const head = window.asks[0];
       try {
         const answer = await head.answer;
         window.asks.shift();
-        return { offset: head.offset, answer };
+        return { offset: head.offset, limit: head.limit, answer };
       } catch (error) {
         if (this.stopped || !this.smallerAfter(head, error)) {
           this.tell(window, head, error);
@@ -175,11 +194,17 @@ export class PageFetcher {
   }
 
   /** The page's records and whether more follow, as the contract reads them. */
-  private read(window: Window, offset: number, answer: JsonObject): FetchedPage {
+  private read(window: Window, offset: number, limit: number, answer: JsonObject): FetchedPage {
     const { name } = window.dataset;
     const where = `the page of ${name} at ${offset}`;
     try {
       const { records } = readAnswer(pageRecords, answer, where);
+      // More than asked is not a page the app can trust to end where the next one begins.
+      if (records.length > limit) {
+        throw new AnswerFormatError(
+          `${where} holds ${records.length} records, more than the ${limit} asked`,
+        );
+      }
       const hasMore = records.length > 0 && readAnswer(pageHasMore, answer, where).has_more;
       const endless = hasMore && !window.guard.admits(records);
       return { dataset: name, offset, records, hasMore, endless };
@@ -187,6 +212,23 @@ export class PageFetcher {
       this.onFailure(name, error);
       throw error;
     }
+  }
+
+  /** Whether a resumed download's first page begins with the records the download last stored. */
+  private where(window: Window, page: FetchedPage): boolean {
+    const expected = window.dataset.resumeAfter ?? [];
+    const keys = page.records.slice(0, expected.length).map(recordKey);
+    return keys.length === expected.length && keys.every((key, i) => key === expected[i]);
+  }
+
+  /** The dataset from its first page again, the copy on the phone kept meanwhile. */
+  private restart(window: Window): void {
+    window.drop();
+    window.checkAt = null;
+    window.bound = window.dataset.count;
+    window.guard = new PagingGuard();
+    window.asks.push(this.ask(window.dataset, 0));
+    this.fill();
   }
 
   /** After a page: the right guesses stay in flight, the others go, and the room left is filled. */

@@ -99,6 +99,7 @@ describe('opening the database file', () => {
       ['next_offset', 'INTEGER', 1, null, 0],
       ['done', 'INTEGER', 1, '0', 0],
       ['run', 'INTEGER', 1, null, 0],
+      ['tail', 'TEXT', 0, null, 0],
     ]);
     expect(await columns('sync_state')).toEqual([
       ['key', 'TEXT', 0, null, 1],

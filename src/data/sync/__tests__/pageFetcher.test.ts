@@ -276,6 +276,51 @@ describe('a page that fails', () => {
   });
 });
 
+describe('a download that goes on from where one stopped', () => {
+  // Fees of 3000 records, stopped at 1000 with the keys of the last three records stored.
+  const stoppedAt = (tail: string[]): DatasetToFetch => ({
+    name: 'fees',
+    since: 'S',
+    offset: 1000 - tail.length,
+    count: 3000,
+    resumeAfter: tail,
+  });
+
+  it.each([
+    ['its last records are where they were', ['fees-997', 'fees-998', 'fees-999'], 997],
+    // A record moved to the end between the runs: the first records asked are not the ones stored.
+    ['the server moved a record past them', ['fees-996', 'fees-997', 'fees-998'], 0],
+  ])('when %s, goes on from there, else starts that dataset again', async (_c, tail, from) => {
+    const server = fakeServer({ fees: 3000 });
+    const taken = await takeAll(
+      new PageFetcher([stoppedAt(tail)], server.request, new PageLimit()),
+    );
+    expect(server.asked[0].offset).toBe(997);
+    expect(taken[0].offset).toBe(from);
+    // Nothing of the page that showed the order had moved is taken.
+    expect(taken.reduce((n, page) => n + page.records.length, 0)).toBe(3000 - from);
+    expect(taken.at(-1)?.hasMore).toBe(false);
+  });
+});
+
+describe('a page with more records than asked', () => {
+  it('is refused, and nothing of it is taken', async () => {
+    const told: unknown[] = [];
+    const fetcher = new PageFetcher(
+      datasets(['fees', 5]),
+      async (_d, _offset, limit) => ({
+        records: Array.from({ length: limit + 1 }, (_, i) => ({ id: i })),
+      }),
+      new PageLimit(),
+      (_d, error) => told.push(error),
+    );
+    await expect(takeAll(fetcher)).rejects.toThrow(
+      'the page of fees at 0 holds 1001 records, more than the 1000 asked',
+    );
+    expect(told).toHaveLength(1);
+  });
+});
+
 describe('a server that pages for ever', () => {
   it('ends at the first page that brings nothing new, with nothing asked after it', async () => {
     const server = fakeServer(

@@ -1233,6 +1233,8 @@ describe('a run that goes on from where one stopped', () => {
         nextOffset: 1000,
         done: false,
         run: 1,
+        // The keys of the last records stored, for the next run to check where it stands.
+        tail: ['997', '998', '999'],
       },
       {
         dataset: 'staff',
@@ -1241,6 +1243,7 @@ describe('a run that goes on from where one stopped', () => {
         nextOffset: 2,
         done: true,
         run: 1,
+        tail: ['0', '1'],
       },
     ]);
     expect(await syncTimes()).toEqual({ 'synced_at:staff': '2026-12-19T11:00:00Z' });
@@ -1248,14 +1251,16 @@ describe('a run that goes on from where one stopped', () => {
     server.requests.length = 0;
     failing = false;
     college('2026-12-19T12:00:00Z');
-    expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: 1500 });
+    // It asks three records early, finds the three it stored last, and goes on.
+    expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: 1503 });
     expect(sinceOf(server.requests[0])).toBe('2026-12-19T10:00:00Z');
     // The pages are in flight together; a page of the first run given up as it failed may still
     // reach the server late.
     const asked = pageRequests().map((r) => `${r.path} ${sinceOf(r)} ${offsetOf(r)}`);
-    expect([...new Set(asked)].sort()).toEqual([
-      '/api/sync/fees/ 2026-12-19T10:00:00Z 1000',
-      '/api/sync/fees/ 2026-12-19T10:00:00Z 2000',
+    const late = '/api/sync/fees/ 2026-12-19T10:00:00Z 2000';
+    expect([...new Set(asked)].filter((line) => line !== late).sort()).toEqual([
+      '/api/sync/fees/ 2026-12-19T10:00:00Z 1997',
+      '/api/sync/fees/ 2026-12-19T10:00:00Z 997',
     ]);
     expect(await store.count('fees')).toBe(2500);
     // Each dataset is complete up to the time its download began; so is the whole copy.
@@ -1265,6 +1270,30 @@ describe('a run that goes on from where one stopped', () => {
     });
     expect(await store.lastSync()).toBe('2026-12-19T11:00:00Z');
     expect(await store.downloadProgress()).toEqual([]);
+  });
+
+  it('starts a dataset again when the server has moved a record past where it stopped', async () => {
+    // A server that orders fees by update time: a record changed between the runs moves to the end.
+    let order = records(0, 2500).map((record) => ({ ...record, updated_at: `a${record.id}` }));
+    server.answer((request) => {
+      if (request.path === '/api/sync/manifest/') {
+        return { body: { server_time: S, datasets: { fees: { count: order.length } } } };
+      }
+      const offset = offsetOf(request);
+      if (failing && offset === 1000) return { status: 503, body: { detail: 'Busy.' } };
+      const page = order.slice(offset, offset + limitOf(request));
+      return { body: { records: page, has_more: offset + page.length < order.length } };
+    });
+    expect((await engine.sync()).outcome).toBe(SyncOutcome.failed);
+    expect(await store.count('fees')).toBe(1000);
+    const moved = { ...order[5], updated_at: 'b5' };
+    order = [...order.slice(0, 5), ...order.slice(6), moved];
+    failing = false;
+    expect((await engine.sync()).outcome).toBe(SyncOutcome.success);
+    // Every record, the one that moved as it is now, and none skipped at the join.
+    expect(await store.count('fees')).toBe(2500);
+    expect((await store.record('fees', '5'))?.updatedAt).toBe('b5');
+    expect((await store.record('fees', '1000'))?.updatedAt).toBe('a1000');
   });
 
   it('makes the last sync the time of the earliest run whose download it finished', async () => {
