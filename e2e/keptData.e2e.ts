@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { RunningServer } from '../server/app';
 import { openProfile } from './support/browser';
 import { demoPassword, feesOwing, startCollege } from './support/college';
-import { openTab, shownOn, signIn, syncNow } from './support/flows';
+import { openTab, shownOn, signIn, syncNow, syncOnlyOnTap } from './support/flows';
 import { screenshotDir, webBuildDir } from './support/paths';
 import { recordPayment } from './support/payments';
 import { serveDirectory, type StaticServer } from './support/staticServer';
@@ -63,6 +63,8 @@ it('asks to keep the data at sign-in, warns while the browser refuses, and stops
 
   await signIn(page, 'bursar', demoPassword);
   await syncNow(page);
+  // What is recorded waits for a tap, so that the warning has a count beside it.
+  await syncOnlyOnTap(page);
   expect(await page.evaluate(() => (globalThis as { persistAsked?: number }).persistAsked)).toBe(1);
   // A headless browser that nobody has installed the app in refuses.
   expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false);

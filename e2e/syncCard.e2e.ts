@@ -88,12 +88,13 @@ it('says Offline after a reload with no network, and Connected when the network 
   expect(await syncNow(page)).toBe('No connection - the saved copy is being used.');
   expect(await text(page, 'sync-status-title')).toBe('Offline');
 
-  // The browser's online event turns it back, with no run.
+  // The browser's online event turns it back.
   await page.context().setOffline(false);
   await titleIs(page, 'Connected');
-  expect(await shownOn(page, 'sync-message').textContent()).toBe(
-    'No connection - the saved copy is being used.',
-  );
+  // The connection coming back starts a run by itself, whose line takes the place of the last.
+  await shownOn(page, 'sync-message')
+    .filter({ hasText: /^Everything is up to date\. \(0 downloaded, 0 sent\)$/ })
+    .waitFor({ timeout: waitMs });
   await app.screenshot('sync-card-back-online');
   expect(app.errors.filter((error) => !error.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual(
     [],
