@@ -1,10 +1,11 @@
 // The engine keeps several pages of a dataset in flight while it writes those that came. It never
-// has more than four of a dataset in flight, and the first failure, of a write or of a page in
+// has more of a dataset in flight than the pacing allows, and the first failure, of a write or of a page in
 // flight, ends the run with its message and nothing more written.
 
 import type { RunningServer } from '../server/app';
 import { isJsonObject } from '../src/contract/json';
 import { SyncOutcome } from '../src/data/models';
+import { mostPagesInFlight } from '../src/data/sync/pacer';
 import { datasetNames, type DatasetName } from '../src/contract/words';
 import { differences, Phone, snapshot, startCollege } from './support/phone';
 import { startThrottledLink, type ThrottledLink } from './support/throttledLink';
@@ -130,13 +131,13 @@ function holdAnswer(name: string, offset: number, ready: () => boolean, what: st
 }
 
 describe('the pages asked for while others are written', () => {
-  it('are at most four of a dataset, and the next dataset is asked before the last page is written', async () => {
+  it('are no more of a dataset than the pacing allows, and the next dataset is asked before the last page is written', async () => {
     phone = await Phone.open(server);
     const watch = watchPages();
     const report = await phone.sync();
     expect(report.outcome).toBe(SyncOutcome.success);
     const most = [...watch.mostInFlight.values()];
-    expect(Math.max(...most)).toBeLessThanOrEqual(4);
+    expect(Math.max(...most)).toBeLessThanOrEqual(mostPagesInFlight);
     // Results and attendance have pages enough to keep more than one in flight.
     expect(Math.max(...most)).toBeGreaterThan(1);
     expect(watch.late()).toEqual([]);
@@ -279,8 +280,8 @@ describe('the first pages of the next dataset, asked before the one under way is
     expect(progress.get('results')).toMatchObject({ done: 1 });
     expect(progress.has('attendance')).toBe(false);
     expect(await phone.store.lastSync()).toBeNull();
-    // Four pages in flight at most, of all datasets together.
-    expect(watch.mostInAll()).toBeLessThanOrEqual(4);
+    // No more pages in flight of all datasets together than of one.
+    expect(watch.mostInAll()).toBeLessThanOrEqual(mostPagesInFlight);
 
     expect((await phone.sync()).outcome).toBe(SyncOutcome.success);
     expect(await differences(phone)).toEqual([]);

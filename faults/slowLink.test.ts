@@ -5,7 +5,7 @@
 import type { RunningServer } from '../server/app';
 import { SyncOutcome } from '../src/data/models';
 import { datasetNames } from '../src/contract/words';
-import { pagesInFlight } from '../src/data/sync/pageFetcher';
+import { mostPagesInFlight } from '../src/data/sync/pacer';
 import { differences, Phone, startCollege } from './support/phone';
 import { startThrottledLink, type ThrottledLink } from './support/throttledLink';
 
@@ -106,8 +106,8 @@ describe('a first sync cut off part-way, twice', () => {
     expect(await differences(phone)).toEqual([]);
     expect(await phone.store.lastSync()).toBe(phone.api.manifests[0].server_time);
 
-    // Every page asked more than once: only the pages each cut caught in flight, up to four of
-    // one dataset (what had come before the cut was written).
+    // Every page asked more than once: only the pages each cut caught in flight, up to the most in
+    // flight of one dataset (what had come before the cut was written).
     const asked = new Map<string, number>();
     for (const page of pagesOf(link.requests)) asked.set(page, (asked.get(page) ?? 0) + 1);
     const again = [...asked].filter(([, times]) => times > 1).map(([page]) => page);
@@ -116,11 +116,11 @@ describe('a first sync cut off part-way, twice', () => {
       const name = page.split('@')[0];
       againPerDataset.set(name, (againPerDataset.get(name) ?? 0) + 1);
     }
-    expect([...againPerDataset.values()].every((n) => n <= 2 * pagesInFlight)).toBe(true);
-    expect(again.length).toBeLessThanOrEqual(2 * pagesInFlight);
+    expect([...againPerDataset.values()].every((n) => n <= 2 * mostPagesInFlight)).toBe(true);
+    expect(again.length).toBeLessThanOrEqual(2 * mostPagesInFlight);
     expect(Math.max(...asked.values())).toBeLessThanOrEqual(3);
     // And the third run asked only for what was left.
     const extra = [...asked.values()].reduce((sum, times) => sum + times - 1, 0);
-    expect(extra).toBeLessThanOrEqual(2 * pagesInFlight);
+    expect(extra).toBeLessThanOrEqual(2 * mostPagesInFlight);
   }, 120_000);
 });

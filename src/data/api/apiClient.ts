@@ -5,6 +5,7 @@
 import { errorAnswer } from '../../contract/errors';
 import { datasetPath, manifestPath, pushPath, signInPath } from '../../contract/paths';
 import { isJsonObject, JsonObject, textOf } from '../../contract/json';
+import { noteAnswerLength } from './answerSize';
 
 /**
  * What can go wrong with a call. Only `refused` and `unreadable` come with an answer of the
@@ -233,6 +234,7 @@ export class ApiClient {
     }
     if (!isJsonObject(parsed)) throw ApiProblem.unreadable(answer.status);
     const object = { ...parsed };
+    noteAnswerLength(object, answer.body.length);
     if (answer.status < 400) return object;
     throw ApiProblem.refused(answer.status, errorAnswer.parse(object));
   }

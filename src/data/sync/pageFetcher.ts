@@ -11,13 +11,12 @@
 import type { JsonObject } from '../../contract/json';
 import { pageHasMore, pageRecords } from '../../contract/page';
 import { AnswerFormatError, readAnswer } from '../../contract/read';
+import { answerLength } from '../api/answerSize';
 import { ApiProblem } from '../api/apiClient';
+import { Pacer, type Pacing } from './pacer';
 import { recordKey } from '../store/pageRows';
 import { pageLimits, type PageLimit } from './pageLimits';
 import { PagingGuard } from './pagingGuard';
-
-/** The most page requests in flight at once: of the dataset under way, and of all together. */
-export const pagesInFlight = 4;
 
 /** A dataset to download, as the manifest and the kept progress give it. */
 export interface DatasetToFetch {
@@ -118,6 +117,8 @@ export class PageFetcher {
      * page asked ahead, of a later dataset, fails only in its turn.
      */
     private readonly onFailure: (dataset: string, error: unknown) => void = () => undefined,
+    /** How many pages to keep in flight, as the link is measured; one pacer for a download. */
+    private readonly pacer: Pacing = new Pacer(),
   ) {}
 
   /**
@@ -185,7 +186,9 @@ export class PageFetcher {
           this.tell(window, head, error);
           throw error;
         }
-        // A late page is asked again at once with the smaller limit, and the guesses after it too.
+        // A late page is asked again at once with the smaller limit, and the guesses after it too;
+        // the link is slower than it looked.
+        this.pacer.late();
         window.drop();
         window.asks.push(this.ask(window.dataset, head.offset));
         this.fill();
@@ -259,22 +262,23 @@ export class PageFetcher {
   }
 
   /**
-   * Asks for more pages while there is room: the dataset under way up to `pagesInFlight` of its
-   * own, then the datasets after it, in order, with what room is left of `pagesInFlight` in all.
+   * Asks for more pages while there is room: the dataset under way up to the pacer's pages of
+   * its own, then the datasets after it, in order, with what room is left of them in all.
    */
   private fill(): void {
     if (this.stopped) return;
     const [first, ...ahead] = this.windows;
-    if (first !== undefined) this.topUp(first, pagesInFlight);
+    const pages = this.pacer.pages;
+    if (first !== undefined) this.topUp(first, pages);
     for (const window of ahead) {
-      const room = pagesInFlight - this.inFlight();
+      const room = pages - this.inFlight();
       if (room <= 0) return;
       this.topUp(window, window.asks.length + room);
     }
-    while (this.inFlight() < pagesInFlight && this.opened < this.datasets.length) {
+    while (this.inFlight() < pages && this.opened < this.datasets.length) {
       const window = this.open(this.datasets[this.opened]);
       this.windows.push(window);
-      this.topUp(window, window.asks.length + pagesInFlight - this.inFlight());
+      this.topUp(window, window.asks.length + pages - this.inFlight());
     }
   }
 
@@ -287,7 +291,7 @@ export class PageFetcher {
   }
 
   private topUp(window: Window, room: number): void {
-    while (window.asks.length < Math.min(pagesInFlight, room)) {
+    while (window.asks.length < Math.min(this.pacer.pages, room)) {
       const at = window.nextGuess();
       if (at === null) return;
       window.asks.push(this.ask(window.dataset, at));
@@ -305,10 +309,13 @@ export class PageFetcher {
     const ask: Ask = { offset, limit, answer, cancel, failure: null, told: false };
     // Noted as it happens, so that a failure of a write after it does not hide it; and never left
     // unhandled when the page is given up.
-    answer.catch((error: unknown) => {
-      ask.failure = { error };
-      this.noteIfFailed(ask);
-    });
+    answer.then(
+      (page) => this.pacer.came(answerLength(page)),
+      (error: unknown) => {
+        ask.failure = { error };
+        this.noteIfFailed(ask);
+      },
+    );
     return ask;
   }
 

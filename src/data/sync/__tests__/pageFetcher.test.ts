@@ -1,7 +1,11 @@
 import type { JsonObject } from '../../../contract/json';
 import { ApiProblem } from '../../api/apiClient';
-import { PageFetcher, pagesInFlight, type DatasetToFetch, type FetchedPage } from '../pageFetcher';
+import { PageFetcher, type DatasetToFetch, type FetchedPage } from '../pageFetcher';
+import type { Pacing } from '../pacer';
 import { PageLimit } from '../pageLimits';
+
+/** Four pages in flight whatever comes, so that the asks can be counted. */
+const four: Pacing = { pages: 4, came: () => undefined, late: () => undefined };
 
 // A fake server behind the fetcher's request: each dataset has `size` records and pages by the
 // limit asked, up to `cap`. `answer` may hold a page back, refuse it or let it time out; the
@@ -103,7 +107,9 @@ describe('the pages it yields', () => {
     'with %s: in order, whole, and never more than four in flight',
     async (_c, sizes, cap, list, pages) => {
       const server = fakeServer(sizes, { cap });
-      const taken = await takeAll(new PageFetcher(list, server.request, new PageLimit()));
+      const taken = await takeAll(
+        new PageFetcher(list, server.request, new PageLimit(), undefined, four),
+      );
       expect(taken).toHaveLength(pages);
       // Every dataset's pages follow on from each other, from its start to its end.
       for (const dataset of list) {
@@ -119,7 +125,7 @@ describe('the pages it yields', () => {
       expect(where(taken)).toEqual(
         [...where(taken)].sort((a, b) => order(a, list) - order(b, list)),
       );
-      expect(server.most()).toBeLessThanOrEqual(pagesInFlight);
+      expect(server.most()).toBeLessThanOrEqual(four.pages);
       expect(server.inFlight()).toBe(0);
     },
   );
@@ -143,8 +149,8 @@ describe('the pages it yields', () => {
       { fate: (ask) => (ask.dataset === 'fees' && ask.offset === 1000 ? 'held' : undefined) },
     );
     const list = datasets(['fees', 2000], ['results', 3000], ['attendance', 1000]);
-    const taking = takeAll(new PageFetcher(list, server.request, new PageLimit()));
-    await until(() => server.asked.length === pagesInFlight);
+    const taking = takeAll(new PageFetcher(list, server.request, new PageLimit(), undefined, four));
+    await until(() => server.asked.length === four.pages);
     expect(server.asked.map((a) => `${a.dataset}@${a.offset}`)).toEqual([
       'fees@0',
       'fees@1000',
@@ -348,9 +354,10 @@ describe('stopping', () => {
       server.request,
       new PageLimit(),
       (d) => told.push(d),
+      four,
     );
     const taking = takeAll(fetcher);
-    await until(() => server.inFlight() === pagesInFlight);
+    await until(() => server.inFlight() === four.pages);
     fetcher.stop();
     await expect(taking).rejects.toMatchObject({ kind: 'noAnswer' });
     expect(server.inFlight()).toBe(0);

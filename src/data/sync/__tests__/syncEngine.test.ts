@@ -18,6 +18,7 @@ import type { LocalStore } from '../../store/localStore';
 import { localIsoTime, PendingChange, SyncOutcome } from '../../models';
 import { ClientIdSource, secureBelowThousand } from '../../store/clientIds';
 import { tooSlow } from '../report';
+import { leastPagesInFlight, mostPagesInFlight } from '../pacer';
 import { InvalidChangeError, SyncEngine } from '../syncEngine';
 import { seedRecords } from '../../../../testing/seed';
 
@@ -1150,12 +1151,12 @@ describe('several pages in flight', () => {
     ['pages of 700', 3000, 700, [0, 700, 1400, 2100, 2800]],
     ['pages of 1000 then a short last one', 2500, 1000, [0, 1000, 2000]],
   ])(
-    'with %s: at most four in flight, and only pages at the right offsets stored',
+    'with %s: no more in flight than the pacing allows, and only pages at the right offsets stored',
     async (_case, count, pageCap, offsets) => {
       const watch = pagedBy(count, pageCap);
       expect(await engine.sync()).toMatchObject({ outcome: SyncOutcome.success, pulled: count });
-      expect(watch.most).toBeLessThanOrEqual(4);
-      if (count >= 4000) expect(watch.most).toBe(4);
+      expect(watch.most).toBeLessThanOrEqual(mostPagesInFlight);
+      if (count >= 4000) expect(watch.most).toBeGreaterThanOrEqual(leastPagesInFlight);
       expect(await store.count('fees')).toBe(count);
       expect(await askedAt()).toEqual(new Set(offsets));
       expect(new Set(watch.asked)).toEqual(new Set([...watch.asked, ...offsets]));
