@@ -16,8 +16,16 @@ import { askToKeepData } from './keptData';
 import type { TabParamList } from './routes';
 import { LoginScreen } from '../features/signIn/LoginScreen';
 import { OfflineToolsScreen } from '../features/tools/OfflineToolsScreen';
-import { PortalScreen } from '../features/portal/PortalScreen';
-import { SyncScreen } from '../features/sync/SyncScreen';
+import { laterPart } from '../ui/LaterPart';
+
+// The sign-in screen and the Offline tab come with the app's first script; the portal and the
+// Sync tab in scripts of their own.
+const PortalScreen = laterPart('PortalScreen', () =>
+  import('../features/portal/PortalScreen').then((m) => m.PortalScreen),
+);
+const SyncScreen = laterPart('SyncScreen', () =>
+  import('../features/sync/SyncScreen').then((m) => m.SyncScreen),
+);
 
 export type TabName = keyof TabParamList;
 

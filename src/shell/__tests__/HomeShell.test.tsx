@@ -132,6 +132,8 @@ describe('the sign-in gate', () => {
 
     await signIn();
     await screen.findByTestId('tab-portal');
+    // The portal comes in a script of its own.
+    await screen.findByTestId('portal-stand-in');
     expect(visibleTab()).toEqual(['portal']);
     expect(screen.queryByTestId('login-username')).toBeNull();
     // All three tabs are created together, the Offline tab with the role just given.
