@@ -165,7 +165,7 @@ export function TolvaneCollegeApp({
     <PaperProvider theme={theme} settings={paperSettings}>
       <StatusBar style="dark" />
       {body}
-      <UpdateNotice />
+      <UpdateNotice firstScreenShown={turn.kind !== 'opening'} />
     </PaperProvider>
   );
 }
