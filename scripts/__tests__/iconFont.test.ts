@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { fullGlyphMap, iconNamesIn, usedIconNames } = require('../iconFont') as {
   fullGlyphMap: string;
   iconNamesIn: (source: string, filename: string, glyphMap: object) => string[];
