@@ -2,7 +2,8 @@ import { join } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { chromiumPath, openAppInBrowser, type AppInBrowser } from './support/browser';
+import { chromiumPath } from '../scripts/chromium';
+import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { screenshotDir, webBuildDir } from './support/paths';
 import { serveDirectory, type StaticServer } from './support/staticServer';
 
