@@ -28,6 +28,7 @@ import { mayRemove } from '../../data/authorship';
 import { authorName } from './authorNames';
 import { LiveRead, watchAll } from '../../ui/live';
 import { useDismissable } from '../../ui/overlays';
+import { pacedStatus } from './pacedStatus';
 import { useSnackbar } from '../../ui/snackbar';
 import { shielded, tapShield } from '../../ui/tapShield';
 import { palette } from '../../ui/theme';
@@ -169,11 +170,13 @@ export function SyncScreen({
     let run: SyncStatus | null = null;
     let counted = new Set<string>();
     let reported: SyncReport | null = null;
+    // What the run does is drawn at its pace: each step at once, its progress a few times a second.
+    const paced = pacedStatus((status) => dispatch({ type: 'status', status }));
     const heard = (status: SyncStatus, first = false) => {
       // The engine's own call, not a redraw, pauses the read, so that no write of the run comes
       // first; and the end of the pause starts the read that the result line waits for.
       live.pause(pausesFigures(status));
-      dispatch({ type: 'status', status });
+      paced.push(status, first);
       if (status.phase === 'starting') {
         run = status;
         counted = new Set();
@@ -208,6 +211,7 @@ export function SyncScreen({
     return () => {
       mounted = false;
       stop();
+      paced.stop();
     };
   }, [engine, live, store, shown]);
 
