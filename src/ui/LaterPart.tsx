@@ -3,7 +3,9 @@
 
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
+
+import { Spinner } from './Spinner';
 
 export const partNotFetchedText =
   'This page could not be opened. Check the connection and try again.';
@@ -80,7 +82,7 @@ export function laterPart<P extends object>(name: string, load: Load<P>): Compon
     }
     return (
       <View style={styles.centre} testID="part-loading">
-        <ActivityIndicator accessibilityLabel="Opening" />
+        <Spinner accessibilityLabel="Opening" />
       </View>
     );
   }

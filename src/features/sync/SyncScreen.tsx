@@ -4,14 +4,12 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
-  ActivityIndicator,
   Appbar,
   Button,
   Card,
   Dialog,
   List,
   Portal,
-  ProgressBar,
   Text,
   Tooltip,
   useTheme,
@@ -33,6 +31,8 @@ import { useSnackbar } from '../../ui/snackbar';
 import { shielded, tapShield } from '../../ui/tapShield';
 import { palette } from '../../ui/theme';
 import { PageBar } from '../../ui/PageBar';
+import { RunBar } from '../../ui/RunBar';
+import { Spinner } from '../../ui/Spinner';
 import { StorageWarning } from './StorageWarning';
 import { useShown } from '../../ui/useShown';
 import { AttentionCard, conflictFees } from './AttentionCard';
@@ -283,11 +283,7 @@ export function SyncScreen({
               </Text>
               <View style={styles.cardAction}>
                 {_busy ? (
-                  <ActivityIndicator
-                    size={20}
-                    accessibilityLabel="Syncing"
-                    testID="sync-progress"
-                  />
+                  <Spinner size={20} accessibilityLabel="Syncing" testID="sync-progress" />
                 ) : view.signInRefused ? (
                   <Button mode="contained" onPress={() => void _signOut()} testID="sign-in-again">
                     Sign in again
@@ -449,12 +445,10 @@ function _RunProgress({ status }: { status: SyncStatus }) {
   const determinate = status.phase === 'downloading' && status.total > 0;
   const progress = determinate ? Math.min(1, status.stored / status.total) : 0;
   return (
-    <ProgressBar
-      progress={progress}
-      indeterminate={!determinate}
+    <RunBar
+      progress={determinate ? progress : null}
+      label="Sync progress"
       style={styles.bar}
-      accessibilityLabel="Sync progress"
-      aria-label="Sync progress"
       testID="sync-bar"
     />
   );
