@@ -1,7 +1,8 @@
 // The large college's first sync in the app's own web build, as a user makes it: signed in on a
 // phone-sized page of a persistent profile, the Portal tab in front, with the service worker of
 // an earlier visit in place, over a link that Chromium's network emulation makes. It prints how
-// many times React committed (redrew) from the sign-in to the end of the sync.
+// many times React committed (redrew) from the sign-in to the end of the sync; then the same
+// with the Sync tab opened at once, to watch the run.
 //
 //   npm run bench:link
 //
@@ -82,8 +83,8 @@ interface FirstSync {
   readonly redrawn: [string, number][];
 }
 
-/** One first sync over `link`, in a fresh profile. */
-async function firstSync(url: string, link: Link): Promise<FirstSync> {
+/** One first sync over `link`, in a fresh profile, on the Portal tab or watched on the Sync tab. */
+async function firstSync(url: string, link: Link, watched = false): Promise<FirstSync> {
   const browser = await openFreshProfile();
   try {
     const { page, cdp } = browser;
@@ -101,6 +102,7 @@ async function firstSync(url: string, link: Link): Promise<FirstSync> {
     const before = await commits(page);
     const started = Date.now();
     await page.getByTestId('login-submit').click();
+    if (watched) await page.getByTestId('tab-sync').click();
     await Promise.race([
       quiet,
       new Promise((_, reject) => setTimeout(() => reject(new Error('no end')), waitMs)),
@@ -126,6 +128,8 @@ async function main(): Promise<void> {
   try {
     const run = await firstSync(app.url, fastLink);
     loads.push(loadavg()[0]);
+    const watched = await firstSync(app.url, fastLink, true);
+    loads.push(loadavg()[0]);
     console.log(
       `\nlarge college's first sync in Chromium, the build on the API's origin ${app.url}`,
     );
@@ -137,6 +141,10 @@ async function main(): Promise<void> {
     console.log(
       `React commits during the large college's first sync: ${run.commits}` +
         goalText(run.commits, goals.commits),
+    );
+    console.log(
+      `React commits during the same sync watched on the Sync tab: ${watched.commits} ` +
+        `(${watched.seconds.toFixed(1)} s)`,
     );
     console.log(
       `redrawn most (commits that drew each part again, by test id): ` +

@@ -1,7 +1,7 @@
 // The Sync tab: how fresh the phone's copy is, what waits to be sent, what the server refused or
 // found in conflict, how many records are saved, a sync by hand and signing out.
 
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
   Appbar,
@@ -267,6 +267,14 @@ export function SyncScreen({
     // The shell hears of the cleared session and shows the sign-in screen in place of the tabs.
   };
 
+  // One callback for every render, calling the newest sign-out, so that the counts under the
+  // list are not drawn again for a new function.
+  const signOutNow = useRef(_signOut);
+  useLayoutEffect(() => {
+    signOutNow.current = _signOut;
+  });
+  const onSignOut = useCallback(() => void signOutNow.current(), []);
+
   const { pendingCount, others, attention, counts, subtitle } = view;
   const look = connectionLook(view.connected);
 
@@ -313,7 +321,7 @@ export function SyncScreen({
         </Text>
       ) : null}
 
-      <StorageWarning store={store} />
+      <_StorageWarning store={store} />
 
       {pendingCount > 0 ? (
         <Card style={[styles.card, { backgroundColor: palette.amberLight }]} testID="sync-waiting">
@@ -324,7 +332,7 @@ export function SyncScreen({
             descriptionNumberOfLines={3}
             left={(props) => <List.Icon {...props} icon="cloud-upload" color={palette.amberDark} />}
           />
-          <WaitingChangesList store={store} user={session.username} />
+          <_WaitingChangesList store={store} user={session.username} />
         </Card>
       ) : null}
 
@@ -346,36 +354,7 @@ export function SyncScreen({
     </View>
   );
 
-  const footer = (
-    <View>
-      <Text variant="titleSmall" style={styles.heading}>
-        Saved on this phone
-      </Text>
-      <Card style={styles.card} mode="elevated" testID="sync-counts">
-        {datasetNames.map((name) => (
-          <List.Item
-            key={name}
-            title={_label(name)}
-            style={styles.compact}
-            right={() => (
-              <Text variant="bodyLarge" style={styles.count} testID={`count-${name}`}>
-                {String(counts[name])}
-              </Text>
-            )}
-          />
-        ))}
-      </Card>
-      <Button
-        mode="outlined"
-        icon="logout"
-        onPress={() => void _signOut()}
-        style={styles.signOut}
-        testID="sign-out"
-      >
-        Sign out of the app
-      </Button>
-    </View>
-  );
+  const footer = <_SavedOnPhone counts={counts} onSignOut={onSignOut} />;
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
@@ -439,6 +418,56 @@ export function SyncScreen({
     </View>
   );
 }
+
+// The parts of the tab that a run's progress leaves as they are draw again only when what they
+// show has changed.
+const _StorageWarning = memo(StorageWarning);
+const _WaitingChangesList = memo(WaitingChangesList);
+
+/** The record counts and the sign-out button, under the list. */
+const _SavedOnPhone = memo(
+  function SavedOnPhone({
+    counts,
+    onSignOut,
+  }: {
+    counts: Readonly<Record<string, number>>;
+    onSignOut: () => void;
+  }) {
+    return (
+      <View>
+        <Text variant="titleSmall" style={styles.heading}>
+          Saved on this phone
+        </Text>
+        <Card style={styles.card} mode="elevated" testID="sync-counts">
+          {datasetNames.map((name) => (
+            <List.Item
+              key={name}
+              title={_label(name)}
+              style={styles.compact}
+              right={() => (
+                <Text variant="bodyLarge" style={styles.count} testID={`count-${name}`}>
+                  {String(counts[name])}
+                </Text>
+              )}
+            />
+          ))}
+        </Card>
+        <Button
+          mode="outlined"
+          icon="logout"
+          onPress={onSignOut}
+          style={styles.signOut}
+          testID="sign-out"
+        >
+          Sign out of the app
+        </Button>
+      </View>
+    );
+  },
+  (before, after) =>
+    before.onSignOut === after.onSignOut &&
+    datasetNames.every((name) => before.counts[name] === after.counts[name]),
+);
 
 /** The bar in the status card: the share of the whole run's records stored so far. */
 function _RunProgress({ status }: { status: SyncStatus }) {
