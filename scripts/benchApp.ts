@@ -16,6 +16,8 @@ import { freePort } from './freePort';
 
 export interface AppOnApiOrigin {
   readonly url: string;
+  /** The build's folder. */
+  readonly site: string;
   close(): Promise<void>;
 }
 
@@ -36,6 +38,7 @@ export async function startAppOnApiOrigin(size: 'small' | 'large'): Promise<AppO
   });
   return {
     url,
+    site,
     close: async () => {
       child.kill('SIGTERM');
       rmSync(site, { recursive: true, force: true });
