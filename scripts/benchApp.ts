@@ -9,6 +9,11 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { finishWebExport } from '../e2e/support/offlineWeb';
+import {
+  startThrottledLink,
+  type LinkOptions,
+  type ThrottledLink,
+} from '../faults/support/throttledLink';
 import { startCollege } from './benchCollege';
 import { chromiumPath } from './chromium';
 import { exportWeb } from './exportWeb';
@@ -18,16 +23,26 @@ export interface AppOnApiOrigin {
   readonly url: string;
   /** The build's folder. */
   readonly site: string;
+  /** The slow link in front of the server, when one was asked for. */
+  readonly link: ThrottledLink | null;
   close(): Promise<void>;
 }
 
 /**
  * Builds the app for a port of its own and starts the stand-in there with the build at its root,
- * as a college should host it: the app calls the API on its own origin, with no preflight.
+ * as a college should host it: the app calls the API on its own origin, with no preflight. With
+ * `link`, that origin is a throttling proxy in front of the server, which every request of the
+ * browser crosses: the page's, its workers' and its service worker's.
  */
-export async function startAppOnApiOrigin(size: 'small' | 'large'): Promise<AppOnApiOrigin> {
+export async function startAppOnApiOrigin(
+  size: 'small' | 'large',
+  linkOptions?: LinkOptions,
+): Promise<AppOnApiOrigin> {
   const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+  const link = linkOptions
+    ? await startThrottledLink(`http://127.0.0.1:${port}`, linkOptions)
+    : null;
+  const url = link?.url ?? `http://127.0.0.1:${port}`;
   const site = mkdtempSync(join(tmpdir(), 'tolvane-bench-app-'));
   const metro = mkdtempSync(join(tmpdir(), 'tolvane-bench-metro-'));
   exportWeb(site, metro, { EXPO_PUBLIC_API_BASE_URL: url });
@@ -39,7 +54,9 @@ export async function startAppOnApiOrigin(size: 'small' | 'large'): Promise<AppO
   return {
     url,
     site,
+    link,
     close: async () => {
+      await link?.close();
       child.kill('SIGTERM');
       rmSync(site, { recursive: true, force: true });
       rmSync(metro, { recursive: true, force: true });
