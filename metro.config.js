@@ -16,6 +16,12 @@ config.resolver.assetExts.push('wasm');
 const zodExtras =
   /[\\/]node_modules[\\/]zod[\\/]v4[\\/](locales[\\/]index|core[\\/](compile|to-json-schema|json-schema-processors|json-schema-generator|json-schema))\.js$/;
 const leftOut = path.join(__dirname, 'scripts', 'leftOutModule.js');
+// Paper loads the whole MaterialCommunityIcons set (its 1.3 MB font and its glyph map) for the
+// icons it draws when the app gives it none (by any of three names, all of them that set here).
+// The app gives it its own (src/ui/icons.tsx, a font of the glyphs it uses), so Paper's default is
+// left out too.
+const paperDefaultIcons =
+  /[\\/]node_modules[\\/]react-native-paper[\\/]lib[\\/]\w+[\\/]components[\\/]MaterialCommunityIcon\.js$/;
 // The browser benchmark's build (scripts/exportWeb.ts sets TOLVANE_BENCH_BUILD) bundles the
 // benchmark's entry where the app's entry imports the app, so that no app build holds bench code.
 const appEntry = path.join(__dirname, 'index.ts');
@@ -24,6 +30,12 @@ const benchBuild = process.env.TOLVANE_BENCH_BUILD === '1';
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (benchBuild && context.originModulePath === appEntry && moduleName === './src/shell/main') {
     return { type: 'sourceFile', filePath: benchEntry };
+  }
+  if (
+    paperDefaultIcons.test(context.originModulePath) &&
+    /(^|\/)MaterialCommunityIcons$|material-design-icons$/.test(moduleName)
+  ) {
+    return { type: 'sourceFile', filePath: leftOut };
   }
   const resolved = context.resolveRequest(context, moduleName, platform);
   if (resolved.type === 'sourceFile' && zodExtras.test(resolved.filePath)) {

@@ -69,12 +69,12 @@ describe('the sign-in screen', () => {
   });
 
   it('draws its icons: the cap, the person and the lock before the fields, and the eye', async () => {
-    await page.waitForFunction(() => document.fonts.check('24px material-community'));
+    await page.waitForFunction(() => document.fonts.check('24px tolvane-icons'));
     const glyphs = await page.evaluate(
       () =>
         Array.from(document.querySelectorAll('div')).filter(
           (element) =>
-            getComputedStyle(element).fontFamily.includes('material-community') &&
+            getComputedStyle(element).fontFamily.includes('tolvane-icons') &&
             (element.textContent ?? '') !== '' &&
             element.getBoundingClientRect().width > 0,
         ).length,

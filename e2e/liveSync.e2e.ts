@@ -109,7 +109,9 @@ it('shows the first sync of the large college as it goes, and its final counts w
   const steps = (await subtitleSteps(page)).filter((step) => step.text.startsWith('Downloading'));
   // Many different figures, one dataset after another. Small datasets are written together in
   // one transaction, so the card may pass over them at once; a large one moves through its pages.
-  expect(new Set(steps.map((step) => step.text)).size).toBeGreaterThan(20);
+  // The card takes the run's progress at most four times a second, and none while another tab
+  // is shown.
+  expect(new Set(steps.map((step) => step.text)).size).toBeGreaterThan(10);
   const results = college.count('results');
   const resultsShown = steps
     .map((step) => /^Downloading Results: (\d+) of (\d+)$/.exec(step.text))
@@ -132,7 +134,7 @@ it('shows the first sync of the large college as it goes, and its final counts w
   expect(app.errors).toEqual([]);
 });
 
-it('shows a payment saved on the fees page in the hub chip while the fees page is still open', async () => {
+it('shows a payment saved on the fees page in the hub chip as soon as the hub is shown again', async () => {
   server = await startCollege();
   app = await openAppInBrowser();
   const { page } = app;
@@ -145,9 +147,11 @@ it('shows a payment saved on the fees page in the hub chip while the fees page i
   await page.getByTestId('payment-amount').fill('25');
   await page.getByTestId('payment-save').click();
   await page.getByText('Payment saved on the phone.').waitFor();
-  // Back on the fees list, which stays open over the hub: the hub below has counted it already.
+  // Back on the fees list, which stays open over the hub; the hub, frozen under it, draws the
+  // count it heard meanwhile once it is shown again.
   await page.getByTestId('fees-summary').filter({ visible: true }).waitFor();
-  await page.getByTestId('waiting-chip').getByText('1 waiting').waitFor({ state: 'attached' });
   expect(await page.getByTestId('fees-list').filter({ visible: true }).count()).toBe(1);
+  await page.getByTestId('back').filter({ visible: true }).click();
+  await page.getByTestId('waiting-chip').filter({ visible: true }).getByText('1 waiting').waitFor();
   expect(app.errors).toEqual([]);
 });

@@ -40,6 +40,9 @@ it.each([
     });
   });
   if (slow) {
+    // The link turns slow once the sign-in screen shows: the first sync is what is measured here,
+    // not the first visit's download of the build and of SQLite (bench:start times that).
+    await page.getByTestId('login-username').waitFor({ timeout: runMs });
     const cdp = await page.context().newCDPSession(page);
     const bytesPerSecond = slow.bitsPerSecond / 8;
     await cdp.send('Network.emulateNetworkConditions', {

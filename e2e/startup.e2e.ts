@@ -1,4 +1,11 @@
+import { join } from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { chromiumPath } from '../scripts/chromium';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
+import { screenshotDir, webBuildDir } from './support/paths';
+import { serveDirectory, type StaticServer } from './support/staticServer';
 
 jest.setTimeout(60_000);
 
@@ -15,4 +22,56 @@ it('opens its database in the browser and shows the app, with no error in the co
   expect(await app.page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
   await app.screenshot('startup-ready');
   expect(app.errors).toEqual([]);
+});
+
+describe('the shell of the page', () => {
+  let site: StaticServer | undefined;
+  let browser: Browser | undefined;
+  afterEach(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  async function openPage(javaScriptEnabled: boolean): Promise<Page> {
+    site = await serveDirectory(webBuildDir());
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+    const context = await browser.newContext({ javaScriptEnabled });
+    return context.newPage();
+  }
+
+  it('draws the name and "Opening Tolvane College…" before any script runs, and the app then takes its place', async () => {
+    const page = await openPage(true);
+    // The app's scripts are held back until the shell has been seen.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    await page.route('**/_expo/static/js/**', async (route) => {
+      held += 1;
+      await released;
+      await route.continue();
+    });
+    // The page's load waits for its scripts, which are held.
+    await page.goto(site!.url, { waitUntil: 'commit' });
+    const shell = page.getByTestId('app-shell');
+    await shell.getByText('Opening Tolvane College…', { exact: true }).waitFor();
+    await expect(shell.getByRole('heading', { name: 'Tolvane College' }).isVisible()).resolves.toBe(
+      true,
+    );
+    expect(held).toBeGreaterThan(0);
+    await page.screenshot({ path: join(screenshotDir, 'startup-shell.png') });
+    release();
+    await page.getByTestId('login-username').waitFor({ timeout: 30_000 });
+    expect(await shell.count()).toBe(0);
+  });
+
+  it('keeps the shell, with the line that says JavaScript is needed, when scripts are off', async () => {
+    const page = await openPage(false);
+    await page.goto(site!.url);
+    await page.getByText('Opening Tolvane College…', { exact: true }).waitFor();
+    // The browser shows a noscript line only where scripting is off in the browser itself, which
+    // a test browser cannot be set to: its text is checked instead.
+    expect(await page.locator('noscript').textContent()).toContain(
+      'You need to enable JavaScript to run this app.',
+    );
+  });
 });

@@ -17,11 +17,14 @@ export function exportWeb(
   env: Record<string, string>,
   entry: 'app' | 'bench' = 'app',
 ): void {
-  // The licences page reads a file made from the installed packages; make it before bundling.
-  execFileSync(process.execPath, [join(repoRoot, 'scripts', 'generateLicenses.js')], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  // The licences page reads a file made from the installed packages, and the icons a font cut
+  // down to the glyphs the source names: make both before bundling.
+  for (const script of ['generateLicenses.js', 'iconFont.js']) {
+    execFileSync(process.execPath, [join(repoRoot, 'scripts', script)], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+  }
   execFileSync(
     process.execPath,
     [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outputDir],

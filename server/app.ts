@@ -7,6 +7,7 @@
 //   await server.close();
 
 import type { Socket } from 'node:net';
+import { constants as zlibConstants } from 'node:zlib';
 
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -37,6 +38,12 @@ import { registerWebApp } from './webApp';
 import type { JsonObject } from '../src/contract/json';
 import type { DatasetName } from '../src/contract/words';
 
+/**
+ * The brotli quality of the answers, dataset pages above all: the one that `npm run bench:brotli`
+ * picked, which gets a page of the large college to a phone on an 8 Mbit/s link soonest. Against
+ * the plugin's default of 4 it makes the pages 13 % smaller for about 1.3 ms more a page.
+ */
+export const brotliQuality = 6;
 export interface ServerOptions {
   /** Default '127.0.0.1'. */
   host?: string;
@@ -298,7 +305,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     if (faults.usable) await app.register(faultPlugin, { faults, closing: () => closing });
     // Answers over 1 KB go compressed to a client that accepts brotli or gzip.
-    await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
+    await app.register(compress, {
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+      brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: brotliQuality } },
+    });
   } catch (error) {
     store.close();
     throw error;

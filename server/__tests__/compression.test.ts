@@ -1,5 +1,7 @@
 import { request } from 'node:http';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
+
+import { brotliQuality } from '../app';
 
 import { signedIn, useServer } from './helpers';
 
@@ -42,6 +44,17 @@ describe('compressed answers', () => {
     expect(raw.encoding ?? 'identity').toBe(expected);
     expect(decoders[expected](raw.body).toString('utf8')).toBe(plain);
     if (expected !== 'identity') expect(raw.body.length).toBeLessThan(plain.length / 4);
+  });
+
+  it('compresses a page with brotli at the quality the benchmark picked', async () => {
+    const client = await signedIn(ctx.server);
+    const path = '/api/sync/students/?offset=0&limit=1000';
+    const plain = Buffer.from((await client.get(path)).text, 'utf8');
+    const raw = await rawGet(`${ctx.server.url}${path}`, client.token!, 'br');
+    const atQuality = (quality: number) =>
+      brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: quality } }).length;
+    expect(raw.body.length).toBe(atQuality(brotliQuality));
+    expect(raw.body.length).toBeLessThan(atQuality(4));
   });
 
   it('leaves an answer under 1 KB as it is', async () => {

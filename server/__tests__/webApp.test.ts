@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -10,6 +11,9 @@ import { Client, login, signedIn, startServer } from './helpers';
 // A web export in miniature: the files whose headers differ, an asset of a type the browser
 // checks, and a file that must never be served.
 const hashedScript = '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
+// Files large enough to be worth compressing, as the real ones are.
+const largeWasm = 'assets/large.0123456789abcdef0123456789abcdef.wasm';
+const largeScript = '_expo/static/js/web/large-0123456789abcdef0123456789abcdef.js';
 const build: Record<string, string> = {
   'index.html': '<!DOCTYPE html><title>Tolvane College</title><div id="root"></div>',
   'sw.js': 'self.addEventListener("fetch", () => {});',
@@ -17,6 +21,8 @@ const build: Record<string, string> = {
   [hashedScript]: 'console.log("app");',
   'assets/wa-sqlite.0123456789abcdef0123456789abcdef.wasm': '\0asm',
   '.env': 'SECRET=1',
+  [largeWasm]: '\0asm' + '\x01\x00\x00\x00'.repeat(2000),
+  [largeScript]: 'console.log("app");\n'.repeat(500),
 };
 
 let buildDir: string;
@@ -120,6 +126,36 @@ describe('the app served from the API origin', () => {
       /^(credentialless|require-corp)$/,
     );
     expect(response.headers.get('cache-control')).toBe(expected['Cache-Control'] ?? null);
+  });
+
+  it.each([
+    ["SQLite's WebAssembly", largeWasm, /^application\/wasm/],
+    ['a script', largeScript, /javascript/],
+  ])('sends %s compressed to a browser that accepts brotli', async (_what, file, type) => {
+    const answer = await new Promise<{ encoding?: string; type?: string; length: number }>(
+      (resolve, reject) => {
+        const asked = request(
+          `${server.url}/${file}`,
+          { headers: { 'Accept-Encoding': 'br' } },
+          (response) => {
+            let length = 0;
+            response.on('data', (chunk: Buffer) => (length += chunk.length));
+            response.on('end', () =>
+              resolve({
+                encoding: response.headers['content-encoding'],
+                type: response.headers['content-type'],
+                length,
+              }),
+            );
+          },
+        );
+        asked.on('error', reject);
+        asked.end();
+      },
+    );
+    expect(answer.encoding).toBe('br');
+    expect(answer.type).toMatch(type);
+    expect(answer.length).toBeLessThan(build[file].length / 2);
   });
 
   it('sends no cache header on a hashed file, and no-cache on the files that name a build', async () => {

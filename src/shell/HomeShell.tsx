@@ -1,12 +1,14 @@
 // The sign-in gate and the frame of the signed-in app: the Portal, Offline and Sync tabs above a
-// bottom navigation bar. All three tabs are created together and kept alive side by side, so
-// switching tabs never reloads them.
+// bottom navigation bar. Each tab is created the first time it is shown and then kept alive
+// beside the others, so switching tabs never reloads them; a tab that is not shown draws nothing
+// until it is shown again.
 
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { CommonActions, useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, Icon } from 'react-native-paper';
+import { Freeze } from 'react-freeze';
 
 import type { ApiClient } from '../data/api/apiClient';
 import type { LocalStore } from '../data/store/localStore';
@@ -21,8 +23,16 @@ import type { SyncSetting } from './syncSetting';
 import type { TabParamList } from './routes';
 import { LoginScreen } from '../features/signIn/LoginScreen';
 import { OfflineToolsScreen } from '../features/tools/OfflineToolsScreen';
-import { PortalScreen } from '../features/portal/PortalScreen';
-import { SyncScreen } from '../features/sync/SyncScreen';
+import { laterPart } from '../ui/LaterPart';
+
+// The sign-in screen and the Offline tab come with the app's first script; the portal and the
+// Sync tab in scripts of their own.
+const PortalScreen = laterPart('PortalScreen', () =>
+  import('../features/portal/PortalScreen').then((m) => m.PortalScreen),
+);
+const SyncScreen = laterPart('SyncScreen', () =>
+  import('../features/sync/SyncScreen').then((m) => m.SyncScreen),
+);
 
 export type TabName = keyof TabParamList;
 
@@ -170,7 +180,7 @@ export function HomeShell({
     <View style={styles.shell} testID="home-tabs">
       <Tab.Navigator
         initialRouteName={_tab}
-        screenOptions={{ headerShown: false, lazy: false }}
+        screenOptions={{ headerShown: false, lazy: true }}
         screenListeners={({ route }) => ({ focus: () => onFocus(route.name) })}
         tabBar={(props) => <_TabBar {...props} />}
       >
@@ -207,12 +217,13 @@ export function HomeShell({
 }
 
 // A tab that is not shown is taken out of the page, and so out of reach of touches and of the
-// screen reader, while its screen stays mounted with its state.
+// screen reader, while its screen stays mounted with its state. It is frozen too: what it hears
+// meanwhile (a sync run's every step) is drawn once, when it is shown again.
 function TabPage({ tab, children }: { tab: TabSpec['key']; children: ReactNode }) {
   const focused = useIsFocused();
   return (
     <View style={[styles.page, !focused && styles.hidden]} testID={`tab-page-${tab}`}>
-      {children}
+      <Freeze freeze={!focused}>{children}</Freeze>
     </View>
   );
 }

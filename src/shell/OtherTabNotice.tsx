@@ -2,8 +2,9 @@
 // with "Use it here", which asks that tab to close it and opens it in this one.
 
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 
+import { Spinner } from '../ui/Spinner';
 import { palette, theme } from '../ui/theme';
 
 /** When this tab started, another tab had the app open. */
@@ -25,7 +26,7 @@ export function OtherTabNotice({
         {turn === 'elsewhere' ? openElsewhereMessage : handedOverMessage}
       </Text>
       {turn === 'takingOver' ? (
-        <ActivityIndicator
+        <Spinner
           color={theme.colors.primary}
           accessibilityLabel="Opening the app here"
           testID="other-tab-progress"

@@ -8,13 +8,33 @@ import { appUpdates, type AppUpdates } from './appUpdates';
 
 export const updateReadyText = 'A new version of the app is ready.';
 
-export function UpdateNotice({ updates = appUpdates }: { updates?: AppUpdates }) {
+export function UpdateNotice({
+  updates = appUpdates,
+  firstScreenShown = true,
+}: {
+  updates?: AppUpdates;
+  /**
+   * Whether the app's first screen is drawn. The service worker is registered only then: its
+   * install fetches every file of the build, which would otherwise share a slow link with the
+   * files of the first screen.
+   */
+  firstScreenShown?: boolean;
+}) {
   const ready = useSyncExternalStore(updates.subscribe, updates.isReady);
   const [closed, setClosed] = useState(false);
 
   useEffect(() => {
-    void updates.start();
-  }, [updates]);
+    if (!firstScreenShown) return;
+    // After the frame that shows the screen has been painted.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void updates.start(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [updates, firstScreenShown]);
 
   return (
     <Snackbar

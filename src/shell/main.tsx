@@ -5,7 +5,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -31,6 +31,7 @@ import { OtherTabNotice } from './OtherTabNotice';
 import type { AppServices } from './services';
 import { SnackbarHost } from '../ui/snackbar';
 import { tapShield } from '../ui/tapShield';
+import { Spinner } from '../ui/Spinner';
 import { theme } from '../ui/theme';
 import { UpdateNotice } from './UpdateNotice';
 import { defineBackgroundSync } from './backgroundSync';
@@ -158,7 +159,7 @@ export function TolvaneCollegeApp({
   } else if (!services) {
     body = (
       <View style={styles.centre} testID="startup-progress">
-        <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Starting" />
+        <Spinner accessibilityLabel="Starting" />
       </View>
     );
   } else {
@@ -187,7 +188,7 @@ export function TolvaneCollegeApp({
     <PaperProvider theme={theme} settings={paperSettings}>
       <StatusBar style="dark" />
       {body}
-      <UpdateNotice />
+      <UpdateNotice firstScreenShown={turn.kind !== 'opening'} />
     </PaperProvider>
   );
 }

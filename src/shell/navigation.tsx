@@ -5,16 +5,39 @@
 
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { ClassListScreen, StudentsInClassScreen } from '../features/classes/ClassListScreen';
-import { FeePaymentScreen } from '../features/fees/FeePaymentScreen';
-import { FeesScreen } from '../features/fees/FeesScreen';
 import { HomeShell } from './HomeShell';
-import { LicensesScreen } from '../features/licenses/LicensesScreen';
-import { MarkEntryForClassScreen, MarkEntryScreen } from '../features/marks/MarkEntryScreen';
-import { StaffDirectoryScreen } from '../features/staff/StaffDirectoryScreen';
-import { TimetableScreen } from '../features/timetable/TimetableScreen';
 import type { RootStackParamList } from './routes';
 import type { AppServices } from './services';
+import { laterPart } from '../ui/LaterPart';
+
+// Each page opened from a tab comes in a script of its own, fetched when it is first opened.
+const StaffDirectoryScreen = laterPart('StaffDirectoryScreen', () =>
+  import('../features/staff/StaffDirectoryScreen').then((m) => m.StaffDirectoryScreen),
+);
+const ClassListScreen = laterPart('ClassListScreen', () =>
+  import('../features/classes/ClassListScreen').then((m) => m.ClassListScreen),
+);
+const StudentsInClassScreen = laterPart('StudentsInClassScreen', () =>
+  import('../features/classes/ClassListScreen').then((m) => m.StudentsInClassScreen),
+);
+const TimetableScreen = laterPart('TimetableScreen', () =>
+  import('../features/timetable/TimetableScreen').then((m) => m.TimetableScreen),
+);
+const FeesScreen = laterPart('FeesScreen', () =>
+  import('../features/fees/FeesScreen').then((m) => m.FeesScreen),
+);
+const FeePaymentScreen = laterPart('FeePaymentScreen', () =>
+  import('../features/fees/FeePaymentScreen').then((m) => m.FeePaymentScreen),
+);
+const MarkEntryScreen = laterPart('MarkEntryScreen', () =>
+  import('../features/marks/MarkEntryScreen').then((m) => m.MarkEntryScreen),
+);
+const MarkEntryForClassScreen = laterPart('MarkEntryForClassScreen', () =>
+  import('../features/marks/MarkEntryScreen').then((m) => m.MarkEntryForClassScreen),
+);
+const LicensesScreen = laterPart('LicensesScreen', () =>
+  import('../features/licenses/LicensesScreen').then((m) => m.LicensesScreen),
+);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

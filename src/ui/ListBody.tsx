@@ -1,15 +1,16 @@
 import type { ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type FlatListProps } from 'react-native';
-import { ActivityIndicator, Divider } from 'react-native-paper';
+import { Divider } from 'react-native-paper';
 
 import { EmptyText, styles as emptyStyles } from './EmptyText';
 import { ReadFailed } from './ReadFailed';
+import { Spinner } from './Spinner';
 
 /** The body of a screen that is still loading: a centred circular progress indicator. */
 export function CentredProgress() {
   return (
     <View style={emptyStyles.centre} testID="loading">
-      <ActivityIndicator accessibilityLabel="Loading" />
+      <Spinner accessibilityLabel="Loading" />
     </View>
   );
 }

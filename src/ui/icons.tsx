@@ -1,10 +1,21 @@
 // Every icon that Paper draws for the app. Icons here only repeat what a label beside them or the
 // button around them already says, so screen readers skip them: on the web Paper would otherwise
 // give each one the role "img" without a name.
+//
+// They are MaterialCommunityIcons glyphs, from a font cut down to the glyphs that the source
+// names (scripts/iconFont.js writes both files before every build and test run).
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
 import type { PaperProvider } from 'react-native-paper';
+
+import glyphMap from '../generated/icons.json';
+
+const AppIcons = createIconSet(
+  glyphMap as Record<string, number>,
+  'tolvane-icons',
+  require('../generated/icons.ttf'),
+);
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 type IconProps = Parameters<NonNullable<Settings['icon']>>[0];
@@ -18,8 +29,8 @@ export function DecorativeIcon({
   testID,
 }: IconProps) {
   return (
-    <MaterialCommunityIcons
-      name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
+    <AppIcons
+      name={name as ComponentProps<typeof AppIcons>['name']}
       color={color}
       size={size}
       allowFontScaling={allowFontScaling}

@@ -1,16 +1,10 @@
-// The app's light Material Design 3 theme, generated from one seed colour.
+// The app's light Material Design 3 theme, made from the colours of one seed colour.
 
-import {
-  hexFromArgb,
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-/** A dark navy blue. */
-export const seedColour = 0xff1e3a5f;
+import { schemeColours, type SchemeRole } from './themeColours';
+
+export { seedColour } from './themeColours';
 
 /** A "#rrggbb" colour at the given opacity, from 0 to 1. */
 export function withOpacity(hex: string, opacity: number): string {
@@ -18,60 +12,37 @@ export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
-export function themeFromSeed(seed: number): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const c = (role: DynamicColor) => hexFromArgb(role.getArgb(scheme));
-  const m = MaterialDynamicColors;
-  const onSurface = c(m.onSurface);
+/** Paper's light theme with the colours of a scheme, given role by role. */
+export function themeFromScheme(scheme: Readonly<Record<SchemeRole, string>>): MD3Theme {
+  const { surfaceContainerLow, surfaceContainer, surfaceContainerHigh, surfaceContainerHighest } =
+    scheme;
+  const { onSurface, scrim } = scheme;
+  const roles = { ...scheme } as Partial<Record<SchemeRole, string>>;
+  delete roles.surfaceContainerLow;
+  delete roles.surfaceContainer;
+  delete roles.surfaceContainerHigh;
+  delete roles.surfaceContainerHighest;
   return {
     ...MD3LightTheme,
     colors: {
       ...MD3LightTheme.colors,
-      primary: c(m.primary),
-      onPrimary: c(m.onPrimary),
-      primaryContainer: c(m.primaryContainer),
-      onPrimaryContainer: c(m.onPrimaryContainer),
-      secondary: c(m.secondary),
-      onSecondary: c(m.onSecondary),
-      secondaryContainer: c(m.secondaryContainer),
-      onSecondaryContainer: c(m.onSecondaryContainer),
-      tertiary: c(m.tertiary),
-      onTertiary: c(m.onTertiary),
-      tertiaryContainer: c(m.tertiaryContainer),
-      onTertiaryContainer: c(m.onTertiaryContainer),
-      error: c(m.error),
-      onError: c(m.onError),
-      errorContainer: c(m.errorContainer),
-      onErrorContainer: c(m.onErrorContainer),
-      background: c(m.background),
-      onBackground: c(m.onBackground),
-      surface: c(m.surface),
-      onSurface,
-      surfaceVariant: c(m.surfaceVariant),
-      onSurfaceVariant: c(m.onSurfaceVariant),
-      outline: c(m.outline),
-      outlineVariant: c(m.outlineVariant),
-      shadow: c(m.shadow),
-      scrim: c(m.scrim),
-      inverseSurface: c(m.inverseSurface),
-      inverseOnSurface: c(m.inverseOnSurface),
-      inversePrimary: c(m.inversePrimary),
+      ...roles,
       elevation: {
         level0: 'transparent',
-        level1: c(m.surfaceContainerLow),
-        level2: c(m.surfaceContainer),
-        level3: c(m.surfaceContainerHigh),
-        level4: c(m.surfaceContainerHigh),
-        level5: c(m.surfaceContainerHighest),
+        level1: surfaceContainerLow,
+        level2: surfaceContainer,
+        level3: surfaceContainerHigh,
+        level4: surfaceContainerHigh,
+        level5: surfaceContainerHighest,
       },
       surfaceDisabled: withOpacity(onSurface, 0.12),
       onSurfaceDisabled: withOpacity(onSurface, 0.38),
-      backdrop: withOpacity(c(m.scrim), 0.4),
+      backdrop: withOpacity(scrim, 0.4),
     },
   };
 }
 
-export const theme = themeFromSeed(seedColour);
+export const theme = themeFromScheme(schemeColours);
 
 // Fixed colours that the screens use beside the theme's roles.
 export const palette = {

@@ -3,11 +3,12 @@
 
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { portalUrl } from '../../shell/config';
 import { palette } from '../../ui/theme';
 import { PageBar } from '../../ui/PageBar';
+import { RunBar } from '../../ui/RunBar';
 import { PortalWebView, type PortalResourceError, type PortalWebViewHandle } from './PortalWebView';
 
 export interface PortalState {
@@ -85,7 +86,7 @@ export function PortalScreen() {
         />
         {_loading ? (
           <View style={styles.progress} pointerEvents="none">
-            <ProgressBar indeterminate testID="portal-progress" />
+            <RunBar progress={null} label="Loading the portal" testID="portal-progress" />
           </View>
         ) : null}
         {/* An empty description is still a failure. */}

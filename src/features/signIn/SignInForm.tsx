@@ -3,16 +3,10 @@
 
 import { useRef, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  HelperText,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { fieldIcon } from '../../ui/FieldIcon';
+import { Spinner } from '../../ui/Spinner';
 import { useShown } from '../../ui/useShown';
 
 /** What the form hands on: the user name trimmed, the password exactly as typed. */
@@ -150,7 +144,7 @@ export function SignInForm({
         testID="login-submit"
       >
         {busy ? (
-          <ActivityIndicator
+          <Spinner
             size={20}
             color={theme.colors.onSurfaceDisabled}
             accessibilityLabel="Signing in"

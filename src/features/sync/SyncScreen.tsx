@@ -2,6 +2,8 @@
 // found in conflict, how many records are saved, a sync by hand and signing out.
 
 import {
+  memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -11,14 +13,12 @@ import {
 } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
-  ActivityIndicator,
   Appbar,
   Button,
   Card,
   Dialog,
   List,
   Portal,
-  ProgressBar,
   Text,
   Tooltip,
   useTheme,
@@ -38,10 +38,13 @@ import { mayRemove } from '../../data/authorship';
 import { authorName } from './authorNames';
 import { LiveRead, watchAll } from '../../ui/live';
 import { useDismissable } from '../../ui/overlays';
+import { pacedStatus } from './pacedStatus';
 import { useSnackbar } from '../../ui/snackbar';
 import { shielded, tapShield } from '../../ui/tapShield';
 import { palette } from '../../ui/theme';
 import { PageBar } from '../../ui/PageBar';
+import { RunBar } from '../../ui/RunBar';
+import { Spinner } from '../../ui/Spinner';
 import { StorageWarning } from './StorageWarning';
 import { useShown } from '../../ui/useShown';
 import { AttentionCard, conflictFees } from './AttentionCard';
@@ -186,11 +189,13 @@ export function SyncScreen({
     let run: SyncStatus | null = null;
     let counted = new Set<string>();
     let reported: SyncReport | null = null;
+    // What the run does is drawn at its pace: each step at once, its progress a few times a second.
+    const paced = pacedStatus((status) => dispatch({ type: 'status', status }));
     const heard = (status: SyncStatus, first = false) => {
       // The engine's own call, not a redraw, pauses the read, so that no write of the run comes
       // first; and the end of the pause starts the read that the result line waits for.
       live.pause(pausesFigures(status));
-      dispatch({ type: 'status', status });
+      paced.push(status, first);
       if (status.phase === 'starting') {
         run = status;
         counted = new Set();
@@ -225,6 +230,7 @@ export function SyncScreen({
     return () => {
       mounted = false;
       stop();
+      paced.stop();
     };
   }, [engine, live, store, shown]);
 
@@ -280,6 +286,14 @@ export function SyncScreen({
     // The shell hears of the cleared session and shows the sign-in screen in place of the tabs.
   };
 
+  // One callback for every render, calling the newest sign-out, so that the counts under the
+  // list are not drawn again for a new function.
+  const signOutNow = useRef(_signOut);
+  useLayoutEffect(() => {
+    signOutNow.current = _signOut;
+  });
+  const onSignOut = useCallback(() => void signOutNow.current(), []);
+
   const { pendingCount, others, attention, counts, subtitle } = view;
   const look = connectionLook(view.connected);
   const mode = useSyncExternalStore(syncSetting.subscribe, syncSetting.mode);
@@ -291,6 +305,11 @@ export function SyncScreen({
       if (shown.current) showSnack(settingNotKeptMessage);
     }
   };
+  const chooseModeNow = useRef(_chooseMode);
+  useLayoutEffect(() => {
+    chooseModeNow.current = _chooseMode;
+  });
+  const chooseMode = useCallback((value: string) => void chooseModeNow.current(value), []);
 
   const header = (
     <View>
@@ -305,11 +324,7 @@ export function SyncScreen({
               </Text>
               <View style={styles.cardAction}>
                 {_busy ? (
-                  <ActivityIndicator
-                    size={20}
-                    accessibilityLabel="Syncing"
-                    testID="sync-progress"
-                  />
+                  <Spinner size={20} accessibilityLabel="Syncing" testID="sync-progress" />
                 ) : view.signInRefused ? (
                   <Button mode="contained" onPress={() => void _signOut()} testID="sign-in-again">
                     Sign in again
@@ -340,7 +355,7 @@ export function SyncScreen({
         </Text>
       ) : null}
 
-      <StorageWarning store={store} />
+      <_StorageWarning store={store} />
 
       {pendingCount > 0 ? (
         <Card style={[styles.card, { backgroundColor: palette.amberLight }]} testID="sync-waiting">
@@ -351,7 +366,7 @@ export function SyncScreen({
             descriptionNumberOfLines={3}
             left={(props) => <List.Icon {...props} icon="cloud-upload" color={palette.amberDark} />}
           />
-          <WaitingChangesList store={store} user={session.username} />
+          <_WaitingChangesList store={store} user={session.username} />
         </Card>
       ) : null}
 
@@ -375,41 +390,8 @@ export function SyncScreen({
 
   const footer = (
     <View>
-      <View style={styles.setting}>
-        <Dropdown
-          label="Sync automatically"
-          choices={autoSyncModes}
-          value={mode}
-          onChange={(value) => void _chooseMode(value)}
-          testID="sync-automatically"
-        />
-      </View>
-      <Text variant="titleSmall" style={styles.heading}>
-        Saved on this phone
-      </Text>
-      <Card style={styles.card} mode="elevated" testID="sync-counts">
-        {datasetNames.map((name) => (
-          <List.Item
-            key={name}
-            title={_label(name)}
-            style={styles.compact}
-            right={() => (
-              <Text variant="bodyLarge" style={styles.count} testID={`count-${name}`}>
-                {String(counts[name])}
-              </Text>
-            )}
-          />
-        ))}
-      </Card>
-      <Button
-        mode="outlined"
-        icon="logout"
-        onPress={() => void _signOut()}
-        style={styles.signOut}
-        testID="sign-out"
-      >
-        Sign out of the app
-      </Button>
+      <_SyncSettingChoice mode={mode} onChange={chooseMode} />
+      <_SavedOnPhone counts={counts} onSignOut={onSignOut} />
     </View>
   );
 
@@ -525,17 +507,86 @@ function AutoSyncLines({ autoSync }: { autoSync: AutoSync | null }) {
   );
 }
 
+// The parts of the tab that a run's progress leaves as they are draw again only when what they
+// show has changed.
+const _StorageWarning = memo(StorageWarning);
+const _WaitingChangesList = memo(WaitingChangesList);
+
+/** The choice of when the phone syncs by itself. */
+const _SyncSettingChoice = memo(function SyncSettingChoice({
+  mode,
+  onChange,
+}: {
+  mode: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <View style={styles.setting}>
+      <Dropdown
+        label="Sync automatically"
+        choices={autoSyncModes}
+        value={mode}
+        onChange={onChange}
+        testID="sync-automatically"
+      />
+    </View>
+  );
+});
+
+/** The record counts and the sign-out button, under the list. */
+const _SavedOnPhone = memo(
+  function SavedOnPhone({
+    counts,
+    onSignOut,
+  }: {
+    counts: Readonly<Record<string, number>>;
+    onSignOut: () => void;
+  }) {
+    return (
+      <View>
+        <Text variant="titleSmall" style={styles.heading}>
+          Saved on this phone
+        </Text>
+        <Card style={styles.card} mode="elevated" testID="sync-counts">
+          {datasetNames.map((name) => (
+            <List.Item
+              key={name}
+              title={_label(name)}
+              style={styles.compact}
+              right={() => (
+                <Text variant="bodyLarge" style={styles.count} testID={`count-${name}`}>
+                  {String(counts[name])}
+                </Text>
+              )}
+            />
+          ))}
+        </Card>
+        <Button
+          mode="outlined"
+          icon="logout"
+          onPress={onSignOut}
+          style={styles.signOut}
+          testID="sign-out"
+        >
+          Sign out of the app
+        </Button>
+      </View>
+    );
+  },
+  (before, after) =>
+    before.onSignOut === after.onSignOut &&
+    datasetNames.every((name) => before.counts[name] === after.counts[name]),
+);
+
 /** The bar in the status card: the share of the whole run's records stored so far. */
 function _RunProgress({ status }: { status: SyncStatus }) {
   const determinate = status.phase === 'downloading' && status.total > 0;
   const progress = determinate ? Math.min(1, status.stored / status.total) : 0;
   return (
-    <ProgressBar
-      progress={progress}
-      indeterminate={!determinate}
+    <RunBar
+      progress={determinate ? progress : null}
+      label="Sync progress"
       style={styles.bar}
-      accessibilityLabel="Sync progress"
-      aria-label="Sync progress"
       testID="sync-bar"
     />
   );

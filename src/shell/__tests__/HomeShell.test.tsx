@@ -132,11 +132,16 @@ describe('the sign-in gate', () => {
 
     await signIn();
     await screen.findByTestId('tab-portal');
+    // The portal comes in a script of its own.
+    await screen.findByTestId('portal-stand-in');
     expect(visibleTab()).toEqual(['portal']);
     expect(screen.queryByTestId('login-username')).toBeNull();
-    // All three tabs are created together, the Offline tab with the role just given.
-    expect(mockCreated).toEqual({ portal: 1, offline: 1 });
-    expect(screen.getByTestId('tab-page-sync', hiddenToo)).toBeTruthy();
+    // Only the tab shown is created; each other one the first time it is shown, the Offline tab
+    // with the role just given.
+    expect(mockCreated).toEqual({ portal: 1, offline: 0 });
+    expect(screen.queryByTestId('tab-page-sync', hiddenToo)).toBeNull();
+    selectTab('offline');
+    await screen.findByTestId('offline-role');
     expect(offlineRole()).toBe('hoa');
     // The first sync carries the access token that the sign-in has just stored.
     await waitFor(() => expect(manifests()).toHaveLength(1));
@@ -168,10 +173,12 @@ describe('the sign-in gate', () => {
       await start({ signedIn: true, role, lastSync: '2026-12-19T07:00:00Z' });
       await screen.findByTestId('tab-portal');
       expect(visibleTab()).toEqual(['portal']);
+      selectTab('offline');
+      await screen.findByTestId('offline-role');
       expect(offlineRole()).toBe(expected);
       // Runs take turns, so a run started at opening would come before this one.
       selectTab('sync');
-      fireEvent.press(screen.getByTestId('sync-now'));
+      fireEvent.press(await screen.findByTestId('sync-now'));
       await screen.findByTestId('sync-message');
       expect(manifests()).toHaveLength(1);
     },
@@ -247,7 +254,7 @@ describe('the tabs', () => {
     selectTab('portal');
     expect(visibleTab()).toEqual(['portal']);
     expect(screen.getByTestId('portal-taps').props.children).toBe('2');
-    expect(mockCreated).toEqual({ portal: 1, offline: 1 });
+    expect(mockCreated).toEqual({ portal: 1, offline: 0 });
   });
 
   it('show no back arrow on their own pages, after any switch', async () => {
@@ -282,18 +289,23 @@ describe('signing out and in again', () => {
   it('shows the sign-in screen at once, then the Sync tab with tabs made anew', async () => {
     await start({ signedIn: true, role: 'teacher', lastSync: '2026-12-19T07:00:00Z' });
     fireEvent.press(await screen.findByTestId('portal-stand-in'));
+    selectTab('offline');
+    await screen.findByTestId('offline-role');
     selectTab('sync');
-    fireEvent.press(screen.getByTestId('sign-out'));
+    fireEvent.press(await screen.findByTestId('sign-out'));
     expect(await screen.findByTestId('login-username')).toBeTruthy();
     expect(screen.queryByTestId('tab-sync')).toBeNull();
     expect(services.session.isSignedIn).toBe(false);
 
     await signIn();
-    await screen.findByTestId('tab-sync');
+    await screen.findByTestId('sign-out');
     expect(visibleTab()).toEqual(['sync']);
+    expect(mockCreated).toEqual({ portal: 1, offline: 1 });
+    selectTab('portal');
+    expect((await screen.findByTestId('portal-taps')).props.children).toBe('0');
+    selectTab('offline');
+    await waitFor(() => expect(offlineRole()).toBe('hoa'));
     expect(mockCreated).toEqual({ portal: 2, offline: 2 });
-    expect(screen.getByTestId('portal-taps', hiddenToo).props.children).toBe('0');
-    expect(offlineRole()).toBe('hoa');
   });
 
   it('shows the sign-in screen and no message when the sign-out fails after the access token went', async () => {
@@ -305,7 +317,7 @@ describe('signing out and in again', () => {
     };
     await screen.findByTestId('portal-stand-in');
     selectTab('sync');
-    fireEvent.press(screen.getByTestId('sign-out'));
+    fireEvent.press(await screen.findByTestId('sign-out'));
     expect(await screen.findByTestId('login-username')).toBeTruthy();
     expect(services.vault.entries.has('api_access_token')).toBe(false);
     expect(screen.queryByText('Could not sign out. Try again.')).toBeNull();
@@ -343,6 +355,35 @@ describe('the status card, whatever started the run', () => {
     ).toBeTruthy();
     expect(subtitle()).toBe(lastSynced('2026-12-19T09:00:00Z'));
     expect(screen.getByTestId('count-students').props.children).toBe('4');
+  });
+
+  it('stays as it was behind another tab while a run goes on, and shows the run once shown', async () => {
+    const page = (from: number, hasMore: boolean) => ({
+      records: [from, from + 1].map((id) => ({ id, updated_at: 't' })),
+      has_more: hasMore,
+    });
+    const second = heldAnswer({ body: page(3, false) });
+    college.answer({
+      [manifestPath]: {
+        body: { server_time: '2026-12-19T09:00:00Z', datasets: { students: { count: 4 } } },
+      },
+      '/api/sync/students/': (request) =>
+        request.rawQuery.includes('offset=0') ? { body: page(1, true) } : second.answer,
+    });
+    await start({ signedIn: true, role: 'teacher', lastSync: '2026-12-19T07:00:00Z' });
+    selectTab('sync');
+    await waitFor(() => expect(subtitle()).toBe(lastSynced('2026-12-19T07:00:00Z')));
+    selectTab('portal');
+    void services.engine.sync();
+    await waitFor(() => expect(services.engine.status().stored).toBe(2));
+    // Behind the Portal tab, the Sync tab still shows what it showed when it was left.
+    expect(screen.getByTestId('sync-status-subtitle', hiddenToo).props.children).toBe(
+      lastSynced('2026-12-19T07:00:00Z'),
+    );
+    selectTab('sync');
+    await waitFor(() => expect(subtitle()).toBe('Downloading Students: 2 of 4'));
+    second.release();
+    await screen.findByText('Everything is up to date. (4 downloaded, 0 sent)');
   });
 
   it('offers "Sign in again" after a run refused for the sign-in, which opens the sign-in screen', async () => {

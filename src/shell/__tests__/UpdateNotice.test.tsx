@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import {
@@ -66,28 +66,48 @@ class Container extends EventTarget implements UpdateContainer {
   }
 }
 
-function setup({ controlled = true } = {}) {
+function setup({ controlled = true, firstScreenShown = true } = {}) {
   const container = new Container(controlled ? {} : null);
   const reload = jest.fn();
   let look: () => void = () => undefined;
   const updates = new AppUpdates({ container, reload, whenToLook: (then) => (look = then) });
-  render(
+  const notice = (shown: boolean) => (
     <PaperProvider theme={theme}>
-      <UpdateNotice updates={updates} />
-    </PaperProvider>,
+      <UpdateNotice updates={updates} firstScreenShown={shown} />
+    </PaperProvider>
   );
-  return { container, registration: container.registration, reload, look: () => look() };
+  const { rerender } = render(notice(firstScreenShown));
+  return {
+    container,
+    registration: container.registration,
+    reload,
+    look: () => look(),
+    showFirstScreen: () => rerender(notice(true)),
+  };
 }
 
-/** Lets the registration's promise settle, as the page does right after it starts. */
-async function registered(): Promise<void> {
+/** Waits for the page to register its worker, and lets the registration's promise settle. */
+async function registered(container: Container): Promise<void> {
+  await waitFor(() => expect(container.registered).toHaveLength(1));
   await act(async () => undefined);
 }
 
 describe('the update notice', () => {
+  it('registers the service worker only once the first screen is drawn, and once', async () => {
+    const { container, showFirstScreen } = setup({ firstScreenShown: false });
+    // What the worker's install fetches would share the link with the first screen's files.
+    await act(async () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    expect(container.registered).toEqual([]);
+    showFirstScreen();
+    await registered(container);
+    showFirstScreen();
+    await act(async () => undefined);
+    expect(container.registered).toEqual(['/sw.js']);
+  });
+
   it('shows nothing on the first install of all, nor when that worker takes the page', async () => {
     const { container, registration, reload } = setup({ controlled: false });
-    await registered();
+    await registered(container);
     expect(container.registered).toEqual(['/sw.js']);
     act(() => {
       const first = registration.install();
@@ -99,7 +119,7 @@ describe('the update notice', () => {
 
   it('offers a newly installed build, and switches to it only when the user taps "Reload"', async () => {
     const { container, registration, reload } = setup();
-    await registered();
+    await registered(container);
     let next!: Worker;
     act(() => {
       next = registration.install();
@@ -127,7 +147,7 @@ describe('the update notice', () => {
 
   it('does not reload when another tab lets the new build take over, and offers it instead', async () => {
     const { container, registration, reload } = setup();
-    await registered();
+    await registered(container);
     act(() => {
       const next = registration.install();
       registration.waiting = null;
@@ -141,8 +161,8 @@ describe('the update notice', () => {
   });
 
   it('asks the server for a new build when the page says so, once registered', async () => {
-    const { registration, look } = setup();
-    await registered();
+    const { container, registration, look } = setup();
+    await registered(container);
     look();
     expect(registration.looks).toBe(1);
   });

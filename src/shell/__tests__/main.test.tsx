@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import BetterSqlite from 'better-sqlite3';
 
 import { databaseFileName, databaseVersion } from '../../data/store/localStore';
@@ -64,7 +64,7 @@ describe('the root', () => {
     view.rerender(<TolvaneCollegeApp open={start.open} />);
     expect(start.open).toHaveBeenCalledTimes(1);
     // Signed in with no completed sync, the app starts a run of its own: the test ends with it.
-    await screen.findByTestId('sync-message', { includeHiddenElements: true });
+    await waitFor(() => expect(services!.engine.status().lastReport).not.toBeNull());
   });
 
   it('says so in plain words when the saved data cannot be opened', async () => {

@@ -725,12 +725,13 @@ describe('a run of the sync engine against a server', () => {
     await shown('This phone has not synced yet.');
     fireEvent.press(screen.getByTestId('sync-now'));
 
+    // The run's progress is drawn a few times a second, the newest step then.
     await waitFor(() => expect(text('count-staff')).toBe('2'));
-    expect(text('sync-status-subtitle')).toBe('Downloading Classes: 0 of 1');
+    await waitFor(() => expect(text('sync-status-subtitle')).toBe('Downloading Classes: 0 of 1'));
     expect(text('count-classes')).toBe('0');
     classes.release();
     await waitFor(() => expect(text('count-classes')).toBe('1'));
-    expect(text('sync-status-subtitle')).toBe('Downloading Students: 0 of 3');
+    await waitFor(() => expect(text('sync-status-subtitle')).toBe('Downloading Students: 0 of 3'));
     expect(screen.queryByTestId('sync-message')).toBeNull();
 
     // The run's last line stays until the figures read after the run are in.

@@ -144,7 +144,7 @@ describe('the waiting chip', () => {
     await waitFor(() => expect(hub.queryByTestId('waiting-chip')).toBeNull());
   });
 
-  it('rises by one while the fees page is still open over the hub', async () => {
+  it('rises by one for a payment made on the fees page over the hub, once the hub is shown again', async () => {
     await openHub('bursar');
     await queue('queued');
     await seedRecords(services.store, 'fees', [{ id: 4, student_name: 'Ama', balance: 50 }]);
@@ -156,13 +156,12 @@ describe('the waiting chip', () => {
     fireEvent.changeText(await screen.findByTestId('payment-amount'), '50');
     fireEvent.press(screen.getByTestId('payment-save'));
     await screen.findByText('Payment saved on the phone.');
-    const hidden = { includeHiddenElements: true };
-    await waitFor(() =>
-      expect(
-        within(hub.getByTestId('waiting-chip', hidden)).getByText('2 waiting', hidden),
-      ).toBeTruthy(),
-    );
     // The fees list under the closed form shows the payment's pending mark too.
     expect(await screen.findByTestId('fees-summary')).toBeTruthy();
+    // The hub under the pages draws nothing while it is covered, and what it heard once shown.
+    fireEvent.press(screen.getByTestId('back'));
+    await waitFor(() =>
+      expect(within(hub.getByTestId('waiting-chip')).getByText('2 waiting')).toBeTruthy(),
+    );
   });
 });
