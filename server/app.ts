@@ -6,13 +6,14 @@
 //   server.faults.drop('manifest');
 //   await server.close();
 
+import type { Http2SecureServer } from 'node:http2';
 import type { Socket } from 'node:net';
 import { constants as zlibConstants } from 'node:zlib';
 
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyError } from 'fastify';
 
 import type { ErrorBody } from '../src/contract/errors';
 import { jsonText } from './answers';
@@ -26,7 +27,7 @@ import {
   DEV_ORIGIN,
   demoPasswordSetting,
 } from './config';
-import type { CollegeSize, OriginRule, ServerLimits } from './config';
+import type { CollegeSize, OriginRule, ServerLimits, TlsFiles } from './config';
 import { closeSilentConnections, refuseExpectations } from './connections';
 import faultPlugin from './faultPlugin';
 import { Faults } from './faults';
@@ -84,6 +85,11 @@ export interface ServerOptions {
    * keeps to /portal/. Default: none, and the portal is at the root as well.
    */
   webDir?: string;
+  /**
+   * A certificate and key to serve HTTPS with, HTTP/2 to clients that speak it and HTTP/1.1 to
+   * the others. Default: plain HTTP/1.1.
+   */
+  tls?: TlsFiles;
   /**
    * Whether the fault switches work. Default true; without them the routes
    * run no fault code, and `faults` refuses every switch.
@@ -166,6 +172,20 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
     );
   }
   socket.destroy();
+}
+
+/** A request the router could not take (a name past its length, say), in the API's form. */
+function answerFrameworkError(error: FastifyError, _request: unknown, frameworkReply: unknown) {
+  const reply = frameworkReply as FastifyReply;
+  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send(
+      jsonText({
+        detail: status === 414 ? apiMessages.addressTooLong : apiMessages.unreadable,
+      } satisfies ErrorBody),
+    );
 }
 
 /** Keeps the demo accounts' hashes in step with the password setting. */
@@ -258,7 +278,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   );
   const faults = new Faults(options.faults ?? true);
   let closing = false;
-  const app = Fastify({
+  const shared = {
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
@@ -270,27 +290,30 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: 2 * Math.max(limits.idleTimeoutMs, limits.requestTimeoutMs),
     keepAliveTimeout: limits.idleTimeoutMs,
-    http: {
-      headersTimeout: limits.requestTimeoutMs,
-      // Node looks for requests past their time this often.
-      connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.requestTimeoutMs / 4)),
-      // A request without a Host header is refused in the API's form, not Node's bare 400.
-      requireHostHeader: false,
-    },
     clientErrorHandler: answerClientError,
-    frameworkErrors: (error, _request, frameworkReply) => {
-      const reply = frameworkReply as unknown as FastifyReply;
-      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
-      return reply
-        .code(status)
-        .type('application/json; charset=utf-8')
-        .send(
-          jsonText({
-            detail: status === 414 ? apiMessages.addressTooLong : apiMessages.unreadable,
-          } satisfies ErrorBody),
-        );
-    },
-  });
+    frameworkErrors: answerFrameworkError,
+  };
+  // Over TLS the server speaks HTTP/2, whose streams carry many pages on one connection, as a
+  // college's own server does; the routes see the same requests and replies either way.
+  const app = (
+    options.tls
+      ? Fastify<Http2SecureServer>({
+          ...shared,
+          http2: true,
+          https: { allowHTTP1: true, cert: options.tls.cert, key: options.tls.key },
+          http2SessionTimeout: 2 * Math.max(limits.idleTimeoutMs, limits.requestTimeoutMs),
+        })
+      : Fastify({
+          ...shared,
+          http: {
+            headersTimeout: limits.requestTimeoutMs,
+            // Node looks for requests past their time this often.
+            connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.requestTimeoutMs / 4)),
+            // A request without a Host header is refused in the API's form, not Node's bare 400.
+            requireHostHeader: false,
+          },
+        })
+  ) as FastifyInstance;
   closeSilentConnections(app.server, limits.idleTimeoutMs);
   refuseExpectations(app.server, apiMessages.expectation);
   const origins = options.allowedOrigins ?? [DEV_ORIGIN];
@@ -343,7 +366,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   let closed: Promise<void> | undefined;
   return {
-    url: `http://${urlHost}:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://${urlHost}:${port}`,
     port,
     faults,
     college: makeCollege(store, auth),

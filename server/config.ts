@@ -24,9 +24,14 @@
 //   TOLVANE_WEB_DIR            a web export of the app (npm run start:web makes
 //                              one) to serve at the root, on the API's own
 //                              origin; the portal is then at /portal/
+//   TOLVANE_TLS_CERT           a certificate (PEM file) and its private key, to
+//   TOLVANE_TLS_KEY            serve over HTTPS, with HTTP/2 for clients that
+//                              speak it, as a college's own server does; both
+//                              or neither (default: plain HTTP/1.1)
 //
 // A setting that is set but empty counts as not set.
 
+import fs from 'node:fs';
 import path from 'node:path';
 
 export type CollegeSize = 'small' | 'large';
@@ -120,6 +125,14 @@ export interface Settings {
   allowedOrigins: OriginRule[];
   /** The web build to serve, as an absolute path; none by default. */
   webDir?: string;
+  /** The certificate and key to serve HTTPS with; plain HTTP without them. */
+  tls?: TlsFiles;
+}
+
+/** A certificate and its private key, in PEM. */
+export interface TlsFiles {
+  readonly cert: Buffer | string;
+  readonly key: Buffer | string;
 }
 
 export class SettingError extends Error {}
@@ -176,6 +189,27 @@ export function readSettings(env: Env = process.env): Settings {
           .filter(Boolean)
       : [DEV_ORIGIN],
     webDir: webDir === undefined ? undefined : path.resolve(webDir),
+    tls: readTls(env),
+  };
+}
+
+function readTls(env: Env): TlsFiles | undefined {
+  const certFile = read(env, 'TOLVANE_TLS_CERT');
+  const keyFile = read(env, 'TOLVANE_TLS_KEY');
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) {
+    throw new SettingError('TOLVANE_TLS_CERT and TOLVANE_TLS_KEY are set together or not at all.');
+  }
+  const readPem = (name: string, file: string) => {
+    try {
+      return fs.readFileSync(file);
+    } catch {
+      throw new SettingError(`${name} names a file that cannot be read: ${file}`);
+    }
+  };
+  return {
+    cert: readPem('TOLVANE_TLS_CERT', certFile),
+    key: readPem('TOLVANE_TLS_KEY', keyFile),
   };
 }
 

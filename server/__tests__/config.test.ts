@@ -52,9 +52,21 @@ describe('readSettings', () => {
     ['TOLVANE_SERVER_PORT', '80000'],
     ['TOLVANE_SERVER_PORT', 'eight'],
     ['TOLVANE_TOKEN_TTL_SECONDS', '0'],
+    // A certificate needs its key, and a file that can be read.
+    ['TOLVANE_TLS_CERT', __filename],
+    ['TOLVANE_TLS_KEY', __filename],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('reads the certificate and key files, or refuses one it cannot read', () => {
+    const tls = readSettings({ TOLVANE_TLS_CERT: __filename, TOLVANE_TLS_KEY: __filename }).tls;
+    expect(tls?.cert.toString()).toContain('reads the certificate and key files');
+    expect(() =>
+      readSettings({ TOLVANE_TLS_CERT: __filename, TOLVANE_TLS_KEY: '/no/such/key.pem' }),
+    ).toThrow('TOLVANE_TLS_KEY names a file that cannot be read');
+    expect(readSettings({}).tls).toBeUndefined();
   });
 });
 
