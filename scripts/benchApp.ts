@@ -4,11 +4,12 @@
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { finishWebExport } from '../e2e/support/offlineWeb';
+import { certificateFiles } from '../testing/certificate';
 import {
   startThrottledLink,
   type LinkOptions,
@@ -37,12 +38,19 @@ export interface AppOnApiOrigin {
 export async function startAppOnApiOrigin(
   size: 'small' | 'large',
   linkOptions?: LinkOptions,
+  /**
+   * Over HTTPS with a certificate of its own, as a college's server: HTTP/2 then carries every
+   * request on one connection. The browser must take any certificate (`openFreshProfile`).
+   */
+  { secure = false }: { secure?: boolean } = {},
 ): Promise<AppOnApiOrigin> {
+  if (secure && linkOptions) throw new Error('The throttling proxy speaks plain HTTP only.');
   const port = await freePort();
   const link = linkOptions
     ? await startThrottledLink(`http://127.0.0.1:${port}`, linkOptions)
     : null;
-  const url = link?.url ?? `http://127.0.0.1:${port}`;
+  const url = link?.url ?? `${secure ? 'https' : 'http'}://127.0.0.1:${port}`;
+  const tls: Record<string, string> = secure ? await certificateFiles() : {};
   const site = mkdtempSync(join(tmpdir(), 'tolvane-bench-app-'));
   const metro = mkdtempSync(join(tmpdir(), 'tolvane-bench-metro-'));
   exportWeb(site, metro, { EXPO_PUBLIC_API_BASE_URL: url });
@@ -50,6 +58,7 @@ export async function startAppOnApiOrigin(
   const { child } = await startCollege(size, undefined, {
     TOLVANE_SERVER_PORT: String(port),
     TOLVANE_WEB_DIR: site,
+    ...tls,
   });
   return {
     url,
@@ -60,12 +69,16 @@ export async function startAppOnApiOrigin(
       child.kill('SIGTERM');
       rmSync(site, { recursive: true, force: true });
       rmSync(metro, { recursive: true, force: true });
+      if (tls.TOLVANE_TLS_CERT) rmSync(dirname(tls.TOLVANE_TLS_CERT), { recursive: true });
     },
   };
 }
 
-/** A persistent profile in a fresh folder, as a user's browser keeps the app's data on disk. */
-export async function openFreshProfile(): Promise<{
+/**
+ * A persistent profile in a fresh folder, as a user's browser keeps the app's data on disk; with
+ * `anyCertificate`, it takes the certificate a stand-in made for itself.
+ */
+export async function openFreshProfile({ anyCertificate = false } = {}): Promise<{
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
@@ -76,7 +89,13 @@ export async function openFreshProfile(): Promise<{
     executablePath: chromiumPath(),
     headless: true,
     viewport: { width: 412, height: 860 },
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-quic'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-quic',
+      ...(anyCertificate ? ['--ignore-certificate-errors'] : []),
+    ],
   });
   await context.addInitScript(commitCounter);
   const page = context.pages()[0] ?? (await context.newPage());
