@@ -29,6 +29,7 @@ import type { CollegeSize, OriginRule, ServerLimits } from './config';
 import { closeSilentConnections, refuseExpectations } from './connections';
 import faultPlugin from './faultPlugin';
 import { Faults } from './faults';
+import { PasswordWork } from './passwordWork';
 import { apiMessages, corsOptions, registerErrorAnswers, registerRoutes } from './routes';
 import { demoAccounts, generateCollege, seedStore, type DemoAccount } from './seed';
 import { signInCountStore } from './signInCounts';
@@ -264,6 +265,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     options.tokenClock ?? Date.now,
     limits.passwordHashCost,
+    new PasswordWork(limits.passwordHashesAtOnce, limits.passwordHashQueue),
   );
   const faults = new Faults(options.faults ?? true);
   let closing = false;

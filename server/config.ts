@@ -24,12 +24,18 @@
 //   TOLVANE_WEB_DIR            a web export of the app (npm run start:web makes
 //                              one) to serve at the root, on the API's own
 //                              origin; the portal is then at /portal/
+//   TOLVANE_PASSWORD_HASHES    how many sign-ins may have their password
+//                              checked at once (default: the threads of
+//                              Node's pool, UV_THREADPOOL_SIZE or 4, less one,
+//                              so that file reads always have one)
 //
 // A setting that is set but empty counts as not set.
 
 import path from 'node:path';
 
 export type CollegeSize = 'small' | 'large';
+
+type Env = Record<string, string | undefined>;
 
 export const DEFAULT_DEMO_PASSWORD = 'tolvane-demo';
 export const DEFAULT_HOST = '127.0.0.1';
@@ -80,7 +86,20 @@ export interface ServerLimits {
   signInKeys: number;
   /** The scrypt cost (N, a power of two) of new password hashes. */
   passwordHashCost: number;
+  /** How many passwords are hashed at once; further sign-ins wait in a queue. */
+  passwordHashesAtOnce: number;
+  /** How many sign-ins may wait for a hash; one more is answered 503. */
+  passwordHashQueue: number;
 }
+
+/** The threads of libuv's pool, on which scrypt, file reads and compression all run. */
+export function threadPoolSize(env: Env = process.env): number {
+  const size = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(size) && size >= 1 ? size : 4;
+}
+
+/** All the pool's threads but one, so that the files of the web build are never kept waiting. */
+export const defaultHashesAtOnce = (env: Env = process.env) => Math.max(1, threadPoolSize(env) - 1);
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   maxPushOperations: 1000,
@@ -92,6 +111,9 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   addressWindowMs: 5 * 60_000,
   signInKeys: 100_000,
   passwordHashCost: 16384,
+  passwordHashesAtOnce: defaultHashesAtOnce(),
+  // At 3 at once and about 50 ms a hash, the last one waits about a second.
+  passwordHashQueue: 64,
 };
 
 /**
@@ -120,11 +142,10 @@ export interface Settings {
   allowedOrigins: OriginRule[];
   /** The web build to serve, as an absolute path; none by default. */
   webDir?: string;
+  passwordHashesAtOnce: number;
 }
 
 export class SettingError extends Error {}
-
-type Env = Record<string, string | undefined>;
 
 function read(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -176,6 +197,13 @@ export function readSettings(env: Env = process.env): Settings {
           .filter(Boolean)
       : [DEV_ORIGIN],
     webDir: webDir === undefined ? undefined : path.resolve(webDir),
+    passwordHashesAtOnce: readInteger(
+      env,
+      'TOLVANE_PASSWORD_HASHES',
+      defaultHashesAtOnce(env),
+      1,
+      1024,
+    ),
   };
 }
 

@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     tokenTtlSeconds: settings.tokenTtlSeconds,
     allowedOrigins: settings.allowedOrigins,
     webDir: settings.webDir,
+    limits: { passwordHashesAtOnce: settings.passwordHashesAtOnce },
     // Nothing here can turn a fault on.
     faults: false,
   });

@@ -32,6 +32,7 @@ import {
   type OriginRule,
   type ServerLimits,
 } from './config';
+import { PasswordWorkBusy } from './passwordWork';
 import { portalPages } from './portal';
 import { Refusal } from './refusal';
 import type { CollegeStore, UserRow } from './storage';
@@ -52,7 +53,7 @@ export interface RouteContext {
 interface Answer {
   status: number;
   body: unknown;
-  /** Seconds until a refused sign-in may be tried again. */
+  /** Seconds until a refused or turned-away sign-in may be tried again. */
   retryAfter?: number;
 }
 
@@ -89,6 +90,7 @@ export const limitMessages = {
   account: (ms: number) => `Too many sign-in attempts. Try again in ${inMinutes(ms)}.`,
   address: (ms: number) =>
     `Too many sign-in attempts from this network. Try again in ${inMinutes(ms)}.`,
+  busy: 'Too many people are signing in at once. Try again in a few seconds.',
 };
 
 /**
@@ -293,7 +295,15 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const ofAccount = await accountLimit(request);
       if (!ofAccount.isAllowed && ofAccount.isExceeded)
         return heldBack(limitMessages.account(ofAccount.ttl), ofAccount.ttl);
-      const session = await ctx.auth.login(username.trim(), password);
+      let session;
+      try {
+        session = await ctx.auth.login(username.trim(), password);
+      } catch (error) {
+        if (!(error instanceof PasswordWorkBusy)) throw error;
+        // No password was checked: the attempt is not one of the account's failures.
+        await accountLimit(request, { refund: true });
+        return { ...fail(503, limitMessages.busy), retryAfter: error.retryAfterSeconds };
+      }
       if (!session) return fail(401, authMessages.wrongPassword);
       await accountLimit(request, { refund: true });
       return answer(200, session);
