@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import type { RunningServer } from '../app';
 import { SettingError } from '../config';
@@ -21,13 +23,44 @@ const build: Record<string, string> = {
 
 let buildDir: string;
 
+// The forms the export step writes beside the files that compress. Marked, so that a form made
+// again on the fly would not match.
+const compressedForms: Record<string, Buffer> = {
+  'index.html.br': brotliCompressSync(build['index.html']),
+  'index.html.gz': gzipSync(build['index.html'], { level: 9 }),
+  [`${hashedScript}.br`]: brotliCompressSync(build[hashedScript]),
+  [`${hashedScript}.gz`]: gzipSync(build[hashedScript], { level: 1 }),
+};
+
 beforeAll(() => {
   buildDir = mkdtempSync(path.join(tmpdir(), 'tolvane-web-app-'));
-  for (const [file, text] of Object.entries(build)) {
+  for (const [file, text] of [...Object.entries(build), ...Object.entries(compressedForms)]) {
     mkdirSync(path.dirname(path.join(buildDir, file)), { recursive: true });
     writeFileSync(path.join(buildDir, file), text);
   }
 });
+
+/** A GET with exactly these headers, and the bytes of the answer as they came. */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
+}
 
 afterAll(() => rmSync(buildDir, { recursive: true, force: true }));
 
@@ -128,6 +161,42 @@ describe('the app served from the API origin', () => {
     for (const file of ['index.html', 'sw.js', 'manifest.webmanifest']) {
       expect(headersOf(file)['Cache-Control']).toBe('no-cache');
     }
+  });
+
+  it.each([
+    // [address, what the browser accepts, the form sent, the file]
+    ['/', 'gzip, deflate, br', 'br', 'index.html'],
+    ['/index.html', 'gzip', 'gzip', 'index.html'],
+    ['/offline/fees/12', 'br', 'br', 'index.html'],
+    [`/${hashedScript}`, 'gzip, deflate, br, zstd', 'br', hashedScript],
+    [`/${hashedScript}`, 'gzip;q=1, br;q=0', 'gzip', hashedScript],
+    [`/${hashedScript}`, 'identity', 'identity', hashedScript],
+  ])(
+    'answers %s, accepting %s, with the %s form the export wrote, as it is',
+    async (address, accepts, encoding, file) => {
+      const answer = await rawGet(server.url + address, { 'Accept-Encoding': accepts });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(
+        encoding === 'identity' ? undefined : encoding,
+      );
+      const ending = encoding === 'br' ? '.br' : encoding === 'gzip' ? '.gz' : '';
+      expect(answer.body).toEqual(
+        ending ? compressedForms[file + ending] : Buffer.from(build[file]),
+      );
+      expect(answer.headers['content-type']).toMatch(
+        file.endsWith('.html') ? /^text\/html/ : /javascript/,
+      );
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      // The headers of the file itself, whichever form goes.
+      expect(answer.headers['cache-control']).toBe(headersOf(file)['Cache-Control']);
+      expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
+    },
+  );
+
+  it('never serves a compressed form at an address of its own', async () => {
+    const answer = await rawGet(`${server.url}/index.html.br`, {});
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe(build['index.html']);
   });
 
   it('keeps the portal at /portal/, its pages linked under that path', async () => {
