@@ -23,10 +23,11 @@ import {
   DEFAULT_SEED,
   DEFAULT_TOKEN_TTL_SECONDS,
   DEV_ORIGIN,
+  MAX_PARAM_LENGTH,
   demoPasswordSetting,
 } from './config';
 import type { CollegeSize, OriginRule, ServerLimits } from './config';
-import { closeSilentConnections, refuseExpectations } from './connections';
+import { closeSilentConnections, noSniff, refuseExpectations } from './connections';
 import faultPlugin from './faultPlugin';
 import { Faults } from './faults';
 import { PasswordWork } from './passwordWork';
@@ -171,6 +172,7 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${known.status} ${known.status === 400 ? 'Bad Request' : 'Error'}\r\n` +
+        `X-Content-Type-Options: ${noSniff['X-Content-Type-Options']}\r\n` +
         `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
         `Connection: close\r\n\r\n${body}`,
     );
@@ -273,7 +275,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
-    routerOptions: { ignoreTrailingSlash: true },
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: MAX_PARAM_LENGTH },
     // The whole request within the limit; a connection that sends nothing, or
     // waits idle between requests, is closed. A socket on which nothing moves
     // at all (a client that stops reading an answer) goes after twice the
@@ -292,8 +294,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     frameworkErrors: (error, _request, frameworkReply) => {
       const reply = frameworkReply as unknown as FastifyReply;
       const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      // Answered before any hook of a route runs.
       return reply
         .code(status)
+        .headers(noSniff)
         .type('application/json; charset=utf-8')
         .send(
           jsonText({
@@ -301,6 +305,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           } satisfies ErrorBody),
         );
     },
+  });
+  // First of all hooks, so that it covers the answers of every plugin's routes too.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(noSniff);
   });
   closeSilentConnections(app.server, limits.idleTimeoutMs);
   refuseExpectations(app.server, apiMessages.expectation);
@@ -315,8 +323,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       store: signInCountStore({ capacity: limits.signInKeys }),
     });
     if (faults.usable) await app.register(faultPlugin, { faults, closing: () => closing });
-    // Answers over 1 KB go compressed to a client that accepts brotli or gzip.
-    await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
+    // Answers over 1 KB go compressed to a client that accepts brotli or gzip. Request bodies are
+    // never inflated: the routes refuse a compressed one.
+    await app.register(compress, {
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+      globalDecompression: false,
+    });
   } catch (error) {
     store.close();
     throw error;

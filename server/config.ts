@@ -51,6 +51,9 @@ export const REFRESH_TTL_FACTOR = 4;
 export const DEFAULT_PAGE_LIMIT = 1000;
 export const MAX_PAGE_LIMIT = 5000;
 
+/** The longest part of an address a route reads as a parameter (a dataset's name): Fastify's own. */
+export const MAX_PARAM_LENGTH = 100;
+
 /** The largest body of a push, in bytes. */
 export const BODY_LIMIT = 8 * 1024 * 1024;
 

@@ -28,6 +28,7 @@ import { normaliseStamp } from './clock';
 import {
   DEFAULT_PAGE_LIMIT,
   MAX_PAGE_LIMIT,
+  MAX_PARAM_LENGTH,
   originAllowed,
   type OriginRule,
   type ServerLimits,
@@ -72,6 +73,7 @@ export const apiMessages = {
   noSuchDataset: 'There is no dataset by that name.',
   badJson: 'The request body is not valid JSON.',
   notJson: 'The request body must be JSON, sent as application/json.',
+  compressedBody: 'The request body must be sent as it is, not compressed.',
   addressTooLong: 'The address of the request is too long.',
   headersTooLarge: 'The headers of the request are too large.',
   tooSlow: 'The request took too long to arrive.',
@@ -185,6 +187,14 @@ function isJsonType(header: string | undefined): boolean {
   });
 }
 
+/** No Content-Encoding, or only "identity". */
+function isIdentity(header: string | undefined): boolean {
+  if (header === undefined) return true;
+  return header
+    .split(',')
+    .every((coding) => ['', 'identity'].includes(coding.trim().toLowerCase()));
+}
+
 interface FailedRequest {
   statusCode?: number;
   code?: string;
@@ -208,12 +218,12 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const missing = unknownAddress(request.url);
       throw new Refusal(missing.status, missing.detail);
     }
-    if (
-      request.method === 'POST' &&
-      hasBody(request) &&
-      !isJsonType(request.headers['content-type'])
-    )
-      throw new Refusal(415, apiMessages.notJson);
+    if (request.method === 'POST' && hasBody(request)) {
+      // A few kilobytes of gzip inflate to megabytes: a body is taken only as it is.
+      if (!isIdentity(request.headers['content-encoding']))
+        throw new Refusal(415, apiMessages.compressedBody);
+      if (!isJsonType(request.headers['content-type'])) throw new Refusal(415, apiMessages.notJson);
+    }
     const tooLarge = bodyProblem(request);
     if (tooLarge) throw tooLarge;
   });
@@ -402,10 +412,17 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 }
 
-/** The answer for an address and method that no route takes: 405 for a known address, else 404. */
+/**
+ * The answer for an address and method that no route takes: 405 for a known address, else 404. A
+ * dataset's name longer than any route takes is 414, as the router itself answers when no other
+ * route (the web build's catch-all) takes the address first.
+ */
 function unknownAddress(url: string): { status: number; detail: string } {
   const path = url.split('?')[0];
-  return /^\/api\/(auth\/login|sync\/[^/]+)\/?$/.test(path)
+  const known = /^\/api\/(auth\/login|sync\/([^/]+))\/?$/.exec(path);
+  if (known?.[2] !== undefined && known[2].length > MAX_PARAM_LENGTH)
+    return { status: 414, detail: apiMessages.addressTooLong };
+  return known
     ? { status: 405, detail: apiMessages.wrongMethod }
     : { status: 404, detail: apiMessages.notFound };
 }

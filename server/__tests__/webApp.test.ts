@@ -239,6 +239,11 @@ describe('the API beside the app', () => {
     ['a page', { path: '/api/sync/staff/?offset=0&limit=2', signed: true }],
     ['a bad offset', { path: '/api/sync/staff/?offset=x', signed: true }],
     ['an unknown dataset', { path: '/api/sync/exams/?offset=0', signed: true }],
+    ['a dataset name of 101 characters', { path: `/api/sync/${'x'.repeat(101)}/`, signed: true }],
+    [
+      'a push to a name of 101 characters',
+      { method: 'POST', path: `/api/sync/${'x'.repeat(101)}/`, body: '{}' },
+    ],
     ['a GET of the sign-in', { path: '/api/auth/login/' }],
     ['a GET of the push', { path: '/api/sync/push/', signed: true }],
     ['an unknown API address', { path: '/api/nothing/here' }],
