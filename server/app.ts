@@ -11,7 +11,7 @@ import type { Socket } from 'node:net';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import type { ErrorBody } from '../src/contract/errors';
 import { jsonText } from './answers';
@@ -25,6 +25,7 @@ import {
   DEV_ORIGIN,
   MAX_PARAM_LENGTH,
   demoPasswordSetting,
+  frameSources,
 } from './config';
 import type { CollegeSize, OriginRule, ServerLimits } from './config';
 import { closeSilentConnections, noSniff, refuseExpectations } from './connections';
@@ -36,6 +37,7 @@ import { demoAccounts, generateCollege, seedStore, type DemoAccount } from './se
 import { signInCountStore } from './signInCounts';
 import { CollegeStore, recordKey, type AppliedChange, type PaymentRow } from './storage';
 import type { DatasetName, JsonObject } from './types';
+import { registerPortal } from './portal';
 import { registerWebApp } from './webApp';
 
 export type { DatasetName, JsonObject, JsonValue } from './types';
@@ -91,10 +93,17 @@ export interface ServerOptions {
    */
   limits?: Partial<ServerLimits>;
   /**
-   * A web export of the app to serve at the root, on the API's own origin; the portal then
-   * keeps to /portal/. Default: none, and the portal is at the root as well.
+   * A web export of the app to serve at the root, on the API's own origin; the portal then has
+   * an origin of its own, on `portalPort`. Default: none, and the portal is at the root.
    */
   webDir?: string;
+  /** Where the portal listens when the server serves the web build. Default 0: a free port. */
+  portalPort?: number;
+  /**
+   * The origins that may show the portal in a frame, as Content-Security-Policy sources.
+   * Default: the server's own origin when it serves the web build, else the allowed origins.
+   */
+  portalFrameAncestors?: readonly string[];
   /**
    * Whether the fault switches work. Default true; without them the routes
    * run no fault code, and `faults` refuses every switch.
@@ -149,6 +158,8 @@ export interface RunningServer {
   /** 'http://127.0.0.1:PORT', without a trailing slash. */
   url: string;
   port: number;
+  /** The portal's start page: the root of `url`, or of a port of its own beside the web build. */
+  portalUrl: string;
   /** The fault switches; all off at start (and never on with `faults: false`). */
   faults: Faults;
   college: College;
@@ -238,6 +249,48 @@ function makeCollege(store: CollegeStore, auth: Auth): College {
   };
 }
 
+function listeningPort(server: FastifyInstance, asked = 0): number {
+  const address = server.server.address();
+  return typeof address === 'object' && address ? address.port : asked;
+}
+
+/** The time limits of every server here, and its answers to requests that never reach a route. */
+function serverLimits(limits: ServerLimits) {
+  return {
+    logger: false,
+    forceCloseConnections: true,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: 2 * Math.max(limits.idleTimeoutMs, limits.requestTimeoutMs),
+    keepAliveTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: limits.requestTimeoutMs,
+      // Node looks for requests past their time this often.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.requestTimeoutMs / 4)),
+      // A request without a Host header is refused in the API's form, not Node's bare 400.
+      requireHostHeader: false,
+    },
+    clientErrorHandler: answerClientError,
+  } as const;
+}
+
+/**
+ * The portal's own server, beside a server that serves the web build on the API's origin: the
+ * portal then has an origin of its own, from which no page can read the app's storage.
+ */
+function portalServer(limits: ServerLimits): FastifyInstance {
+  const portal = Fastify(serverLimits(limits));
+  portal.addHook('onSend', async (_request, reply) => {
+    reply.headers(noSniff);
+  });
+  portal.setNotFoundHandler(async (_request, reply) =>
+    reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send(jsonText({ detail: apiMessages.notFound } satisfies ErrorBody)),
+  );
+  return portal;
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const demoPassword = options.demoPassword ?? demoPasswordSetting();
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -272,25 +325,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const faults = new Faults(options.faults ?? true);
   let closing = false;
   const app = Fastify({
-    logger: false,
-    bodyLimit: BODY_LIMIT,
-    forceCloseConnections: true,
-    routerOptions: { ignoreTrailingSlash: true, maxParamLength: MAX_PARAM_LENGTH },
     // The whole request within the limit; a connection that sends nothing, or
     // waits idle between requests, is closed. A socket on which nothing moves
     // at all (a client that stops reading an answer) goes after twice the
     // request's limit, which no answer of the server takes.
-    requestTimeout: limits.requestTimeoutMs,
-    connectionTimeout: 2 * Math.max(limits.idleTimeoutMs, limits.requestTimeoutMs),
-    keepAliveTimeout: limits.idleTimeoutMs,
-    http: {
-      headersTimeout: limits.requestTimeoutMs,
-      // Node looks for requests past their time this often.
-      connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.requestTimeoutMs / 4)),
-      // A request without a Host header is refused in the API's form, not Node's bare 400.
-      requireHostHeader: false,
-    },
-    clientErrorHandler: answerClientError,
+    ...serverLimits(limits),
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: MAX_PARAM_LENGTH },
     frameworkErrors: (error, _request, frameworkReply) => {
       const reply = frameworkReply as unknown as FastifyReply;
       const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
@@ -334,13 +375,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store.close();
     throw error;
   }
-  registerRoutes(app, {
-    store,
-    auth,
-    limits,
-    closing: () => closing,
-    appAtRoot: options.webDir !== undefined,
-  });
+  registerRoutes(app, { store, auth, limits, closing: () => closing });
+  const servesApp = options.webDir !== undefined;
   if (options.webDir !== undefined) {
     try {
       await registerWebApp(app, options.webDir);
@@ -351,20 +387,37 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   const host = options.host ?? DEFAULT_HOST;
+  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  // Beside the web build the portal has a server of its own, which only the app, on this
+  // server's origin, may frame; otherwise it is at the root here, framed by the allowed origins.
+  const portal = servesApp ? portalServer(limits) : null;
+  if (!portal) registerPortal(app, options.portalFrameAncestors ?? frameSources(allowedOrigins));
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
     store.close();
     throw error;
   }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
-  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  const port = listeningPort(app, options.port);
+  const url = `http://${urlHost}:${port}`;
+  let portalUrl = `${url}/`;
+  if (portal) {
+    registerPortal(portal, options.portalFrameAncestors ?? [url]);
+    try {
+      await portal.listen({ host, port: options.portalPort ?? 0 });
+    } catch (error) {
+      await app.close();
+      store.close();
+      throw error;
+    }
+    portalUrl = `http://${urlHost}:${listeningPort(portal, options.portalPort)}/`;
+  }
 
   let closed: Promise<void> | undefined;
   return {
-    url: `http://${urlHost}:${port}`,
+    url,
     port,
+    portalUrl,
     faults,
     college: makeCollege(store, auth),
     close() {
@@ -372,7 +425,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         closing = true;
         faults.clear();
         faults.endWaits();
-        await app.close();
+        await Promise.all([app.close(), portal?.close()]);
         store.close();
       })();
       return closed;

@@ -23,7 +23,11 @@
 //                              and http://127.0.0.1:* origin (the dev servers)
 //   TOLVANE_WEB_DIR            a web export of the app (npm run start:web makes
 //                              one) to serve at the root, on the API's own
-//                              origin; the portal is then at /portal/
+//                              origin; the portal then has an origin of its
+//                              own, on TOLVANE_PORTAL_PORT
+//   TOLVANE_PORTAL_PORT        where the portal listens beside the web build
+//                              (default: the server's port and one, 8001; 0
+//                              for a free port)
 //   TOLVANE_PASSWORD_HASHES    how many sign-ins may have their password
 //                              checked at once (default: the threads of
 //                              Node's pool, UV_THREADPOOL_SIZE or 4, less one,
@@ -145,6 +149,8 @@ export interface Settings {
   allowedOrigins: OriginRule[];
   /** The web build to serve, as an absolute path; none by default. */
   webDir?: string;
+  /** The portal's port beside the web build. */
+  portalPort: number;
   passwordHashesAtOnce: number;
 }
 
@@ -178,9 +184,21 @@ export function readSettings(env: Env = process.env): Settings {
   const demoPassword = demoPasswordSetting(env);
   const origins = read(env, 'TOLVANE_ALLOWED_ORIGINS');
   const webDir = read(env, 'TOLVANE_WEB_DIR');
+  const port = readInteger(env, 'TOLVANE_SERVER_PORT', DEFAULT_PORT, 0, 65535);
+  const portalPort = readInteger(
+    env,
+    'TOLVANE_PORTAL_PORT',
+    port === 0 || port === 65535 ? 0 : port + 1,
+    0,
+    65535,
+  );
+  if (webDir !== undefined && portalPort !== 0 && portalPort === port) {
+    throw new SettingError('TOLVANE_PORTAL_PORT must differ from TOLVANE_SERVER_PORT.');
+  }
   return {
     host: read(env, 'TOLVANE_SERVER_HOST') ?? DEFAULT_HOST,
-    port: readInteger(env, 'TOLVANE_SERVER_PORT', DEFAULT_PORT, 0, 65535),
+    port,
+    portalPort,
     dbPath: read(env, 'TOLVANE_SERVER_DB') ?? path.join(REPO_ROOT, '.data', `college-${size}.db`),
     size,
     seed: readInteger(env, 'TOLVANE_SEED', DEFAULT_SEED, 0, 2 ** 32 - 1),
@@ -208,6 +226,30 @@ export function readSettings(env: Env = process.env): Settings {
       1024,
     ),
   };
+}
+
+/** An origin as a Content-Security-Policy source: scheme, host and port, and nothing else. */
+const sourcePattern = /^https?:\/\/[a-z0-9.-]+(:(\d{1,5}|\*))?$/i;
+
+/**
+ * The allowed origins as Content-Security-Policy sources, for the origins that may frame the
+ * portal: the development servers' origins as any port of localhost and 127.0.0.1, and the
+ * origins named, as they are. Rules no source can state are left out.
+ */
+export function frameSources(
+  rules: readonly OriginRule[] | ((origin: string) => boolean),
+): string[] {
+  if (typeof rules === 'function') return [];
+  const sources = new Set<string>();
+  for (const rule of rules) {
+    if (rule === DEV_ORIGIN) {
+      sources.add('http://localhost:*');
+      sources.add('http://127.0.0.1:*');
+    } else if (typeof rule === 'string' && (rule === '*' || sourcePattern.test(rule))) {
+      sources.add(rule);
+    }
+  }
+  return [...sources];
 }
 
 export function originAllowed(origin: string, rules: readonly OriginRule[]): boolean {

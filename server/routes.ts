@@ -1,4 +1,4 @@
-// The HTTP side: the four API calls, the portal pages, CORS, the limits on
+// The HTTP side: the four API calls, CORS, the limits on
 // sign-in attempts and the error answers. Every API answer is a JSON object;
 // every error answer is {"detail": ...}, a text for the user that repeats
 // nothing of the request.
@@ -34,7 +34,6 @@ import {
   type ServerLimits,
 } from './config';
 import { PasswordWorkBusy } from './passwordWork';
-import { portalPages } from './portal';
 import { Refusal } from './refusal';
 import type { CollegeStore, UserRow } from './storage';
 import { Turns } from './turns';
@@ -46,8 +45,6 @@ export interface RouteContext {
   limits: ServerLimits;
   /** True once the server is closing; a push that fails then says nothing of it. */
   closing: () => boolean;
-  /** True when the app's web build is served at the root, so the portal keeps to /portal/. */
-  appAtRoot?: boolean;
 }
 
 /** An answer ready to send: the status and the body, which `jsonText` makes JSON of. */
@@ -392,16 +389,6 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       }
     }),
   );
-
-  for (const portal of portalPages(ctx.appAtRoot ?? false)) {
-    app.get(portal.path, async (_request, reply) =>
-      reply
-        .header('Cross-Origin-Embedder-Policy', 'credentialless')
-        .header('Cache-Control', 'no-cache')
-        .type('text/html; charset=utf-8')
-        .send(portal.html),
-    );
-  }
 
   app.setNotFoundHandler(async (request, reply) => {
     const missing = unknownAddress(request.url);

@@ -42,6 +42,7 @@ describe('readSettings', () => {
       TOLVANE_SEED: '7',
       TOLVANE_ALLOWED_ORIGINS: 'https://a.example, https://b.example/',
       TOLVANE_PASSWORD_HASHES: '5',
+      TOLVANE_PORTAL_PORT: '8200',
     });
     expect(settings).toEqual({
       demoPassword: ' secret with spaces ',
@@ -54,7 +55,16 @@ describe('readSettings', () => {
       seed: 7,
       allowedOrigins: ['https://a.example', 'https://b.example'],
       passwordHashesAtOnce: 5,
+      portalPort: 8200,
     });
+  });
+
+  it.each([
+    ['the next port', { TOLVANE_SERVER_PORT: '8100' }, 8101],
+    ['8001 by default', {}, 8001],
+    ['a free one beside a free one', { TOLVANE_SERVER_PORT: '0' }, 0],
+  ])('listens for the portal beside the web build on %s', (_case, env, portalPort) => {
+    expect(readSettings(env).portalPort).toBe(portalPort);
   });
 
   it('names the large database by its size when no file is set', () => {
@@ -69,6 +79,7 @@ describe('readSettings', () => {
     ['TOLVANE_SERVER_PORT', 'eight'],
     ['TOLVANE_TOKEN_TTL_SECONDS', '0'],
     ['TOLVANE_PASSWORD_HASHES', '0'],
+    ['TOLVANE_PORTAL_PORT', '65536'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

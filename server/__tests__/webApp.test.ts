@@ -199,15 +199,24 @@ describe('the app served from the API origin', () => {
     expect(answer.body.toString()).toBe(build['index.html']);
   });
 
-  it('keeps the portal at /portal/, its pages linked under that path', async () => {
-    const home = await fetch(`${server.url}/portal/`);
-    expect(home.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
-    const html = await home.text();
-    expect(html).toContain('Welcome to the staff portal');
-    expect(html).toContain('href="/portal/about/"');
-    const about = await (await fetch(`${server.url}/portal/about/`)).text();
-    expect(about).toContain('About the college');
-    expect(about).toContain('href="/portal/"');
+  it("serves the portal on an origin of its own, which only the app may frame, and none of it on the app's", async () => {
+    const portal = new URL(server.portalUrl);
+    expect(portal.origin).not.toBe(new URL(server.url).origin);
+    for (const page of ['', 'about/']) {
+      const response = await fetch(server.portalUrl + page);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toMatch(/<title>[^<]*Tolvane College/);
+      expect(response.headers.get('content-security-policy')).toMatch(
+        new RegExp(`; frame-ancestors ${server.url.replace(/\./g, '\\.')}$`),
+      );
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      // The app's address of the same path is the app's own page.
+      expect(await (await fetch(`${server.url}/${page}`)).text()).toBe(build['index.html']);
+    }
+    expect(await (await fetch(`${server.url}/portal/`)).text()).toBe(build['index.html']);
+    const missing = await fetch(`${server.portalUrl}api/sync/manifest/`);
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toEqual({ detail: 'There is nothing at this address.' });
   });
 });
 
@@ -287,9 +296,9 @@ describe('the API beside the app', () => {
   });
 
   it('leaves the portal at the root of a server without the app', async () => {
+    expect(plain.portalUrl).toBe(`${plain.url}/`);
     const home = await (await fetch(`${plain.url}/`)).text();
     expect(home).toContain('href="/about/"');
-    expect(await (await fetch(`${plain.url}/portal/`)).text()).toContain('href="/portal/about/"');
   });
 });
 

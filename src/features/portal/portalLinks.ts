@@ -13,6 +13,14 @@ function originOf(url: string): string | null {
   }
 }
 
+/**
+ * Whether the portal's address is on the app's own origin. A portal page there could read the
+ * app's storage and use its sign-in, so the Portal tab does not show it.
+ */
+export function onAppOrigin(portal: string, app: string | null): boolean {
+  return app !== null && originOf(portal) === app;
+}
+
 /** Whether a page at `url` is one of the portal's own, on the portal's scheme, host and port. */
 export function onPortal(url: string, portal: string): boolean {
   const own = originOf(portal);
