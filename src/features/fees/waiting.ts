@@ -2,7 +2,7 @@
 // about: the payments recorded against each fee, and who recorded each change.
 
 import { feePaymentType } from '../../contract/words';
-import { textOf } from '../../contract/json';
+import { shownText, textOf } from '../../contract/json';
 import type { LocalRecord, PendingChange } from '../../data/models';
 
 /** The payments still queued, summed by the id of the fee record they are for. */
@@ -47,5 +47,5 @@ export function namesByUsername(staff: readonly LocalRecord[]): ReadonlyMap<stri
 
 /** Who recorded a change, by name when the directory knows them. */
 export function authorName(author: string, names: ReadonlyMap<string, string>): string {
-  return names.get(author) ?? author;
+  return names.get(author) ?? shownText(author);
 }

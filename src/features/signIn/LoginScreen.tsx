@@ -7,7 +7,7 @@ import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { ApiProblem, noAnswerMessage, problemMessage } from '../../data/api/apiClient';
 import { signInAnswer } from '../../contract/signIn';
-import type { JsonObject } from '../../contract/json';
+import { shownText, type JsonObject } from '../../contract/json';
 import type { LocalStore, WaitingChanges } from '../../data/store/localStore';
 import type { Session } from '../../data/session/session';
 import { utf8Length } from '../../data/store/utf8';
@@ -27,8 +27,8 @@ export const maxTokenBytes = 4096;
 export const tokenTooLongMessage =
   'The server sent a sign-in longer than this phone can keep (over 4 KB). Nothing was saved.';
 export const waitingOnPhone = ({ author, count }: WaitingChanges) =>
-  `${count} change(s) recorded by ${author} wait on this phone. ` +
-  `They are sent when ${author} signs in again.`;
+  `${count} change(s) recorded by ${shownText(author)} wait on this phone. ` +
+  `They are sent when ${shownText(author)} signs in again.`;
 
 export interface SignIn {
   readonly access: string;

@@ -8,7 +8,7 @@ import { Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import { moneyText } from '../fees/amounts';
 import { feePaymentType } from '../../data/changes';
-import { joiner, textOf } from '../../contract/json';
+import { joiner, shownText, textOf } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord, PendingChange } from '../../data/models';
 import { numberIn } from '../../data/numbers';
@@ -141,7 +141,7 @@ export function AttentionCard({
             ) : null}
             {change.message !== '' ? (
               <Text variant="bodyMedium" style={styles.line} testID="attention-message">
-                {change.message}
+                {shownText(change.message)}
               </Text>
             ) : null}
             {recordedBy !== null ? (
