@@ -1,6 +1,13 @@
 // The value types that the data layer hands around. They hold no services and do no I/O.
 
-import { isJsonObject, joiner, JsonObject, optionalText, shownText, textOf } from '../contract/json';
+import {
+  isJsonObject,
+  joiner,
+  JsonObject,
+  optionalText,
+  shownText,
+  textOf,
+} from '../contract/json';
 
 const titleKeys = ['full_name', 'name', 'student_name'] as const;
 

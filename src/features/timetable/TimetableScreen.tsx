@@ -11,14 +11,7 @@ import {
 } from 'react-native';
 import { Avatar, Card, List, Text } from 'react-native-paper';
 
-import {
-  isJsonObject,
-  joiner,
-  shownText,
-  textOf,
-  textOr,
-  textOrEmpty,
-} from '../../contract/json';
+import { isJsonObject, joiner, shownText, textOf, textOr, textOrEmpty } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';
 import { useStoreList } from '../../ui/live';
