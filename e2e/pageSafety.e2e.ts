@@ -54,6 +54,7 @@ describe('the page policy', () => {
     const header = answer.headers()['content-security-policy'];
     expect(header).toContain("frame-ancestors 'none'");
     expect(header).toContain("object-src 'none'");
+    expect(answer.headers()['x-content-type-options']).toBe('nosniff');
     const meta = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
     expect(meta).toContain("script-src 'self' 'wasm-unsafe-eval'");
 
