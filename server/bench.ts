@@ -245,20 +245,29 @@ async function beside(
   step: () => Promise<void>,
 ): Promise<{ load: BenchLoadDone; before: BenchServerMemory; during: BenchServerMemory }> {
   const load = fork(path.join(__dirname, 'benchLoad.ts'), [mode]);
-  const setup: BenchLoadSetup = { url: server.url, pushers: server.pushers, feeIds: server.feeIds };
-  const running = nextMessage(load, 'running');
-  load.send({ kind: 'start', ...setup });
-  await running;
-  const before = nextMessage<BenchServerMemory>(server.child, 'memory');
-  server.child.send({ kind: 'memory' });
-  await before;
-  const until = performance.now() + LOAD_MS;
-  while (performance.now() < until) await step();
-  const done = nextMessage<BenchLoadDone>(load, 'done');
-  load.send({ kind: 'stop' });
-  const during = nextMessage<BenchServerMemory>(server.child, 'memory');
-  server.child.send({ kind: 'memory' });
-  return { load: await done, before: await before, during: await during };
+  try {
+    const setup: BenchLoadSetup = {
+      url: server.url,
+      pushers: server.pushers,
+      feeIds: server.feeIds,
+    };
+    const running = nextMessage(load, 'running');
+    load.send({ kind: 'start', ...setup });
+    await running;
+    const before = nextMessage<BenchServerMemory>(server.child, 'memory');
+    server.child.send({ kind: 'memory' });
+    await before;
+    const until = performance.now() + LOAD_MS;
+    while (performance.now() < until) await step();
+    const done = nextMessage<BenchLoadDone>(load, 'done');
+    load.send({ kind: 'stop' });
+    const during = nextMessage<BenchServerMemory>(server.child, 'memory');
+    server.child.send({ kind: 'memory' });
+    return { load: await done, before: await before, during: await during };
+  } finally {
+    // A run that failed part way leaves no load behind it.
+    if (load.exitCode === null && load.signalCode === null) load.kill();
+  }
 }
 
 /** Times manifests one after another beside a load. */
