@@ -2,7 +2,8 @@
 // "updated_at" came empty gives a payment on it that base, so the server still finds the conflict
 // when the fee has changed since.
 
-import type { JsonObject, RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
+import type { JsonObject } from '../src/contract/json';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, feesOwing, startCollege } from './support/college';
 import { shownOn, signIn, syncNow } from './support/flows';

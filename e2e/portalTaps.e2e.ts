@@ -5,7 +5,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { tapScript } from '../src/features/portal/portalLinks';
-import { chromiumPath } from './support/browser';
+import { chromiumPath } from '../scripts/chromium';
 
 jest.setTimeout(60_000);
 

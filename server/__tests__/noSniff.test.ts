@@ -35,7 +35,7 @@ async function answerHead(server: RunningServer, head: string, body = ''): Promi
   connection.socket.write(
     `${head.replace('{token}', token)}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n${body}`,
   );
-  const text = await connection.closed;
+  const text = await connection.closed();
   return text.split('\r\n\r\n')[0];
 }
 

@@ -6,6 +6,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PendingChange } from '../../data/models';
 import { makeServices, renderApp, type TestServices } from '../../../testing/render';
+import { seedRecords } from '../../../testing/seed';
 
 // Right-to-left override and embedding, the isolates, the marks and their ends.
 const rlo = '\u202e';
@@ -18,7 +19,7 @@ let services: TestServices;
 beforeEach(async () => {
   services = await makeServices({ signedIn: true, role: 'teacher' });
   const { store } = services;
-  await store.upsert('staff', [
+  await seedRecords(store, 'staff', [
     {
       id: 3,
       full_name: trick('Kofi'),
@@ -31,7 +32,7 @@ beforeEach(async () => {
       class_section: `Form 2A\u202a`,
     },
   ]);
-  await store.upsert('classes', [
+  await seedRecords(store, 'classes', [
     {
       id: 1,
       name: `Form ${rlo}A2`,
@@ -41,7 +42,7 @@ beforeEach(async () => {
       subjects: [{ subject_id: 7, subject: `Physics${rlo}`, teacher_id: 3 }],
     },
   ]);
-  await store.upsert('students', [
+  await seedRecords(store, 'students', [
     {
       id: 5,
       user_id: 55,
@@ -50,7 +51,7 @@ beforeEach(async () => {
       classes: [{ id: 1 }],
     },
   ]);
-  await store.upsert('timetable', [
+  await seedRecords(store, 'timetable', [
     {
       id: 4,
       class_name: `Form ${rlo}A2`,
@@ -66,7 +67,7 @@ beforeEach(async () => {
       ],
     },
   ]);
-  await store.upsert('fees', [
+  await seedRecords(store, 'fees', [
     {
       id: 9,
       student_id: 5,
