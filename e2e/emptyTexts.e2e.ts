@@ -6,7 +6,7 @@ import type { RunningServer } from '../server/app';
 import type { JsonObject } from '../src/contract/json';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, feesOwing, startCollege } from './support/college';
-import { shownOn, signIn, syncNow } from './support/flows';
+import { shownOn, signIn, syncNow, syncOnlyOnTap } from './support/flows';
 import { recordPayment } from './support/payments';
 
 jest.setTimeout(180_000);
@@ -34,6 +34,8 @@ it('keeps an empty "updated_at" as a text, and sends it as the base of a payment
   await syncNow(page);
   expect(emptied.hits).toBeGreaterThan(0);
   emptied.remove();
+  // The payment must wait for the tap, after the office has changed the fee.
+  await syncOnlyOnTap(page);
 
   const pushes: unknown[] = [];
   page.on('request', (request) => {

@@ -167,6 +167,7 @@ it('opens the data in a tab whose first open met the files another tab still hel
   const errors = watchErrors(tab);
   await signIn(tab, 'bursar', demoPassword);
   await syncNow(tab);
+  await syncOnlyOnTap(tab);
   const [fee] = feesOwing(server.college.records('fees'), 120);
   await recordPayment(tab, fee.id, '120');
 
