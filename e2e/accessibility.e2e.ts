@@ -200,7 +200,8 @@ describe('the signed-in screens', () => {
     await shown('payment-save').click();
     await shown('payment-amount-error').waitFor();
     await check('payment form with its message');
-    await shown('payment-amount').fill('9,999,999');
+    // Above the balance, and within what one fee's payments may come to.
+    await shown('payment-amount').fill(String(Number(fee.balance) + 1000));
     await shown('payment-save').click();
     await shown('above-balance-dialog').waitFor();
     await check('above-balance question');

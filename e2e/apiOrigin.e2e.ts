@@ -1,6 +1,8 @@
 // The web build served by the stand-in itself, on the API's own origin: the app signs in and
-// syncs with no CORS preflight at all. The same build served from another origin is the control:
-// there every call of the API is preflighted, which shows that the count below sees them.
+// syncs with no CORS preflight at all, and shows the portal from the portal's own origin, which
+// only the app may frame. The same build served from another origin is the control: there every
+// call of the API is preflighted, which shows that the count below sees them. A build whose
+// portal is on the app's own origin shows no portal at all.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,14 +11,14 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/app';
-import { portalBase } from '../server/portal';
 import { datasetNames } from '../src/contract/words';
 import { exportWeb } from '../scripts/exportWeb';
 import { freePort } from '../scripts/freePort';
-import { openAppInBrowser, type AppInBrowser } from './support/browser';
+import { buildInfo, openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword } from './support/college';
-import { openTab, signIn, syncNow } from './support/flows';
+import { openTab, shownOn, signIn, syncNow } from './support/flows';
 import { finishWebExport } from './support/offlineWeb';
+import { webBuildDir } from './support/paths';
 import { TEST_PASSWORD_HASH_COST } from '../server/config';
 
 jest.setTimeout(180_000);
@@ -51,16 +53,18 @@ async function watchApi(page: Page): Promise<ApiTraffic> {
 let buildDir: string;
 let metroTmp: string;
 let port: number;
-let server: RunningServer;
+let portalPort: number;
+let server: RunningServer | undefined;
 let app: AppInBrowser | undefined;
 
 beforeAll(async () => {
   port = await freePort();
+  portalPort = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const portalUrl = `${origin}${portalBase}`;
+  const portalUrl = `http://127.0.0.1:${portalPort}/`;
   buildDir = mkdtempSync(join(tmpdir(), 'tolvane-web-api-origin-'));
   metroTmp = mkdtempSync(join(tmpdir(), 'tolvane-metro-api-origin-'));
-  // A build of its own: its portal is at /portal/, since the app takes the root of the origin.
+  // A build of its own, for the API's origin, with the portal on the port the stand-in gives it.
   exportWeb(buildDir, metroTmp, {
     EXPO_PUBLIC_API_BASE_URL: origin,
     EXPO_PUBLIC_PORTAL_URL: portalUrl,
@@ -68,20 +72,24 @@ beforeAll(async () => {
   await finishWebExport(buildDir, { apiBaseUrl: origin, portalUrl });
 }, 600_000);
 
-beforeEach(async () => {
+/** The stand-in serving a build at the root of `port`, its portal on a port of its own. */
+async function serveBuild(webDir = buildDir, at = port): Promise<RunningServer> {
   server = await startServer({
     demoPassword,
     limits: { passwordHashCost: TEST_PASSWORD_HASH_COST },
     host: '127.0.0.1',
-    port,
-    webDir: buildDir,
+    port: at,
+    portalPort,
+    webDir,
   });
-});
+  return server;
+}
 
 afterEach(async () => {
   await app?.close();
   app = undefined;
   await server?.close();
+  server = undefined;
 });
 
 afterAll(() => {
@@ -94,9 +102,15 @@ async function signInAndSync(page: Page): Promise<string> {
   return syncNow(page);
 }
 
-it('signs in and syncs from the API origin with no preflight, and shows the portal from /portal/', async () => {
+it('signs in and syncs from the API origin with no preflight, and shows the portal from its own origin', async () => {
+  const server = await serveBuild();
   app = await openAppInBrowser({ url: `${server.url}/` });
   const traffic = await watchApi(app.page);
+  // The Portal tab loads the portal as soon as the tabs are shown.
+  const portalAnswer = app.page.waitForResponse(
+    (response) =>
+      response.url() === server.portalUrl && response.request().resourceType() === 'document',
+  );
 
   const line = await signInAndSync(app.page);
   expect(line).toMatch(/^Everything is up to date\. \(\d+ downloaded, 0 sent\)$/);
@@ -108,19 +122,65 @@ it('signs in and syncs from the API origin with no preflight, and shows the port
   expect(traffic.answered).toContain('/api/auth/login/');
   expect(traffic.preflights).toEqual([]);
 
-  // The Portal tab shows the portal, not the app inside itself.
+  // The Portal tab shows the portal, from its own origin, under a policy that lets only the app
+  // frame it.
   await openTab(app.page, 'portal');
   const element = await app.page.getByTestId('portal-frame').elementHandle({ timeout: waitMs });
   const frame = await element?.contentFrame();
   await frame
     ?.getByRole('heading', { name: 'Welcome to the staff portal', exact: true })
     .waitFor({ timeout: waitMs });
-  expect(frame?.url()).toBe(`${server.url}${portalBase}`);
+  expect(frame?.url()).toBe(server.portalUrl);
+  expect(new URL(server.portalUrl).origin).not.toBe(server.url);
+  expect((await (await portalAnswer).allHeaders())['content-security-policy']).toMatch(
+    new RegExp(`frame-ancestors ${server.url.replace(/\./g, '\\.')}$`),
+  );
+  // Nothing of the app's own can be reached from the portal's page.
+  expect(
+    await frame?.evaluate(() => {
+      try {
+        return String(window.parent.location.href);
+      } catch {
+        return 'refused';
+      }
+    }),
+  ).toBe('refused');
   await app.screenshot('api-origin-portal');
   expect(app.errors).toEqual([]);
 });
 
+it('lets no page of another origin frame the portal', async () => {
+  const server = await serveBuild();
+  // The same build from another origin, which the portal's policy does not name.
+  app = await openAppInBrowser({ siteDir: buildDir });
+  const refused = app.page.waitForEvent('console', {
+    predicate: (message) => /frame-ancestors/.test(message.text()),
+    timeout: waitMs,
+  });
+  await app.page.evaluate((portal) => {
+    const frame = document.createElement('iframe');
+    frame.src = portal;
+    document.body.append(frame);
+  }, server.portalUrl);
+  expect((await refused).text()).toContain(server.portalUrl.replace(/\/$/, ''));
+});
+
+it("shows no portal when the build's portal is on the app's own origin", async () => {
+  // The end-to-end build keeps the default portal, the root page of the API's host; served from
+  // that origin, the portal would be the app's own page.
+  const server = await serveBuild(webBuildDir(), buildInfo().apiPort);
+  app = await openAppInBrowser({ url: `${server.url}/` });
+  await signIn(app.page, 'teacher', demoPassword);
+  await openTab(app.page, 'portal');
+  const notice = shownOn(app.page, 'portal-refused');
+  await notice.waitFor({ timeout: waitMs });
+  expect(await notice.innerText()).toContain('The portal cannot be shown here');
+  expect(await app.page.locator('iframe').count()).toBe(0);
+  await app.screenshot('api-origin-portal-refused');
+});
+
 it('is preflighted before its calls when the same build is served from another origin', async () => {
+  const server = await serveBuild();
   app = await openAppInBrowser({ siteDir: buildDir });
   expect(new URL(app.appUrl).origin).not.toBe(server.url);
   const traffic = await watchApi(app.page);

@@ -8,6 +8,7 @@ import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, feesOwing, startCollege } from './support/college';
 import { openTab, shownOn, signIn, syncNow, syncOnlyOnTap } from './support/flows';
 import { recordPayment } from './support/payments';
+import { channelName, handOverMessage, lockName } from '../src/shell/oneTab.web';
 
 jest.setTimeout(180_000);
 
@@ -94,4 +95,118 @@ it('lets one tab at a time hold the data, and hands it over with nothing lost', 
   );
   expect(firstErrors).toEqual([]);
   expect(secondErrors).toEqual([]);
+});
+
+/** The worker of `slowToLetGo`: it takes the files of SQLite's pool, and lets them go when told. */
+const fileHolder = `const held = [];
+onmessage = async (event) => {
+  if (event.data === 'release') {
+    for (const handle of held.splice(0)) handle.close();
+    postMessage('released');
+    return;
+  }
+  const root = await navigator.storage.getDirectory();
+  const pool = await root.getDirectoryHandle('expo-sqlite');
+  // The tab before let go of the turn; its files go a moment later.
+  for (;;) {
+    try {
+      for await (const file of pool.values())
+        if (file.kind === 'file') held.push(await file.createSyncAccessHandle());
+      postMessage('held');
+      return;
+    } catch {
+      for (const handle of held.splice(0)) handle.close();
+      await new Promise((wait) => setTimeout(wait, 20));
+    }
+  }
+};`;
+
+/**
+ * Makes `holder`, a page of the app's origin, play a tab that lets go of the turn before its
+ * files: it takes the turn and the database's files from the tab that has them, and when asked for
+ * the turn it lets the turn go at once and the files only when the test says so. (A script as
+ * text: the page runs it as it is.)
+ */
+async function slowToLetGo(holder: Page): Promise<{ releaseFiles(): Promise<void> }> {
+  await holder.evaluate(`(async () => {
+    const worker = new Worker(
+      URL.createObjectURL(new Blob([${JSON.stringify(fileHolder)}], { type: 'text/javascript' })),
+    );
+    const said = (word) =>
+      new Promise((done) => worker.addEventListener('message', (event) => event.data === word && done()));
+    window.releaseFiles = () => {
+      worker.postMessage('release');
+      return said('released');
+    };
+    const turnHeld = new Promise((taken) => {
+      navigator.locks.request(${JSON.stringify(lockName)}, async () => {
+        taken();
+        const tabs = new BroadcastChannel(${JSON.stringify(channelName)});
+        // Asked for the turn: the turn goes at once, the files stay.
+        await new Promise((asked) => {
+          tabs.onmessage = (event) => event.data === ${JSON.stringify(handOverMessage)} && asked();
+        });
+        tabs.close();
+      });
+    });
+    // Asks the tab that holds the data for it, as "Use it here" does.
+    const tabs = new BroadcastChannel(${JSON.stringify(channelName)});
+    tabs.postMessage(${JSON.stringify(handOverMessage)});
+    tabs.close();
+    await turnHeld;
+    worker.postMessage('take');
+    await said('held');
+  })()`);
+  return { releaseFiles: () => holder.evaluate('window.releaseFiles()') };
+}
+
+it('opens the data in a tab whose first open met the files another tab still held', async () => {
+  server = await startCollege();
+  app = await openAppInBrowser();
+  const tab = app.page;
+  const errors = watchErrors(tab);
+  await signIn(tab, 'bursar', demoPassword);
+  await syncNow(tab);
+  await syncOnlyOnTap(tab);
+  const [fee] = feesOwing(server.college.records('fees'), 120);
+  await recordPayment(tab, fee.id, '120');
+
+  // A page of the same origin takes the turn and the files from the app's tab.
+  const [holder] = await Promise.all([
+    tab.context().waitForEvent('page'),
+    tab.evaluate("void window.open('', 'holder')"),
+  ]);
+  const files = await slowToLetGo(holder);
+  await notice(tab, 'The app is open in another tab.');
+
+  // "Use it here": the turn comes at once, the files do not. The open fails on them, and the
+  // tab starts SQLite's worker afresh for the next try.
+  let workers = 0;
+  const secondWorker = new Promise<void>((started) =>
+    tab.on('worker', () => {
+      workers += 1;
+      if (workers === 2) started();
+    }),
+  );
+  // A tab that cannot start afresh gives up after its tries.
+  const gaveUp = tab
+    .getByTestId('startup-failed')
+    .waitFor({ timeout: waitMs })
+    .then(
+      () => 'gave up',
+      () => 'still waiting',
+    );
+  await tab.getByTestId('use-it-here').click();
+  expect(await Promise.race([secondWorker.then(() => 'started afresh'), gaveUp])).toBe(
+    'started afresh',
+  );
+  await files.releaseFiles();
+
+  await tab.getByTestId('tab-portal').waitFor({ timeout: waitMs });
+  expect(await waitingOnSyncTab(tab)).toContain('1 change(s) waiting to be sent');
+  expect(await syncNow(tab)).toContain('1 sent');
+  expect(server.college.payments().map((payment) => payment.fee_id)).toEqual([fee.id]);
+  expect(
+    errors.filter((error) => !/Invalid VFS state|unable to open database/i.test(error)),
+  ).toEqual([]);
 });

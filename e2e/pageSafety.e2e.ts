@@ -55,6 +55,7 @@ describe('the page policy', () => {
     const header = answer.headers()['content-security-policy'];
     expect(header).toContain("frame-ancestors 'none'");
     expect(header).toContain("object-src 'none'");
+    expect(answer.headers()['x-content-type-options']).toBe('nosniff');
     const meta = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
     expect(meta).toContain("script-src 'self' 'wasm-unsafe-eval'");
 
@@ -174,14 +175,19 @@ describe('a portal page', () => {
     const target = `${server.url}/taken-over`;
     let targetLoads = 0;
     const context = page.context();
-    // The portal's own answer, headers and all, with the page replaced.
-    await context.route(portal, async (route) =>
-      route.fulfill({
-        response: await route.fetch(),
+    // The portal's own answer, headers and all, with the page replaced; its policy lets its
+    // scripts run, as a college's portal with scripts of its own would.
+    await context.route(portal, async (route) => {
+      const response = await route.fetch();
+      const headers = response.headers();
+      headers['content-security-policy'] += "; script-src 'unsafe-inline'";
+      await route.fulfill({
+        response,
+        headers,
         contentType: 'text/html',
         body: takeOverPage(target),
-      }),
-    );
+      });
+    });
     await context.route(target, (route) => {
       targetLoads += 1;
       return route.fulfill({ contentType: 'text/html', body: '<h1>Sign in</h1>' });

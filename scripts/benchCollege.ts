@@ -26,6 +26,8 @@ export async function startCollege(
       env: {
         ...process.env,
         TOLVANE_SERVER_PORT: String(port),
+        // Beside a web build the portal listens too, on a free port of its own.
+        TOLVANE_PORTAL_PORT: '0',
         TOLVANE_COLLEGE_SIZE: size,
         TOLVANE_SERVER_DB: database,
         TOLVANE_DEMO_PASSWORD: benchPassword,

@@ -1,6 +1,15 @@
 // One web export of the app for a test or benchmark run, outside `npm run web:export`.
 
 import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const repoRoot = join(__dirname, '..');
@@ -41,4 +50,59 @@ export function exportWeb(
       },
     },
   );
+}
+
+/** The files and folders a web build is made from, the finishing step of the export included. */
+const buildSources = [
+  'src',
+  'bench',
+  'index.ts',
+  'assets',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+  'serve.json',
+  'scripts/offlineWeb.js',
+  'scripts/contentSecurityPolicy.js',
+];
+
+/** The newest change time of the files a web build is made from. */
+function sourcesChangedAt(): number {
+  let newest = 0;
+  const visit = (path: string) => {
+    if (!existsSync(path)) return;
+    const stat = statSync(path);
+    if (stat.isDirectory()) {
+      for (const entry of readdirSync(path)) visit(join(path, entry));
+    } else {
+      newest = Math.max(newest, stat.mtimeMs);
+    }
+  };
+  for (const path of buildSources) visit(join(repoRoot, path));
+  return newest;
+}
+
+const stampName = 'build-stamp.json';
+
+/**
+ * A benchmark's build, kept in `outputDir` between runs: exported (and finished by `finish`)
+ * again only when a file it is made from has changed since. Answers whether it was made now.
+ */
+export async function keptWebBuild(
+  outputDir: string,
+  env: Record<string, string>,
+  entry: 'app' | 'bench',
+  finish: (dir: string) => Promise<unknown> = async () => undefined,
+): Promise<boolean> {
+  const stampFile = join(outputDir, stampName);
+  const changedAt = sourcesChangedAt();
+  const stamp = { changedAt, env, entry };
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === JSON.stringify(stamp)) {
+    return false;
+  }
+  exportWeb(outputDir, mkdtempSync(join(tmpdir(), 'tolvane-bench-metro-')), env, entry);
+  await finish(outputDir);
+  writeFileSync(stampFile, JSON.stringify(stamp));
+  return true;
 }

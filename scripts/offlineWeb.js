@@ -4,6 +4,9 @@
 // Workbox service worker that precaches every file of the export. It also locks the page down:
 // the build's Content-Security-Policy as a meta tag in index.html, and the build's hosting config,
 // serve.json, with that policy as a header beside the other headers of the repository's serve.json.
+// Last, it writes each file that compresses as brotli and gzip beside it (index.html.br,
+// index.html.gz), for a server to send as they are: compressing on each request takes the threads
+// that Node also hashes passwords on.
 //
 // The policy names the college server and the portal that the bundle was built for, read from
 // the same EXPO_PUBLIC_ variables as the export itself: give both commands the same environment.
@@ -15,6 +18,8 @@
 /* global __dirname */
 const fs = require('node:fs');
 const path = require('node:path');
+const { promisify } = require('node:util');
+const zlib = require('node:zlib');
 const { generateImageAsync } = require('@expo/image-utils');
 const { generateSW } = require('workbox-build');
 
@@ -168,6 +173,49 @@ function navigationsLeftAlone(portalUrl) {
   return left;
 }
 
+/** The files that compress: text, the SQLite WebAssembly and fonts. Images are compressed already. */
+const compressible = /\.(html|js|mjs|css|json|webmanifest|map|svg|txt|xml|wasm|ttf|otf|ico)$/i;
+
+/** The compressed forms of a file, by the ending each is written under. */
+const compressedForms = {
+  '.br': (data) =>
+    promisify(zlib.brotliCompress)(data, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    }),
+  '.gz': (data) => promisify(zlib.gzip)(data, { level: zlib.constants.Z_BEST_COMPRESSION }),
+};
+
+const compressedEnding = /\.(br|gz)$/;
+
+function filesOf(dir) {
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+/** Writes the brotli and gzip forms of every file that compresses, each beside its file. */
+async function writeCompressedFiles(dir) {
+  const files = filesOf(dir).filter(
+    (file) =>
+      compressible.test(file) &&
+      !compressedEnding.test(file) &&
+      path.relative(dir, file) !== hostingConfigFile,
+  );
+  await Promise.all(
+    files.map(async (file) => {
+      const data = fs.readFileSync(file);
+      for (const [ending, compress] of Object.entries(compressedForms)) {
+        fs.writeFileSync(file + ending, await compress(data));
+      }
+    }),
+  );
+  return files.length;
+}
+
 /**
  * Precaches every file of the export, and answers every navigation with the cached index page.
  * Nothing else is routed, so API calls and the portal always go to the network. The precache
@@ -177,7 +225,7 @@ async function writeServiceWorker(dir, portalUrl) {
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
     globPatterns: ['**/*'],
-    globIgnores: [serviceWorkerFile, hostingConfigFile],
+    globIgnores: [serviceWorkerFile, hostingConfigFile, '**/*.br', '**/*.gz'],
     swDest: path.join(dir, serviceWorkerFile),
     mode: 'production',
     sourcemap: false,
@@ -218,11 +266,14 @@ async function finishWebExport(
   const icons = await writeIcons(dir, app);
   fs.writeFileSync(path.join(dir, manifestFile), JSON.stringify(webManifest(app, icons), null, 2));
   linkManifest(dir);
-  return writeServiceWorker(dir, portalUrl);
+  const precached = await writeServiceWorker(dir, portalUrl);
+  await writeCompressedFiles(dir);
+  return precached;
 }
 
 module.exports = {
   finishWebExport,
+  compressible,
   navigationsLeftAlone,
   writeHostingConfig,
   serviceWorkerFile,

@@ -1,14 +1,15 @@
 // `npm run start:web`: the app's web build and the stand-in college server on one origin,
 // http://127.0.0.1:8000 unless TOLVANE_SERVER_HOST and TOLVANE_SERVER_PORT say otherwise. The
-// build is made for that origin (its API address, and the portal at /portal/), then the server
-// starts with TOLVANE_WEB_DIR set to it, so the app calls the API with no CORS at all, as it does
-// when a college hosts the build on its API's origin.
+// build is made for that origin (its API address), with the portal on an origin of its own (the
+// next port, http://127.0.0.1:8001/, or TOLVANE_PORTAL_PORT): a portal page on the app's origin
+// could read the app's storage. Then the server starts with TOLVANE_WEB_DIR set to the build, so
+// the app calls the API with no CORS at all, as it does when a college hosts the build on its
+// API's origin.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { readSettings, REPO_ROOT, SettingError } from '../server/config';
-import { portalBase } from '../server/portal';
 import { exportWeb } from './exportWeb';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -20,16 +21,25 @@ const { finishWebExport } = require('./offlineWeb') as {
 };
 
 async function main(): Promise<void> {
-  const { host, port } = readSettings();
+  const { host, port, portalPort } = readSettings();
+  if (port === 0 || portalPort === 0) {
+    throw new SettingError(
+      'npm run start:web builds the app for fixed ports: set TOLVANE_SERVER_PORT and TOLVANE_PORTAL_PORT to ports, not 0.',
+    );
+  }
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   const origin = `http://${urlHost}:${port}`;
-  const portalUrl = `${origin}${portalBase}`;
+  const portalUrl = `http://${urlHost}:${portalPort}/`;
   const buildDir = join(REPO_ROOT, '.data', 'web-on-api-origin');
   // Metro keeps the inlined addresses in its cache: one cache per origin.
-  const metroTmp = join(REPO_ROOT, '.data', `metro-${urlHost.replace(/[^\w.-]/g, '_')}-${port}`);
+  const metroTmp = join(
+    REPO_ROOT,
+    '.data',
+    `metro-${urlHost.replace(/[^\w.-]/g, '_')}-${port}-${portalPort}`,
+  );
   mkdirSync(metroTmp, { recursive: true });
 
-  console.log(`Building the web app for ${origin} ...`);
+  console.log(`Building the web app for ${origin}, with the portal at ${portalUrl} ...`);
   exportWeb(buildDir, metroTmp, {
     EXPO_PUBLIC_API_BASE_URL: origin,
     EXPO_PUBLIC_PORTAL_URL: portalUrl,

@@ -25,16 +25,20 @@ import {
   DEFAULT_SEED,
   DEFAULT_TOKEN_TTL_SECONDS,
   DEV_ORIGIN,
+  MAX_PARAM_LENGTH,
   demoPasswordSetting,
+  frameSources,
 } from './config';
 import type { CollegeSize, OriginRule, ServerLimits, TlsFiles } from './config';
-import { closeSilentConnections, refuseExpectations } from './connections';
+import { closeSilentConnections, noSniff, refuseExpectations } from './connections';
 import faultPlugin from './faultPlugin';
 import { Faults } from './faults';
+import { PasswordWork } from './passwordWork';
 import { apiMessages, corsOptions, registerErrorAnswers, registerRoutes } from './routes';
 import { demoAccounts, generateCollege, seedStore, type DemoAccount } from './seed';
 import { signInCountStore } from './signInCounts';
 import { CollegeStore, recordKey, type AppliedChange, type PaymentRow } from './storage';
+import { registerPortal } from './portal';
 import { registerWebApp } from './webApp';
 import type { JsonObject } from '../src/contract/json';
 import type { DatasetName } from '../src/contract/words';
@@ -81,10 +85,17 @@ export interface ServerOptions {
    */
   limits?: Partial<ServerLimits>;
   /**
-   * A web export of the app to serve at the root, on the API's own origin; the portal then
-   * keeps to /portal/. Default: none, and the portal is at the root as well.
+   * A web export of the app to serve at the root, on the API's own origin; the portal then has
+   * an origin of its own, on `portalPort`. Default: none, and the portal is at the root.
    */
   webDir?: string;
+  /** Where the portal listens when the server serves the web build. Default 0: a free port. */
+  portalPort?: number;
+  /**
+   * The origins that may show the portal in a frame, as Content-Security-Policy sources.
+   * Default: the server's own origin when it serves the web build, else the allowed origins.
+   */
+  portalFrameAncestors?: readonly string[];
   /**
    * A certificate and key to serve HTTPS with, HTTP/2 to clients that speak it and HTTP/1.1 to
    * the others. Default: plain HTTP/1.1.
@@ -144,6 +155,8 @@ export interface RunningServer {
   /** 'http://127.0.0.1:PORT', without a trailing slash. */
   url: string;
   port: number;
+  /** The portal's start page: the root of `url`, or of a port of its own beside the web build. */
+  portalUrl: string;
   /** The fault switches; all off at start (and never on with `faults: false`). */
   faults: Faults;
   college: College;
@@ -167,6 +180,7 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${known.status} ${known.status === 400 ? 'Bad Request' : 'Error'}\r\n` +
+        `X-Content-Type-Options: ${noSniff['X-Content-Type-Options']}\r\n` +
         `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
         `Connection: close\r\n\r\n${body}`,
     );
@@ -178,8 +192,10 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
 function answerFrameworkError(error: FastifyError, _request: unknown, frameworkReply: unknown) {
   const reply = frameworkReply as FastifyReply;
   const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+  // Answered before any hook of a route runs.
   return reply
     .code(status)
+    .headers(noSniff)
     .type('application/json; charset=utf-8')
     .send(
       jsonText({
@@ -246,6 +262,79 @@ function makeCollege(store: CollegeStore, auth: Auth): College {
   };
 }
 
+function listeningPort(server: FastifyInstance, asked = 0): number {
+  const address = server.server.address();
+  return typeof address === 'object' && address ? address.port : asked;
+}
+
+/** The time limits of every server here, and its answers to requests that never reach a route. */
+function serverLimits(limits: ServerLimits) {
+  // The whole request within the limit; a connection that sends nothing, or waits idle between
+  // requests, is closed. A socket on which nothing moves at all (a client that stops reading an
+  // answer) goes after twice the request's limit, which no answer of the server takes.
+  return {
+    logger: false,
+    forceCloseConnections: true,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: 2 * Math.max(limits.idleTimeoutMs, limits.requestTimeoutMs),
+    keepAliveTimeout: limits.idleTimeoutMs,
+    clientErrorHandler: answerClientError,
+  } as const;
+}
+
+/**
+ * A server with those limits. Over TLS it speaks HTTP/2, whose streams carry many pages on one
+ * connection, as a college's own server does, and HTTP/1.1 to clients that do not; the routes see
+ * the same requests and replies either way.
+ */
+function newServer(
+  limits: ServerLimits,
+  tls: TlsFiles | undefined,
+  extra: {
+    bodyLimit?: number;
+    routerOptions?: { ignoreTrailingSlash: boolean; maxParamLength: number };
+    frameworkErrors?: typeof answerFrameworkError;
+  } = {},
+): FastifyInstance {
+  const shared = { ...serverLimits(limits), ...extra };
+  if (tls) {
+    return Fastify<Http2SecureServer>({
+      ...shared,
+      http2: true,
+      https: { allowHTTP1: true, cert: tls.cert, key: tls.key },
+      http2SessionTimeout: shared.connectionTimeout,
+    }) as unknown as FastifyInstance;
+  }
+  return Fastify({
+    ...shared,
+    http: {
+      headersTimeout: limits.requestTimeoutMs,
+      // Node looks for requests past their time this often.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.requestTimeoutMs / 4)),
+      // A request without a Host header is refused in the API's form, not Node's bare 400.
+      requireHostHeader: false,
+    },
+  });
+}
+
+/**
+ * The portal's own server, beside a server that serves the web build on the API's origin: the
+ * portal then has an origin of its own, from which no page can read the app's storage.
+ */
+function portalServer(limits: ServerLimits, tls: TlsFiles | undefined): FastifyInstance {
+  const portal = newServer(limits, tls);
+  portal.addHook('onSend', async (_request, reply) => {
+    reply.headers(noSniff);
+  });
+  portal.setNotFoundHandler(async (_request, reply) =>
+    reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send(jsonText({ detail: apiMessages.notFound } satisfies ErrorBody)),
+  );
+  return portal;
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const demoPassword = options.demoPassword ?? demoPasswordSetting();
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -275,45 +364,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     options.tokenClock ?? Date.now,
     limits.passwordHashCost,
+    new PasswordWork(limits.passwordHashesAtOnce, limits.passwordHashQueue),
   );
   const faults = new Faults(options.faults ?? true);
   let closing = false;
-  const shared = {
-    logger: false,
+  const app = newServer(limits, options.tls, {
     bodyLimit: BODY_LIMIT,
-    forceCloseConnections: true,
-    routerOptions: { ignoreTrailingSlash: true },
-    // The whole request within the limit; a connection that sends nothing, or
-    // waits idle between requests, is closed. A socket on which nothing moves
-    // at all (a client that stops reading an answer) goes after twice the
-    // request's limit, which no answer of the server takes.
-    requestTimeout: limits.requestTimeoutMs,
-    connectionTimeout: 2 * Math.max(limits.idleTimeoutMs, limits.requestTimeoutMs),
-    keepAliveTimeout: limits.idleTimeoutMs,
-    clientErrorHandler: answerClientError,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: MAX_PARAM_LENGTH },
     frameworkErrors: answerFrameworkError,
-  };
-  // Over TLS the server speaks HTTP/2, whose streams carry many pages on one connection, as a
-  // college's own server does; the routes see the same requests and replies either way.
-  const app = (
-    options.tls
-      ? Fastify<Http2SecureServer>({
-          ...shared,
-          http2: true,
-          https: { allowHTTP1: true, cert: options.tls.cert, key: options.tls.key },
-          http2SessionTimeout: 2 * Math.max(limits.idleTimeoutMs, limits.requestTimeoutMs),
-        })
-      : Fastify({
-          ...shared,
-          http: {
-            headersTimeout: limits.requestTimeoutMs,
-            // Node looks for requests past their time this often.
-            connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.requestTimeoutMs / 4)),
-            // A request without a Host header is refused in the API's form, not Node's bare 400.
-            requireHostHeader: false,
-          },
-        })
-  ) as FastifyInstance;
+  });
+  // First of all hooks, so that it covers the answers of every plugin's routes too.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(noSniff);
+  });
   closeSilentConnections(app.server, limits.idleTimeoutMs);
   refuseExpectations(app.server, apiMessages.expectation);
   const origins = options.allowedOrigins ?? [DEV_ORIGIN];
@@ -327,23 +390,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       store: signInCountStore({ capacity: limits.signInKeys }),
     });
     if (faults.usable) await app.register(faultPlugin, { faults, closing: () => closing });
-    // Answers over 1 KB go compressed to a client that accepts brotli or gzip.
+    // Answers over 1 KB go compressed to a client that accepts brotli or gzip. Request bodies are
+    // never inflated: the routes refuse a compressed one.
     await app.register(compress, {
       encodings: ['br', 'gzip'],
       threshold: 1024,
+      globalDecompression: false,
       brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: brotliQuality } },
     });
   } catch (error) {
     store.close();
     throw error;
   }
-  registerRoutes(app, {
-    store,
-    auth,
-    limits,
-    closing: () => closing,
-    appAtRoot: options.webDir !== undefined,
-  });
+  registerRoutes(app, { store, auth, limits, closing: () => closing });
+  const servesApp = options.webDir !== undefined;
   if (options.webDir !== undefined) {
     try {
       await registerWebApp(app, options.webDir);
@@ -354,20 +414,38 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   const host = options.host ?? DEFAULT_HOST;
+  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  // Beside the web build the portal has a server of its own, which only the app, on this
+  // server's origin, may frame; otherwise it is at the root here, framed by the allowed origins.
+  const portal = servesApp ? portalServer(limits, options.tls) : null;
+  if (!portal) registerPortal(app, options.portalFrameAncestors ?? frameSources(allowedOrigins));
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
     store.close();
     throw error;
   }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
-  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  const port = listeningPort(app, options.port);
+  const scheme = options.tls ? 'https' : 'http';
+  const url = `${scheme}://${urlHost}:${port}`;
+  let portalUrl = `${url}/`;
+  if (portal) {
+    registerPortal(portal, options.portalFrameAncestors ?? [url]);
+    try {
+      await portal.listen({ host, port: options.portalPort ?? 0 });
+    } catch (error) {
+      await app.close();
+      store.close();
+      throw error;
+    }
+    portalUrl = `${scheme}://${urlHost}:${listeningPort(portal, options.portalPort)}/`;
+  }
 
   let closed: Promise<void> | undefined;
   return {
-    url: `${options.tls ? 'https' : 'http'}://${urlHost}:${port}`,
+    url,
     port,
+    portalUrl,
     faults,
     college: makeCollege(store, auth),
     close() {
@@ -375,7 +453,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         closing = true;
         faults.clear();
         faults.endWaits();
-        await app.close();
+        await Promise.all([app.close(), portal?.close()]);
         store.close();
       })();
       return closed;

@@ -6,6 +6,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 import { DEFAULT_LIMITS, REFRESH_TTL_FACTOR } from './config';
+import { PasswordWork } from './passwordWork';
 import type { CollegeStore, UserRow } from './storage';
 import type { SignInBody } from '../src/contract/signIn';
 
@@ -79,22 +80,28 @@ export class Auth {
     private readonly ttlSeconds: number,
     private readonly now: () => number = Date.now,
     private readonly hashCost: number = DEFAULT_LIMITS.passwordHashCost,
+    private readonly work = new PasswordWork(
+      DEFAULT_LIMITS.passwordHashesAtOnce,
+      DEFAULT_LIMITS.passwordHashQueue,
+    ),
   ) {}
 
   /**
    * Checks a user name and password. Answers the sign-in body, or undefined
-   * when they do not match an account.
+   * when they do not match an account. Throws PasswordWorkBusy when too many
+   * sign-ins wait already.
    */
   async login(username: string, password: string): Promise<SignInBody | undefined> {
     const user = this.store.user(username);
-    if (!user) {
-      // Spend the same time as a real check, so that timing does not tell
-      // which user names exist.
+    const matches = await this.work.run(async () => {
+      if (user) return verifyPassword(password, user.password_hash);
+      // Spend the same time as a real check, in the same queue, so that
+      // timing does not tell which user names exist.
       this.dummyHash ??= hashPassword('not a password', this.hashCost);
       await verifyPassword(password, await this.dummyHash);
-      return undefined;
-    }
-    if (!(await verifyPassword(password, user.password_hash))) return undefined;
+      return false;
+    });
+    if (!user || !matches) return undefined;
     const { access, refresh } = this.issue(user.username);
     // More than the app reads, as a college's server sends.
     const body = {

@@ -6,8 +6,15 @@
 //  - the p99 of one user's manifests while ten users each push 1000 payments,
 //    again and again;
 //  - the p99 of one user's manifests while 32 clients send 8 MB bodies
-//    without signing in, again and again.
-// The last two print their goal beside them.
+//    without signing in, again and again;
+//  - while 48 clients sign in with unknown names from 40 addresses, again and
+//    again: how long index.html and the largest script of the web build take
+//    (the medians), and a real user's sign-ins.
+// The last three print their goals beside them.
+//
+// The server serves a web build of the app at the root, made into
+// .data/bench-server-web (and made again only when a file it is built from
+// has changed).
 //
 // Three processes: the server (benchServer.ts, a fresh in-memory database on
 // 127.0.0.1), the load beside it (benchLoad.ts), and this one, which sends the
@@ -17,26 +24,38 @@
 //   npm run bench:server               # the large college, one pass
 //   npm run bench:server -- --passes 3 # more passes over the same data
 //   npm run bench:server -- --small
+//   npm run bench:server -- --flood-only  # only the sign-in flood
 
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
+import { keptWebBuild } from '../scripts/exportWeb';
 import type { BenchLoadDone, BenchLoadSetup } from './benchLoad';
 import type { BenchServerMemory, BenchServerReady } from './benchServer';
+import { REPO_ROOT } from './config';
 import { datasetNames } from '../src/contract/words';
 
 /** The manifest p99 that a server under load must stay within, in milliseconds. */
 const MANIFEST_P99_GOAL_MS = 200;
 
+/** The medians that the app's own files must stay within during a sign-in flood, in milliseconds. */
+const FLOOD_GOALS_MS = { page: 200, script: 1000 };
+
+const webDir = path.join(REPO_ROOT, '.data', 'bench-server-web');
+
 interface Args {
   passes: number;
   size: 'small' | 'large';
+  floodOnly: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { passes: 1, size: 'large' };
+  const args: Args = { passes: 1, size: 'large', floodOnly: false };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--small') args.size = 'small';
+    else if (argv[i] === '--flood-only') args.floodOnly = true;
     else if (argv[i] === '--passes')
       args.passes = Math.min(10, Math.max(1, Number(argv[++i]) || 1));
   }
@@ -52,11 +71,22 @@ const ms = (n: number) => n.toFixed(2).padStart(8);
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const child = fork(path.join(__dirname, 'benchServer.ts'), [args.size]);
+  await webBuild();
+  console.log(
+    `Load average ${os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(', ')} on ${os.cpus().length} cores`,
+  );
+  const child = fork(path.join(__dirname, 'benchServer.ts'), [args.size, webDir]);
   const ready = await nextMessage<BenchServerReady>(child, 'ready');
   const server: BenchTarget = { ...ready, child };
   const seedMs = ready.seedMs;
   try {
+    if (args.floodOnly) {
+      await benchFlood(server);
+      return;
+    }
     const login = await fetch(`${server.url}/api/auth/login/`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -206,9 +236,41 @@ const goal = (p99: number) =>
 const LOAD_MS = 15_000;
 
 /**
- * Starts a load process beside the server, times manifests one after another
- * for LOAD_MS once the load has had its first answer, then stops the load.
+ * Starts a load process beside the server, runs `step` again and again for
+ * LOAD_MS once the load has had its first answer, then stops the load.
  */
+async function beside(
+  server: BenchTarget,
+  mode: 'push' | 'bodies' | 'flood',
+  step: () => Promise<void>,
+): Promise<{ load: BenchLoadDone; before: BenchServerMemory; during: BenchServerMemory }> {
+  const load = fork(path.join(__dirname, 'benchLoad.ts'), [mode]);
+  try {
+    const setup: BenchLoadSetup = {
+      url: server.url,
+      pushers: server.pushers,
+      feeIds: server.feeIds,
+    };
+    const running = nextMessage(load, 'running');
+    load.send({ kind: 'start', ...setup });
+    await running;
+    const before = nextMessage<BenchServerMemory>(server.child, 'memory');
+    server.child.send({ kind: 'memory' });
+    await before;
+    const until = performance.now() + LOAD_MS;
+    while (performance.now() < until) await step();
+    const done = nextMessage<BenchLoadDone>(load, 'done');
+    load.send({ kind: 'stop' });
+    const during = nextMessage<BenchServerMemory>(server.child, 'memory');
+    server.child.send({ kind: 'memory' });
+    return { load: await done, before: await before, during: await during };
+  } finally {
+    // A run that failed part way leaves no load behind it.
+    if (load.exitCode === null && load.signalCode === null) load.kill();
+  }
+}
+
+/** Times manifests one after another beside a load. */
 async function manifestsBeside(
   server: BenchTarget,
   mode: 'push' | 'bodies',
@@ -219,27 +281,134 @@ async function manifestsBeside(
   before: BenchServerMemory;
   during: BenchServerMemory;
 }> {
-  const load = fork(path.join(__dirname, 'benchLoad.ts'), [mode]);
-  const setup: BenchLoadSetup = { url: server.url, pushers: server.pushers, feeIds: server.feeIds };
-  const running = nextMessage(load, 'running');
-  load.send({ kind: 'start', ...setup });
-  await running;
-  const before = nextMessage<BenchServerMemory>(server.child, 'memory');
-  server.child.send({ kind: 'memory' });
-  await before;
   const times: number[] = [];
-  const until = performance.now() + LOAD_MS;
-  while (performance.now() < until) {
+  const result = await beside(server, mode, async () => {
     const t0 = performance.now();
     await manifest();
     times.push(performance.now() - t0);
-  }
+  });
   times.sort((a, b) => a - b);
-  const done = nextMessage<BenchLoadDone>(load, 'done');
-  load.send({ kind: 'stop' });
-  const during = nextMessage<BenchServerMemory>(server.child, 'memory');
-  server.child.send({ kind: 'memory' });
-  return { times, load: await done, before: await before, during: await during };
+  return { times, ...result };
+}
+
+/** The web build the server serves, kept between runs. */
+async function webBuild(): Promise<void> {
+  mkdirSync(path.dirname(webDir), { recursive: true });
+  const started = Date.now();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { finishWebExport } = require('../scripts/offlineWeb') as {
+    finishWebExport(dir: string): Promise<unknown>;
+  };
+  const made = await keptWebBuild(webDir, {}, 'app', (dir) => finishWebExport(dir));
+  console.log(
+    made
+      ? `Web build made in ${((Date.now() - started) / 1000).toFixed(0)} s (${webDir})`
+      : `Web build reused (${webDir})`,
+  );
+}
+
+/** The largest script of the build, as its path on the server. */
+function largestScript(): string {
+  const dir = path.join(webDir, '_expo', 'static', 'js', 'web');
+  const [largest] = readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => ({ name, size: statSync(path.join(dir, name)).size }))
+    .sort((a, b) => b.size - a.size);
+  return `/_expo/static/js/web/${largest.name}`;
+}
+
+/** What a browser asks of the app's own files. */
+const asBrowser = { 'Accept-Encoding': 'gzip, deflate, br' };
+
+/**
+ * The time to have the whole of a file of the build, in milliseconds, into `times`; a file that
+ * did not come whole is counted in `times.failed`.
+ */
+async function timeFile(url: string, times: FileTimes): Promise<void> {
+  const t0 = performance.now();
+  try {
+    const response = await fetch(url, { headers: asBrowser });
+    await response.arrayBuffer();
+    if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
+    times.push(performance.now() - t0);
+  } catch {
+    times.failed++;
+  }
+}
+
+type FileTimes = number[] & { failed: number };
+
+const fileTimes = (): FileTimes => Object.assign([] as number[], { failed: 0 });
+
+interface SignInTimes {
+  times: number[];
+  statuses: Record<string, number>;
+}
+
+async function timeSignIn(server: BenchTarget, into: SignInTimes): Promise<void> {
+  const t0 = performance.now();
+  let status = 'no answer';
+  try {
+    const response = await fetch(`${server.url}/api/auth/login/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'teacher', password }),
+    });
+    await response.arrayBuffer();
+    status = String(response.status);
+  } catch {
+    // Counted below as a sign-in that got no answer.
+  }
+  into.times.push(performance.now() - t0);
+  into.statuses[status] = (into.statuses[status] ?? 0) + 1;
+}
+
+/** The app's files and a real user's sign-in, each in turn: alone, then beside a sign-in flood. */
+async function benchFlood(server: BenchTarget): Promise<void> {
+  const script = largestScript();
+  const page = { quiet: fileTimes(), flood: fileTimes() };
+  const code = { quiet: fileTimes(), flood: fileTimes() };
+  const signIns = {
+    quiet: { times: [], statuses: {} } as SignInTimes,
+    flood: { times: [], statuses: {} } as SignInTimes,
+  };
+  const round = async (when: 'quiet' | 'flood', withSignIn: boolean) => {
+    await timeFile(`${server.url}/`, page[when]);
+    await timeFile(server.url + script, code[when]);
+    if (withSignIn) await timeSignIn(server, signIns[when]);
+  };
+  for (let i = 0; i < 10; i++) await round('quiet', true);
+  let rounds = 0;
+  const flooding = await beside(server, 'flood', () => round('flood', rounds++ % 3 === 0));
+  const sorted = (times: number[]) => [...times].sort((a, b) => a - b);
+  const figures = (times: number[] & { failed?: number }) => {
+    const all = sorted(times);
+    const failed = times.failed ? `, ${times.failed} not whole` : '';
+    return `${all.length} times, median ${ms(quantile(all, 0.5)).trim()} ms, p95 ${ms(quantile(all, 0.95)).trim()} ms, max ${ms(all[all.length - 1] ?? 0).trim()} ms${failed}`;
+  };
+  const met = (times: number[], goalMs: number) =>
+    `goal median within ${goalMs} ms: ${times.length > 0 && quantile(sorted(times), 0.5) <= goalMs ? 'met' : 'missed'}`;
+  const statuses = (counts: Record<string, number>) =>
+    Object.entries(counts)
+      .map(([status, count]) => `${count} × ${status}`)
+      .join(', ');
+  console.log(`\nThe web build's files and a real sign-in, alone (10 rounds):`);
+  console.log(`  index.html: ${figures(page.quiet)}`);
+  console.log(`  largest script (${script}): ${figures(code.quiet)}`);
+  console.log(
+    `  sign-in of a real user: ${figures(signIns.quiet.times)} (${statuses(signIns.quiet.statuses)})`,
+  );
+  console.log(
+    `While 48 clients sign in with unknown names from 40 addresses (${statuses(flooding.load.statuses) || 'no answer'}, ` +
+      `${flooding.load.failures} with no answer, in ${flooding.load.seconds.toFixed(1)} s):`,
+  );
+  console.log(`  index.html: ${figures(page.flood)} (${met(page.flood, FLOOD_GOALS_MS.page)})`);
+  console.log(
+    `  largest script: ${figures(code.flood)} (${met(code.flood, FLOOD_GOALS_MS.script)})`,
+  );
+  console.log(
+    `  sign-in of a real user: ${figures(signIns.flood.times)} (${statuses(signIns.flood.statuses)})`,
+  );
 }
 
 async function benchLimits(server: BenchTarget): Promise<void> {
@@ -285,6 +454,8 @@ async function benchLimits(server: BenchTarget): Promise<void> {
       ` (${bodies.times.length} manifests; the bodies got ${answers || 'no answer'} and ${bodies.load.failures} connections closed before the answer came, in ${bodies.load.seconds.toFixed(1)} s;` +
       ` server memory ${bodies.before.rssMb} MB before, at most ${bodies.during.peakMb} MB during)`,
   );
+
+  await benchFlood(server);
 }
 
 main().catch((error: unknown) => {

@@ -3,11 +3,15 @@
 //
 //   push    ten users each push 1,000 payments of 0.01, again and again;
 //   bodies  32 clients send 8 MB bodies (lists nested 4 million deep) without
-//           signing in, to the push and to the sign-in in turn, again and again.
+//           signing in, to the push and to the sign-in in turn, again and again;
+//   flood   48 clients sign in with names no account has, from 40 loopback
+//           addresses, each again as soon as it is answered.
 //
 // The parent sends {kind: 'start', ...BenchLoadSetup}; the load answers
 // {kind: 'running'} once its first request is answered, and on {kind: 'stop'}
 // ends its loops and answers what it did (BenchLoadDone).
+
+import http from 'node:http';
 
 import { feePaymentType } from '../src/contract/words';
 
@@ -28,7 +32,8 @@ export interface BenchLoadDone {
   changes: number;
 }
 
-const mode = process.argv[2] === 'bodies' ? 'bodies' : 'push';
+const modes = ['push', 'bodies', 'flood'] as const;
+const mode = modes.find((name) => name === process.argv[2]) ?? 'push';
 let running = true;
 let told = false;
 const statuses: Record<string, number> = {};
@@ -88,6 +93,48 @@ async function bodyLoop(setup: BenchLoadSetup, loop: number): Promise<void> {
   }
 }
 
+/** Sign-ins in flight at once, and the addresses they come from (127.0.0.2 and on). */
+export const FLOOD_CLIENTS = 48;
+export const FLOOD_ADDRESSES = 40;
+
+/** Posts a sign-in from `localAddress` on a connection of its agent; answers the status. */
+function signInFrom(url: string, agent: http.Agent, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${url}/api/auth/login/`,
+      {
+        method: 'POST',
+        agent,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+const floodAgents = Array.from(
+  { length: FLOOD_ADDRESSES },
+  (_, i) => new http.Agent({ keepAlive: true, localAddress: `127.0.0.${2 + i}` }),
+);
+
+async function floodLoop(setup: BenchLoadSetup, loop: number): Promise<void> {
+  const agent = floodAgents[loop % FLOOD_ADDRESSES];
+  for (let i = 0; running; i++) {
+    const body = JSON.stringify({ username: `nobody-${loop}-${i}`, password: 'a guess' });
+    try {
+      answered(await signInFrom(setup.url, agent, body));
+    } catch {
+      failures++;
+    }
+  }
+}
+
 process.on('message', (message: { kind: string } & Partial<BenchLoadSetup>) => {
   if (message.kind === 'start') {
     const setup = message as unknown as BenchLoadSetup;
@@ -95,10 +142,13 @@ process.on('message', (message: { kind: string } & Partial<BenchLoadSetup>) => {
     const loops =
       mode === 'push'
         ? setup.pushers.map((token, i) => pushLoop(setup, token, i))
-        : Array.from({ length: 32 }, (_, i) => bodyLoop(setup, i));
+        : mode === 'bodies'
+          ? Array.from({ length: 32 }, (_, i) => bodyLoop(setup, i))
+          : Array.from({ length: FLOOD_CLIENTS }, (_, i) => floodLoop(setup, i));
     process.once('message', async () => {
       running = false;
       await Promise.allSettled(loops);
+      for (const agent of floodAgents) agent.destroy();
       const done: BenchLoadDone = {
         kind: 'done',
         seconds: (performance.now() - started) / 1000,

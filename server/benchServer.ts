@@ -1,8 +1,10 @@
 // The server of `npm run bench:server`, in a process of its own, so that
 // neither the benchmark's requests nor the load beside them run on its event
 // loop. It seeds a fresh in-memory college, makes ten bursars for the pushes,
-// and tells its parent the address, the tokens and some fee ids. The limits
-// on sign-in attempts are lifted for the benchmark only.
+// and tells its parent the address, the tokens and some fee ids. It serves
+// the web build named by its second argument at the root, as a college hosts
+// it on the API's origin. The limits on sign-in attempts are lifted for the
+// benchmark only.
 //
 // Messages from the parent: {kind: 'memory'} answers the resident memory now
 // and its peak since the last such question; {kind: 'stop'} closes the server.
@@ -28,10 +30,12 @@ export interface BenchServerMemory {
 
 async function main(): Promise<void> {
   const size = process.argv[2] === 'small' ? 'small' : 'large';
+  const webDir = process.argv[3];
   const seedStart = performance.now();
   const server = await startServer({
     size,
     limits: { addressAttempts: 1e9, accountFailures: 1e9 },
+    webDir,
   });
   const seedMs = performance.now() - seedStart;
   const pushers = Array.from({ length: 10 }, (_, i) => {

@@ -19,6 +19,7 @@ import {
   feePaymentType,
   maxNoteLength,
   maxPayment,
+  maxTotalMarks,
   paymentMethods,
   resultType,
   markingRoles,
@@ -301,6 +302,12 @@ function createFeePayment(
     return rejected('The amount must be a number above 0.');
   }
   if (amount > maxPayment) return rejected('The amount is too large for one payment.');
+  // Two payments each under the limit still may not take one fee past it.
+  if (cents(money(fee.amount_paid) + cents(amount)) > maxPayment) {
+    return rejected(
+      `The payments on this fee would come to more than ${maxPayment.toLocaleString('en-US')} in total.`,
+    );
+  }
   const method = fields.payment_method;
   if (method === undefined) {
     return rejected(
@@ -422,6 +429,7 @@ function createResult(
   if (total === undefined || total <= 0) {
     return rejected('The total marks must be a number above 0.');
   }
+  if (total > maxTotalMarks) return rejected(`The total marks may be at most ${maxTotalMarks}.`);
   const score = fields.score;
   if (score === undefined) {
     return rejected('The score must be a number.');

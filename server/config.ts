@@ -23,7 +23,15 @@
 //                              and http://127.0.0.1:* origin (the dev servers)
 //   TOLVANE_WEB_DIR            a web export of the app (npm run start:web makes
 //                              one) to serve at the root, on the API's own
-//                              origin; the portal is then at /portal/
+//                              origin; the portal then has an origin of its
+//                              own, on TOLVANE_PORTAL_PORT
+//   TOLVANE_PORTAL_PORT        where the portal listens beside the web build
+//                              (default: the server's port and one, 8001; 0
+//                              for a free port)
+//   TOLVANE_PASSWORD_HASHES    how many sign-ins may have their password
+//                              checked at once (default: the threads of
+//                              Node's pool, UV_THREADPOOL_SIZE or 4, less one,
+//                              so that file reads always have one)
 //   TOLVANE_TLS_CERT           a certificate (PEM file) and its private key, to
 //   TOLVANE_TLS_KEY            serve over HTTPS, with HTTP/2 for clients that
 //                              speak it, as a college's own server does; both
@@ -35,6 +43,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export type CollegeSize = 'small' | 'large';
+
+type Env = Record<string, string | undefined>;
 
 export const DEFAULT_DEMO_PASSWORD = 'tolvane-demo';
 export const DEFAULT_HOST = '127.0.0.1';
@@ -49,6 +59,9 @@ export const REFRESH_TTL_FACTOR = 4;
 /** Page sizes: what a page holds when no limit is asked, and the most it may hold. */
 export const DEFAULT_PAGE_LIMIT = 1000;
 export const MAX_PAGE_LIMIT = 5000;
+
+/** The longest part of an address a route reads as a parameter (a dataset's name): Fastify's own. */
+export const MAX_PARAM_LENGTH = 100;
 
 /** The largest body of a push, in bytes. */
 export const BODY_LIMIT = 8 * 1024 * 1024;
@@ -85,7 +98,20 @@ export interface ServerLimits {
   signInKeys: number;
   /** The scrypt cost (N, a power of two) of new password hashes. */
   passwordHashCost: number;
+  /** How many passwords are hashed at once; further sign-ins wait in a queue. */
+  passwordHashesAtOnce: number;
+  /** How many sign-ins may wait for a hash; one more is answered 503. */
+  passwordHashQueue: number;
 }
+
+/** The threads of libuv's pool, on which scrypt, file reads and compression all run. */
+export function threadPoolSize(env: Env = process.env): number {
+  const size = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(size) && size >= 1 ? size : 4;
+}
+
+/** All the pool's threads but one, so that the files of the web build are never kept waiting. */
+export const defaultHashesAtOnce = (env: Env = process.env) => Math.max(1, threadPoolSize(env) - 1);
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   maxPushOperations: 1000,
@@ -97,6 +123,9 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   addressWindowMs: 5 * 60_000,
   signInKeys: 100_000,
   passwordHashCost: 16384,
+  passwordHashesAtOnce: defaultHashesAtOnce(),
+  // At 3 at once and about 50 ms a hash, the last one waits about a second.
+  passwordHashQueue: 64,
 };
 
 /**
@@ -125,6 +154,9 @@ export interface Settings {
   allowedOrigins: OriginRule[];
   /** The web build to serve, as an absolute path; none by default. */
   webDir?: string;
+  /** The portal's port beside the web build. */
+  portalPort: number;
+  passwordHashesAtOnce: number;
   /** The certificate and key to serve HTTPS with; plain HTTP without them. */
   tls?: TlsFiles;
 }
@@ -136,8 +168,6 @@ export interface TlsFiles {
 }
 
 export class SettingError extends Error {}
-
-type Env = Record<string, string | undefined>;
 
 function read(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -167,9 +197,21 @@ export function readSettings(env: Env = process.env): Settings {
   const demoPassword = demoPasswordSetting(env);
   const origins = read(env, 'TOLVANE_ALLOWED_ORIGINS');
   const webDir = read(env, 'TOLVANE_WEB_DIR');
+  const port = readInteger(env, 'TOLVANE_SERVER_PORT', DEFAULT_PORT, 0, 65535);
+  const portalPort = readInteger(
+    env,
+    'TOLVANE_PORTAL_PORT',
+    port === 0 || port === 65535 ? 0 : port + 1,
+    0,
+    65535,
+  );
+  if (webDir !== undefined && portalPort !== 0 && portalPort === port) {
+    throw new SettingError('TOLVANE_PORTAL_PORT must differ from TOLVANE_SERVER_PORT.');
+  }
   return {
     host: read(env, 'TOLVANE_SERVER_HOST') ?? DEFAULT_HOST,
-    port: readInteger(env, 'TOLVANE_SERVER_PORT', DEFAULT_PORT, 0, 65535),
+    port,
+    portalPort,
     dbPath: read(env, 'TOLVANE_SERVER_DB') ?? path.join(REPO_ROOT, '.data', `college-${size}.db`),
     size,
     seed: readInteger(env, 'TOLVANE_SEED', DEFAULT_SEED, 0, 2 ** 32 - 1),
@@ -189,6 +231,13 @@ export function readSettings(env: Env = process.env): Settings {
           .filter(Boolean)
       : [DEV_ORIGIN],
     webDir: webDir === undefined ? undefined : path.resolve(webDir),
+    passwordHashesAtOnce: readInteger(
+      env,
+      'TOLVANE_PASSWORD_HASHES',
+      defaultHashesAtOnce(env),
+      1,
+      1024,
+    ),
     tls: readTls(env),
   };
 }
@@ -211,6 +260,30 @@ function readTls(env: Env): TlsFiles | undefined {
     cert: readPem('TOLVANE_TLS_CERT', certFile),
     key: readPem('TOLVANE_TLS_KEY', keyFile),
   };
+}
+
+/** An origin as a Content-Security-Policy source: scheme, host and port, and nothing else. */
+const sourcePattern = /^https?:\/\/[a-z0-9.-]+(:(\d{1,5}|\*))?$/i;
+
+/**
+ * The allowed origins as Content-Security-Policy sources, for the origins that may frame the
+ * portal: the development servers' origins as any port of localhost and 127.0.0.1, and the
+ * origins named, as they are. Rules no source can state are left out.
+ */
+export function frameSources(
+  rules: readonly OriginRule[] | ((origin: string) => boolean),
+): string[] {
+  if (typeof rules === 'function') return [];
+  const sources = new Set<string>();
+  for (const rule of rules) {
+    if (rule === DEV_ORIGIN) {
+      sources.add('http://localhost:*');
+      sources.add('http://127.0.0.1:*');
+    } else if (typeof rule === 'string' && (rule === '*' || sourcePattern.test(rule))) {
+      sources.add(rule);
+    }
+  }
+  return [...sources];
 }
 
 export function originAllowed(origin: string, rules: readonly OriginRule[]): boolean {

@@ -4,6 +4,9 @@ import type { Server, ServerResponse } from 'node:http';
 
 import { jsonText } from './answers';
 
+/** Sent with every answer: a browser takes each for the type it says, and never guesses another. */
+export const noSniff = { 'X-Content-Type-Options': 'nosniff' } as const;
+
 /**
  * Closes a connection that has sent nothing at all within `idleMs`. Node's
  * own limits would keep it for the whole time a request may take to arrive.
@@ -32,6 +35,7 @@ export function refuseExpectations(server: Server, detail: string): void {
   server.on('checkExpectation', (_request, response: ServerResponse) => {
     const body = jsonText({ detail });
     response.writeHead(417, {
+      ...noSniff,
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(body),
       Connection: 'close',

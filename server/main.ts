@@ -27,6 +27,8 @@ async function main(): Promise<void> {
     allowedOrigins: settings.allowedOrigins,
     webDir: settings.webDir,
     tls: settings.tls,
+    portalPort: settings.portalPort,
+    limits: { passwordHashesAtOnce: settings.passwordHashesAtOnce },
     // Nothing here can turn a fault on.
     faults: false,
   });
@@ -35,7 +37,9 @@ async function main(): Promise<void> {
   const records = datasetNames.reduce((sum, name) => sum + server.college.count(name), 0);
   if (settings.webDir) {
     console.log(`The app (from ${settings.webDir}) at ${server.url}/`);
-    console.log(`Tolvane College server at ${server.url}/portal/ (portal) and ${server.url}/api/`);
+    console.log(
+      `Tolvane College server at ${server.url}/api/, and its portal on an origin of its own at ${server.portalUrl}`,
+    );
   } else {
     console.log(`Tolvane College server at ${server.url}/ (portal) and ${server.url}/api/`);
   }

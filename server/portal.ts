@@ -1,6 +1,11 @@
 // The college's web portal: two small pages that the app's Portal tab shows.
 // They load nothing from elsewhere, so they work on a machine with no network.
 // They link to each other by absolute paths under the base they are served at.
+//
+// The portal is never served on the app's own origin: a page there could read the app's storage
+// and use its sign-in. A server that serves the web build serves the portal on a port of its own.
+
+import type { FastifyInstance } from 'fastify';
 
 export interface PortalPage {
   path: string;
@@ -119,14 +124,39 @@ export function portalPagesAt(base: string): readonly PortalPage[] {
   return [homePage(base), aboutPage(base)];
 }
 
-/**
- * Where the portal is served: at the root of the host, and under /portal/ as well, which is where
- * it stays when the app's web build takes the root (an app served from the API's own origin).
- */
-export const portalBase = '/portal/';
+/** The portal's pages, at the root of the origin that serves them. */
+export const portalPages: readonly PortalPage[] = portalPagesAt('/');
 
-export function portalPages(appAtRoot: boolean): readonly PortalPage[] {
-  return appAtRoot
-    ? portalPagesAt(portalBase)
-    : [...portalPagesAt('/'), ...portalPagesAt(portalBase)];
+/**
+ * The policy of the portal's pages: they load nothing but their own inline style and images, and
+ * only the app may show them in a frame. A page of any other site that frames them could pass
+ * itself off as the college.
+ */
+export function portalPolicy(frameAncestors: readonly string[]): string {
+  const ancestors = frameAncestors.length > 0 ? frameAncestors.join(' ') : "'none'";
+  return [
+    "default-src 'none'",
+    "style-src 'unsafe-inline'",
+    "img-src 'self' data:",
+    "base-uri 'none'",
+    "form-action 'self'",
+    `frame-ancestors ${ancestors}`,
+  ].join('; ');
+}
+
+/** Serves the portal's pages at the root of `app`. */
+export function registerPortal(app: FastifyInstance, frameAncestors: readonly string[]): void {
+  const policy = portalPolicy(frameAncestors);
+  for (const portal of portalPages) {
+    app.get(portal.path, async (_request, reply) =>
+      reply
+        // The app's page is cross-origin isolated, and frames only what allows it.
+        .header('Cross-Origin-Embedder-Policy', 'credentialless')
+        .header('Cross-Origin-Resource-Policy', 'cross-origin')
+        .header('Content-Security-Policy', policy)
+        .header('Cache-Control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(portal.html),
+    );
+  }
 }

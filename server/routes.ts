@@ -1,4 +1,4 @@
-// The HTTP side: the four API calls, the portal pages, CORS, the limits on
+// The HTTP side: the four API calls, CORS, the limits on
 // sign-in attempts and the error answers. Every API answer is a JSON object;
 // every error answer is {"detail": ...}, a text for the user that repeats
 // nothing of the request.
@@ -28,11 +28,12 @@ import { normaliseStamp } from './clock';
 import {
   DEFAULT_PAGE_LIMIT,
   MAX_PAGE_LIMIT,
+  MAX_PARAM_LENGTH,
   originAllowed,
   type OriginRule,
   type ServerLimits,
 } from './config';
-import { portalPages } from './portal';
+import { PasswordWorkBusy } from './passwordWork';
 import { Refusal } from './refusal';
 import type { CollegeStore, UserRow } from './storage';
 import { Turns } from './turns';
@@ -44,15 +45,13 @@ export interface RouteContext {
   limits: ServerLimits;
   /** True once the server is closing; a push that fails then says nothing of it. */
   closing: () => boolean;
-  /** True when the app's web build is served at the root, so the portal keeps to /portal/. */
-  appAtRoot?: boolean;
 }
 
 /** An answer ready to send: the status and the body, which `jsonText` makes JSON of. */
 interface Answer {
   status: number;
   body: unknown;
-  /** Seconds until a refused sign-in may be tried again. */
+  /** Seconds until a refused or turned-away sign-in may be tried again. */
   retryAfter?: number;
 }
 
@@ -71,6 +70,7 @@ export const apiMessages = {
   noSuchDataset: 'There is no dataset by that name.',
   badJson: 'The request body is not valid JSON.',
   notJson: 'The request body must be JSON, sent as application/json.',
+  compressedBody: 'The request body must be sent as it is, not compressed.',
   addressTooLong: 'The address of the request is too long.',
   headersTooLarge: 'The headers of the request are too large.',
   tooSlow: 'The request took too long to arrive.',
@@ -89,6 +89,7 @@ export const limitMessages = {
   account: (ms: number) => `Too many sign-in attempts. Try again in ${inMinutes(ms)}.`,
   address: (ms: number) =>
     `Too many sign-in attempts from this network. Try again in ${inMinutes(ms)}.`,
+  busy: 'Too many people are signing in at once. Try again in a few seconds.',
 };
 
 /**
@@ -181,6 +182,14 @@ function isJsonType(header: string | undefined): boolean {
   });
 }
 
+/** No Content-Encoding, or only "identity". */
+function isIdentity(header: string | undefined): boolean {
+  if (header === undefined) return true;
+  return header
+    .split(',')
+    .every((coding) => ['', 'identity'].includes(coding.trim().toLowerCase()));
+}
+
 interface FailedRequest {
   statusCode?: number;
   code?: string;
@@ -204,12 +213,12 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const missing = unknownAddress(request.url);
       throw new Refusal(missing.status, missing.detail);
     }
-    if (
-      request.method === 'POST' &&
-      hasBody(request) &&
-      !isJsonType(request.headers['content-type'])
-    )
-      throw new Refusal(415, apiMessages.notJson);
+    if (request.method === 'POST' && hasBody(request)) {
+      // A few kilobytes of gzip inflate to megabytes: a body is taken only as it is.
+      if (!isIdentity(request.headers['content-encoding']))
+        throw new Refusal(415, apiMessages.compressedBody);
+      if (!isJsonType(request.headers['content-type'])) throw new Refusal(415, apiMessages.notJson);
+    }
     const tooLarge = bodyProblem(request);
     if (tooLarge) throw tooLarge;
   });
@@ -291,7 +300,15 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const ofAccount = await accountLimit(request);
       if (!ofAccount.isAllowed && ofAccount.isExceeded)
         return heldBack(limitMessages.account(ofAccount.ttl), ofAccount.ttl);
-      const session = await ctx.auth.login(username.trim(), password);
+      let session;
+      try {
+        session = await ctx.auth.login(username.trim(), password);
+      } catch (error) {
+        if (!(error instanceof PasswordWorkBusy)) throw error;
+        // No password was checked: the attempt is not one of the account's failures.
+        await accountLimit(request, { refund: true });
+        return { ...fail(503, limitMessages.busy), retryAfter: error.retryAfterSeconds };
+      }
       if (!session) return fail(401, authMessages.wrongPassword);
       await accountLimit(request, { refund: true });
       return answer(200, session);
@@ -371,16 +388,6 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     }),
   );
 
-  for (const portal of portalPages(ctx.appAtRoot ?? false)) {
-    app.get(portal.path, async (_request, reply) =>
-      reply
-        .header('Cross-Origin-Embedder-Policy', 'credentialless')
-        .header('Cache-Control', 'no-cache')
-        .type('text/html; charset=utf-8')
-        .send(portal.html),
-    );
-  }
-
   app.setNotFoundHandler(async (request, reply) => {
     const missing = unknownAddress(request.url);
     return reply
@@ -390,10 +397,17 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 }
 
-/** The answer for an address and method that no route takes: 405 for a known address, else 404. */
+/**
+ * The answer for an address and method that no route takes: 405 for a known address, else 404. A
+ * dataset's name longer than any route takes is 414, as the router itself answers when no other
+ * route (the web build's catch-all) takes the address first.
+ */
 function unknownAddress(url: string): { status: number; detail: string } {
   const path = url.split('?')[0];
-  return /^\/api\/(auth\/login|sync\/[^/]+)\/?$/.test(path)
+  const known = /^\/api\/(auth\/login|sync\/([^/]+))\/?$/.exec(path);
+  if (known?.[2] !== undefined && known[2].length > MAX_PARAM_LENGTH)
+    return { status: 414, detail: apiMessages.addressTooLong };
+  return known
     ? { status: 405, detail: apiMessages.wrongMethod }
     : { status: 404, detail: apiMessages.notFound };
 }

@@ -203,6 +203,7 @@ function prepareStatements(db: Db) {
     getToken: db.prepare<[string], TokenRow>('SELECT * FROM tokens WHERE token_hash = ?'),
     expireTokens: db.prepare('UPDATE tokens SET expires_at = min(expires_at, ?)'),
     dropOldTokens: db.prepare('DELETE FROM tokens WHERE expires_at < ?'),
+    countTokens: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM tokens'),
     getChange: db.prepare<[string, string], AppliedChange>(
       'SELECT * FROM applied_changes WHERE username = ? AND client_id = ?',
     ),
@@ -496,6 +497,11 @@ export class CollegeStore {
 
   dropTokensExpiredBefore(at: number): void {
     this.stmts.dropOldTokens.run(at);
+  }
+
+  /** How many tokens are kept, live or lately expired. */
+  tokenCount(): number {
+    return this.stmts.countTokens.get()!.n;
   }
 
   // Pushed changes

@@ -6,8 +6,12 @@
 // isolation headers on every file, no cache on the files that name a new build), read from that
 // file so the two cannot drift apart; any other path outside /api/ is answered with index.html,
 // as serve.json's rewrite does.
+//
+// The export step writes each file that compresses as brotli and gzip beside it; those are sent as
+// they are, since compressing on each request would run on the threads that password hashing
+// fills during a flood of sign-ins.
 
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -45,6 +49,9 @@ export function hostingHeaders(
   };
 }
 
+/** The endings of the compressed forms that the export step writes beside a file. */
+const compressedForm = /\.(br|gz)$/;
+
 /** Whether a path belongs to the API, whose answers are never the app's. */
 const isApiPath = (url: string) => /^\/api(\/|$|\?)/.test(url);
 
@@ -65,22 +72,43 @@ export async function registerWebApp(app: FastifyInstance, dir: string): Promise
   // without it gets the repository's.
   const builtConfig = path.join(root, 'serve.json');
   const headersOf = hostingHeaders(existsSync(builtConfig) ? builtConfig : hostingConfigFile);
-  await app.register(fastifyStatic, {
-    root,
-    prefix: '/',
-    // One route per file found now: no path outside the build can be asked for.
-    wildcard: false,
-    // Cache-Control comes from serve.json alone, as with the build's own host.
-    cacheControl: false,
-    serveDotFiles: false,
-    setHeaders: (res, filePath) => {
-      const headers = headersOf(path.relative(root, filePath));
-      for (const [key, value] of Object.entries(headers)) res.setHeader(key, value);
-    },
-  });
-  // Any other page of the app (its addresses follow its pages: /sync, /offline/fees/12).
-  app.get('/*', (request, reply) => {
-    if (isApiPath(request.url)) return reply.callNotFound();
-    return reply.sendFile('index.html');
+  // Which answer differs by what the browser accepts.
+  const withCompressedForms = new Set(
+    readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && entry.name.endsWith('.br'))
+      .map((entry) => path.join(entry.parentPath, entry.name).replace(compressedForm, '')),
+  );
+  // The answers that differ by what the browser accepts, marked as their file is chosen.
+  const variesByEncoding = new WeakSet<object>();
+  await app.register(async (scope) => {
+    scope.addHook('onSend', async (_request, reply) => {
+      if (!variesByEncoding.has(reply.raw)) return;
+      const vary = reply.getHeader('vary');
+      reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    });
+    await scope.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      // One route per file found now: no path outside the build can be asked for.
+      wildcard: false,
+      // A file's compressed forms are sent in its place, never at addresses of their own.
+      preCompressed: true,
+      globIgnore: ['**/*.br', '**/*.gz'],
+      // Cache-Control comes from serve.json alone, as with the build's own host.
+      cacheControl: false,
+      serveDotFiles: false,
+      setHeaders: (res, filePath) => {
+        // The headers of the file itself, whichever of its forms goes.
+        const file = filePath.replace(compressedForm, '');
+        const headers = headersOf(path.relative(root, file));
+        for (const [key, value] of Object.entries(headers)) res.setHeader(key, value);
+        if (withCompressedForms.has(file)) variesByEncoding.add(res);
+      },
+    });
+    // Any other page of the app (its addresses follow its pages: /sync, /offline/fees/12).
+    scope.get('/*', (request, reply) => {
+      if (isApiPath(request.url)) return reply.callNotFound();
+      return reply.sendFile('index.html');
+    });
   });
 }

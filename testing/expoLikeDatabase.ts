@@ -1,6 +1,8 @@
 // expo-sqlite's surface over real SQLite (better-sqlite3), for running the app's own expo-sqlite
 // connection on Node. It writes down every call that would cross to the database (in the
-// browser, to its worker), and how many prepared statements are still open.
+// browser, to its worker), and how many prepared statements are still open. It binds values as
+// expo-sqlite's web build does, where a byte view of length 0 becomes NULL (its SQLite allocates
+// no memory for no bytes, and a blob at no address is NULL).
 
 import BetterSqlite3 from 'better-sqlite3';
 
@@ -28,6 +30,9 @@ function guard<T>(work: () => T): T {
 
 const rowsOf = (sql: string) => (sql.match(/\(CAST\(\? AS TEXT\), /g) ?? []).length;
 
+const asTheWebBuildBinds = (params: SqlArg[]) =>
+  params.map((value) => (value instanceof Uint8Array && value.length === 0 ? null : value));
+
 export function expoLikeDatabase(file = ':memory:'): ExpoLikeDatabase {
   const raw = guard(() => new BetterSqlite3(file));
   const calls: string[] = [];
@@ -35,13 +40,13 @@ export function expoLikeDatabase(file = ':memory:'): ExpoLikeDatabase {
   const db: ExpoDatabase = {
     runAsync: async (sql, params) => {
       calls.push(`run ${sql.split(' ')[0]}`);
-      guard(() => raw.prepare(sql).run(...params));
+      guard(() => raw.prepare(sql).run(...asTheWebBuildBinds(params)));
     },
     getAllAsync: async <T>(sql: string, params: SqlArg[]) =>
       guard(() => {
         const statement = raw.prepare(sql);
-        if (statement.reader) return statement.all(...params) as T[];
-        statement.run(...params);
+        if (statement.reader) return statement.all(...asTheWebBuildBinds(params)) as T[];
+        statement.run(...asTheWebBuildBinds(params));
         return [];
       }),
     execAsync: async (sql) => {
@@ -58,7 +63,7 @@ export function expoLikeDatabase(file = ':memory:'): ExpoLikeDatabase {
         executeAsync: async (params) => {
           if (finalized) throw new Error('statement used after finalize');
           calls.push(`execute ${size}`);
-          guard(() => statement.run(...params));
+          guard(() => statement.run(...asTheWebBuildBinds(params)));
         },
         finalizeAsync: async () => {
           if (finalized) throw new Error('statement finalized twice');

@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { finishWebExport, navigationsLeftAlone } = require('../offlineWeb') as {
@@ -150,6 +151,35 @@ describe('finishing a web export', () => {
       'EXPO_PUBLIC_API_BASE_URL',
     );
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(before);
+  });
+
+  it('writes brotli and gzip beside every file that compresses, the index page as finished, and precaches neither', async () => {
+    await finishWebExport(dir);
+    // A second run makes them again from the files, not from the compressed files of the first.
+    await finishWebExport(dir);
+    const compressed = [
+      'index.html',
+      'sw.js',
+      'manifest.webmanifest',
+      'metadata.json',
+      'favicon.ico',
+      `_expo/static/js/web/main-${hash}.js`,
+      `_expo/static/js/web/worker-${hash}.js`,
+      `assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.${hash}.wasm`,
+      `assets/fonts/Icons.${hash}.ttf`,
+    ];
+    for (const file of compressed) {
+      const original = readFileSync(join(dir, file));
+      expect(brotliDecompressSync(readFileSync(join(dir, `${file}.br`)))).toEqual(original);
+      expect(gunzipSync(readFileSync(join(dir, `${file}.gz`)))).toEqual(original);
+    }
+    const written = readdirSync(dir, { recursive: true }).map(String);
+    expect(written.filter((file) => /\.(br|gz)$/.test(file)).sort()).toEqual(
+      compressed.flatMap((file) => [`${file}.br`, `${file}.gz`]).sort(),
+    );
+    // An image is compressed already.
+    expect(written).not.toContain(`assets/icons/back.${hash}@2x.png.br`);
+    expect([...precached().keys()].filter((url) => /\.(br|gz)$/.test(url))).toEqual([]);
   });
 
   it('refuses a folder that holds no export', async () => {

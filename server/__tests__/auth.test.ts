@@ -153,6 +153,28 @@ describe('settings', () => {
     }
   });
 
+  it('forgets tokens a day after they expire, so that a month of sign-ins keeps only the last days', async () => {
+    let now = Date.UTC(2026, 11, 1, 8);
+    const server = await startServer({ tokenTtlSeconds: 3600, tokenClock: () => now });
+    try {
+      const first = await signedIn(server);
+      const counts: number[] = [];
+      for (let day = 0; day < 30; day++) {
+        for (let i = 0; i < 4; i++) await signedIn(server, 'bursar');
+        counts.push(server.college.store.tokenCount());
+        now += 24 * 3600_000;
+      }
+      // An access token lives an hour and a refresh token four, each kept a day beyond: the
+      // tokens of the last two days at most, two a sign-in.
+      expect(Math.max(...counts.slice(2))).toBeLessThanOrEqual(2 * 4 * 2);
+      expect((await first.manifest()).body).toEqual({
+        detail: 'Your sign-in is not valid any more. Sign in again.',
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
   it('lets access tokens last twelve hours when no lifetime is set', async () => {
     let now = Date.UTC(2026, 11, 19, 8);
     const server = await startServer({ tokenClock: () => now });

@@ -17,6 +17,20 @@ describe('readSettings', () => {
     expect(settings.tokenTtlSeconds).toBe(12 * 3600);
   });
 
+  // All the threads of Node's pool but one, so that file reads always find one free.
+  it.each([
+    ['Node’s own pool of four threads', {}, 3],
+    ['a pool of eight', { UV_THREADPOOL_SIZE: '8' }, 7],
+    ['a pool of one', { UV_THREADPOOL_SIZE: '1' }, 1],
+    [
+      'the setting, whatever the pool',
+      { UV_THREADPOOL_SIZE: '8', TOLVANE_PASSWORD_HASHES: '2' },
+      2,
+    ],
+  ])('hashes passwords at once as %s gives', (_case, env, atOnce) => {
+    expect(readSettings(env).passwordHashesAtOnce).toBe(atOnce);
+  });
+
   it('reads every setting from the environment', () => {
     const settings = readSettings({
       TOLVANE_DEMO_PASSWORD: ' secret with spaces ',
@@ -27,6 +41,8 @@ describe('readSettings', () => {
       TOLVANE_TOKEN_TTL_SECONDS: '60',
       TOLVANE_SEED: '7',
       TOLVANE_ALLOWED_ORIGINS: 'https://a.example, https://b.example/',
+      TOLVANE_PASSWORD_HASHES: '5',
+      TOLVANE_PORTAL_PORT: '8200',
     });
     expect(settings).toEqual({
       demoPassword: ' secret with spaces ',
@@ -38,7 +54,17 @@ describe('readSettings', () => {
       tokenTtlSeconds: 60,
       seed: 7,
       allowedOrigins: ['https://a.example', 'https://b.example'],
+      passwordHashesAtOnce: 5,
+      portalPort: 8200,
     });
+  });
+
+  it.each([
+    ['the next port', { TOLVANE_SERVER_PORT: '8100' }, 8101],
+    ['8001 by default', {}, 8001],
+    ['a free one beside a free one', { TOLVANE_SERVER_PORT: '0' }, 0],
+  ])('listens for the portal beside the web build on %s', (_case, env, portalPort) => {
+    expect(readSettings(env).portalPort).toBe(portalPort);
   });
 
   it('names the large database by its size when no file is set', () => {
@@ -55,6 +81,8 @@ describe('readSettings', () => {
     // A certificate needs its key, and a file that can be read.
     ['TOLVANE_TLS_CERT', __filename],
     ['TOLVANE_TLS_KEY', __filename],
+    ['TOLVANE_PASSWORD_HASHES', '0'],
+    ['TOLVANE_PORTAL_PORT', '65536'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

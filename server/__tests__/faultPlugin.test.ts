@@ -165,7 +165,9 @@ describe('the hooks of the routes', () => {
 
   it('gives the routes no hook before their handler, and the plugin one of each to the four calls alone', async () => {
     const plain = await routeHooks(false);
-    expect(Object.keys(plain)).toEqual(expect.arrayContaining(['GET /', 'POST /api/sync/push/']));
+    expect(Object.keys(plain)).toEqual(
+      expect.arrayContaining(['GET /api/sync/manifest/', 'POST /api/sync/push/']),
+    );
     for (const [preHandler, , onError] of Object.values(plain))
       expect([preHandler, onError]).toEqual([0, 0]);
 

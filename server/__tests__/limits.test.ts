@@ -1,3 +1,5 @@
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+
 import { startServer, type RunningServer } from '../app';
 import { Client, PASSWORD, rawConnection, signedIn, useServer } from './helpers';
 import { TEST_PASSWORD_HASH_COST } from '../config';
@@ -17,8 +19,9 @@ function payment(n: number) {
 interface BadRequest {
   method?: 'GET' | 'POST';
   path: string;
-  body?: string;
+  body?: string | Buffer;
   contentType?: string;
+  contentEncoding?: string;
   /** False to send it without a token. */
   signedIn?: false;
   status: number;
@@ -30,6 +33,8 @@ const sinceDetail = '"since" must be a time such as 2026-12-19T23:21:53.123456Z.
 const notJson = 'The request body must be JSON, sent as application/json.';
 const login = JSON.stringify({ username: 'teacher', password: PASSWORD });
 const tooDeep = 'The request body nests more than 32 levels deep.';
+const compressed = 'The request body must be sent as it is, not compressed.';
+const pushOfOne = JSON.stringify({ operations: [payment(0)] });
 
 /** A push whose first payment carries lists nested `levels` deep inside the body. */
 function nestedPush(levels: number): string {
@@ -115,6 +120,50 @@ const badRequests: [string, BadRequest][] = [
   [
     'a query of 100 KB',
     { path: `/api/sync/fees/?pad=${MARKER}${'x'.repeat(100_000)}`, status: 431, detail: SENTENCE },
+  ],
+  [
+    'a push compressed with gzip',
+    {
+      method: 'POST',
+      path: '/api/sync/push/',
+      body: gzipSync(pushOfOne),
+      contentEncoding: 'gzip',
+      status: 415,
+      detail: compressed,
+    },
+  ],
+  [
+    'a push of 8 KB of gzip that inflates to 8 MB',
+    {
+      method: 'POST',
+      path: '/api/sync/push/',
+      body: gzipSync(`{"operations":[], "pad":"${' '.repeat(8_000_000)}"}`, { level: 9 }),
+      contentEncoding: 'gzip',
+      status: 415,
+      detail: compressed,
+    },
+  ],
+  [
+    'a sign-in compressed with brotli',
+    {
+      method: 'POST',
+      path: '/api/auth/login/',
+      body: brotliCompressSync(login),
+      contentEncoding: 'br',
+      status: 415,
+      detail: compressed,
+    },
+  ],
+  [
+    'a sign-in compressed with deflate after identity',
+    {
+      method: 'POST',
+      path: '/api/auth/login/',
+      body: deflateSync(login),
+      contentEncoding: 'identity, deflate',
+      status: 415,
+      detail: compressed,
+    },
   ],
   [
     'a sign-in sent as text/plain',
@@ -266,8 +315,9 @@ describe('bad requests', () => {
       headers: {
         ...(bad.signedIn === false ? {} : { Authorization: `Bearer ${client.token}` }),
         'Content-Type': bad.contentType ?? 'application/json',
+        ...(bad.contentEncoding ? { 'Content-Encoding': bad.contentEncoding } : {}),
       },
-      body: bad.body,
+      body: typeof bad.body === 'string' || !bad.body ? bad.body : Uint8Array.from(bad.body),
     });
     const text = await response.text();
     expect(response.status).toBe(bad.status);
@@ -289,6 +339,15 @@ describe('bad requests', () => {
     const response = await fetch(`${ctx.server.url}/api/auth/login/`, {
       method: 'POST',
       headers: { 'Content-Type': contentType },
+      body: login,
+    });
+    expect(response.status).toBe(200);
+  });
+
+  it('takes a body whose Content-Encoding is identity', async () => {
+    const response = await fetch(`${ctx.server.url}/api/auth/login/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'identity' },
       body: login,
     });
     expect(response.status).toBe(200);

@@ -19,6 +19,34 @@ describe('portal', () => {
     },
   );
 
+  it.each<[string, Parameters<typeof startServer>[0], string]>([
+    ['the development servers', {}, 'http://localhost:* http://127.0.0.1:*'],
+    [
+      'the allowed origins',
+      { allowedOrigins: ['https://app.tolvane.example', 'https://staff.tolvane.example'] },
+      'https://app.tolvane.example https://staff.tolvane.example',
+    ],
+    ['no origin a policy can name', { allowedOrigins: [/^https:\/\/.*$/] }, "'none'"],
+    [
+      'the origins it is given',
+      { portalFrameAncestors: ['https://app.tolvane.example'] },
+      'https://app.tolvane.example',
+    ],
+  ])('lets only %s frame its pages', async (_case, options, ancestors) => {
+    const server = await startServer(options);
+    try {
+      for (const path of ['/', '/about/']) {
+        const policy = (await fetch(server.url + path)).headers.get('content-security-policy');
+        expect(policy).toBe(
+          "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; " +
+            `form-action 'self'; frame-ancestors ${ancestors}`,
+        );
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   it('links the home page to a second page, and back', async () => {
     const home = await (await fetch(ctx.server.url + '/')).text();
     expect(home).toContain('href="/about/"');

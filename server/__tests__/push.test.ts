@@ -195,6 +195,28 @@ describe('push: fee payments', () => {
     expect(ctx.server.college.appliedChange(id)).toBeUndefined();
   });
 
+  it('rejects a payment that would take the payments of one fee past 10,000,000 in total', async () => {
+    const client = await signedIn(ctx.server, 'bursar');
+    const fee = owingFee(ctx.server);
+    const room = 10_000_000 - (fee.amount_paid as number);
+    const ops = [room, 0.01].map((amount) => ({
+      client_id: clientId(),
+      type: 'create_fee_payment',
+      payload: payment(fee, { amount }),
+    }));
+    const answer = await client.push(ops);
+    expect(answer.body.results).toEqual([
+      expect.objectContaining({ status: 'applied' }),
+      {
+        client_id: ops[1].client_id,
+        status: 'rejected',
+        message: 'The payments on this fee would come to more than 10,000,000 in total.',
+      },
+    ]);
+    expect(ctx.server.college.record('fees', fee.id as number)!.amount_paid).toBe(10_000_000);
+    expect(ctx.server.college.payments()).toHaveLength(1);
+  });
+
   it('rejects an amount that JSON reads as infinite', async () => {
     const client = await signedIn(ctx.server);
     const fee = owingFee(ctx.server);
@@ -311,6 +333,8 @@ describe('push: marks', () => {
     ['a score above the total', (s) => mark(s, { score: 51 })],
     ['a negative score', (s) => mark(s, { score: -1 })],
     ['a total of 0', (s) => mark(s, { total_marks: 0 })],
+    ['a total above 1000', (s) => mark(s, { score: 1, total_marks: 1000.5 })],
+    ['a score and a total of 1e308', (s) => mark(s, { score: 1e308, total_marks: 1e308 })],
     ['an empty title', (s) => mark(s, { title: '  ' })],
     ['a payload that is not an object', () => [1, 2, 3]],
   ];
@@ -327,6 +351,13 @@ describe('push: marks', () => {
     ]);
     expect(ctx.server.college.count('results')).toBe(before);
     expect(ctx.server.college.appliedChange(id)).toBeUndefined();
+  });
+
+  it('records a mark out of exactly 1000', async () => {
+    const client = await signedIn(ctx.server);
+    const payload = mark(ctx.server, { score: 1000, total_marks: 1000 });
+    const answer = await client.push([{ client_id: clientId(), type: 'create_result', payload }]);
+    expect(answer.body.results[0].status).toBe('applied');
   });
 
   it('accepts ids sent as numbers as well as texts', async () => {

@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import type { RunningServer } from '../app';
 import { SettingError } from '../config';
@@ -27,13 +28,44 @@ const build: Record<string, string> = {
 
 let buildDir: string;
 
+// The forms the export step writes beside the files that compress. Marked, so that a form made
+// again on the fly would not match.
+const compressedForms: Record<string, Buffer> = {
+  'index.html.br': brotliCompressSync(build['index.html']),
+  'index.html.gz': gzipSync(build['index.html'], { level: 9 }),
+  [`${hashedScript}.br`]: brotliCompressSync(build[hashedScript]),
+  [`${hashedScript}.gz`]: gzipSync(build[hashedScript], { level: 1 }),
+};
+
 beforeAll(() => {
   buildDir = mkdtempSync(path.join(tmpdir(), 'tolvane-web-app-'));
-  for (const [file, text] of Object.entries(build)) {
+  for (const [file, text] of [...Object.entries(build), ...Object.entries(compressedForms)]) {
     mkdirSync(path.dirname(path.join(buildDir, file)), { recursive: true });
     writeFileSync(path.join(buildDir, file), text);
   }
 });
+
+/** A GET with exactly these headers, and the bytes of the answer as they came. */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
+}
 
 afterAll(() => rmSync(buildDir, { recursive: true, force: true }));
 
@@ -134,7 +166,7 @@ describe('the app served from the API origin', () => {
   ])('sends %s compressed to a browser that accepts brotli', async (_what, file, type) => {
     const answer = await new Promise<{ encoding?: string; type?: string; length: number }>(
       (resolve, reject) => {
-        const asked = request(
+        const asked = http.request(
           `${server.url}/${file}`,
           { headers: { 'Accept-Encoding': 'br' } },
           (response) => {
@@ -166,15 +198,60 @@ describe('the app served from the API origin', () => {
     }
   });
 
-  it('keeps the portal at /portal/, its pages linked under that path', async () => {
-    const home = await fetch(`${server.url}/portal/`);
-    expect(home.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
-    const html = await home.text();
-    expect(html).toContain('Welcome to the staff portal');
-    expect(html).toContain('href="/portal/about/"');
-    const about = await (await fetch(`${server.url}/portal/about/`)).text();
-    expect(about).toContain('About the college');
-    expect(about).toContain('href="/portal/"');
+  it.each([
+    // [address, what the browser accepts, the form sent, the file]
+    ['/', 'gzip, deflate, br', 'br', 'index.html'],
+    ['/index.html', 'gzip', 'gzip', 'index.html'],
+    ['/offline/fees/12', 'br', 'br', 'index.html'],
+    [`/${hashedScript}`, 'gzip, deflate, br, zstd', 'br', hashedScript],
+    [`/${hashedScript}`, 'gzip;q=1, br;q=0', 'gzip', hashedScript],
+    [`/${hashedScript}`, 'identity', 'identity', hashedScript],
+  ])(
+    'answers %s, accepting %s, with the %s form the export wrote, as it is',
+    async (address, accepts, encoding, file) => {
+      const answer = await rawGet(server.url + address, { 'Accept-Encoding': accepts });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(
+        encoding === 'identity' ? undefined : encoding,
+      );
+      const ending = encoding === 'br' ? '.br' : encoding === 'gzip' ? '.gz' : '';
+      expect(answer.body).toEqual(
+        ending ? compressedForms[file + ending] : Buffer.from(build[file]),
+      );
+      expect(answer.headers['content-type']).toMatch(
+        file.endsWith('.html') ? /^text\/html/ : /javascript/,
+      );
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      // The headers of the file itself, whichever form goes.
+      expect(answer.headers['cache-control']).toBe(headersOf(file)['Cache-Control']);
+      expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
+    },
+  );
+
+  it('never serves a compressed form at an address of its own', async () => {
+    const answer = await rawGet(`${server.url}/index.html.br`, {});
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe(build['index.html']);
+  });
+
+  it("serves the portal on an origin of its own, which only the app may frame, and none of it on the app's", async () => {
+    const portal = new URL(server.portalUrl);
+    expect(portal.origin).not.toBe(new URL(server.url).origin);
+    for (const page of ['', 'about/']) {
+      const response = await fetch(server.portalUrl + page);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toMatch(/<title>[^<]*Tolvane College/);
+      expect(response.headers.get('content-security-policy')).toMatch(
+        new RegExp(`; frame-ancestors ${server.url.replace(/\./g, '\\.')}$`),
+      );
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      // The app's address of the same path is the app's own page.
+      expect(await (await fetch(`${server.url}/${page}`)).text()).toBe(build['index.html']);
+    }
+    expect(await (await fetch(`${server.url}/portal/`)).text()).toBe(build['index.html']);
+    const missing = await fetch(`${server.portalUrl}api/sync/manifest/`);
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toEqual({ detail: 'There is nothing at this address.' });
   });
 });
 
@@ -206,6 +283,11 @@ describe('the API beside the app', () => {
     ['a page', { path: '/api/sync/staff/?offset=0&limit=2', signed: true }],
     ['a bad offset', { path: '/api/sync/staff/?offset=x', signed: true }],
     ['an unknown dataset', { path: '/api/sync/exams/?offset=0', signed: true }],
+    ['a dataset name of 101 characters', { path: `/api/sync/${'x'.repeat(101)}/`, signed: true }],
+    [
+      'a push to a name of 101 characters',
+      { method: 'POST', path: `/api/sync/${'x'.repeat(101)}/`, body: '{}' },
+    ],
     ['a GET of the sign-in', { path: '/api/auth/login/' }],
     ['a GET of the push', { path: '/api/sync/push/', signed: true }],
     ['an unknown API address', { path: '/api/nothing/here' }],
@@ -249,9 +331,9 @@ describe('the API beside the app', () => {
   });
 
   it('leaves the portal at the root of a server without the app', async () => {
+    expect(plain.portalUrl).toBe(`${plain.url}/`);
     const home = await (await fetch(`${plain.url}/`)).text();
     expect(home).toContain('href="/about/"');
-    expect(await (await fetch(`${plain.url}/portal/`)).text()).toContain('href="/portal/about/"');
   });
 });
 

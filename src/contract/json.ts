@@ -27,12 +27,24 @@ export function textOf(value: unknown): string {
   return String(value);
 }
 
-/** The text of `value`, or `fallback` when it is missing or null. */
-export function textOr(value: unknown, fallback: string): string {
-  return value === null || value === undefined ? fallback : textOf(value);
+/**
+ * The characters that set the direction of the text after them (Unicode's Bidi_Control): in a
+ * saved text they could make "gnp.exe" read "exe.png". Texts in other scripts need none of them to
+ * show in their own direction.
+ */
+const bidiControls = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A text as the app shows it: without the characters that would reorder it. */
+export function shownText(text: string): string {
+  return text.replace(bidiControls, '');
 }
 
-/** The text of `value`, or the empty text when it is missing or null. */
+/** The text of `value` as the app shows it, or `fallback` when it is missing or null. */
+export function textOr(value: unknown, fallback: string): string {
+  return value === null || value === undefined ? fallback : shownText(textOf(value));
+}
+
+/** The text of `value` as the app shows it, or the empty text when it is missing or null. */
 export function textOrEmpty(value: unknown): string {
   return textOr(value, '');
 }

@@ -51,8 +51,11 @@ export const resultTypes: readonly Choice[] = [
   { label: 'End of term', value: 'end_of_term' },
 ];
 
-/** The largest single payment the college server accepts. */
+/** The largest single payment the college server accepts, and the most one fee's payments may come to. */
 export const maxPayment = 10_000_000;
+
+/** The most marks an assessment may be out of. */
+export const maxTotalMarks = 1000;
 
 /** The longest note a payment may carry, in characters. */
 export const maxNoteLength = 1000;

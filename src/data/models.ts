@@ -1,6 +1,13 @@
 // The value types that the data layer hands around. They hold no services and do no I/O.
 
-import { isJsonObject, joiner, JsonObject, optionalText, textOf } from '../contract/json';
+import {
+  isJsonObject,
+  joiner,
+  JsonObject,
+  optionalText,
+  shownText,
+  textOf,
+} from '../contract/json';
 
 const titleKeys = ['full_name', 'name', 'student_name'] as const;
 
@@ -29,24 +36,24 @@ export class LocalRecord {
     readonly pending: boolean,
   ) {}
 
-  /** The first of full name, name and student name that is present, else the id. */
+  /** The first of full name, name and student name that is present, else the id; as shown. */
   get title(): string {
     let value: unknown;
     for (const key of titleKeys) {
       value = this.data[key];
       if (value !== null && value !== undefined) break;
     }
-    const text = value === null || value === undefined ? '' : textOf(value);
-    return text !== '' ? text : this.id;
+    const text = value === null || value === undefined ? '' : shownText(textOf(value));
+    return text !== '' ? text : shownText(this.id);
   }
 
-  /** Up to three of the record's descriptive values, joined with " • ". */
+  /** Up to three of the record's descriptive values, joined with " • "; as shown. */
   get subtitle(): string {
     const parts: string[] = [];
     for (const key of subtitleKeys) {
       const value = this.data[key];
       if (value === null || value === undefined) continue;
-      const text = textOf(value);
+      const text = shownText(textOf(value));
       if (text === '') continue;
       parts.push(text);
       if (parts.length === 3) break;

@@ -9,9 +9,9 @@
 
 import type { TabTurns } from './oneTab';
 
-const lockName = 'tolvane-college-data';
-const channelName = 'tolvane-college-tabs';
-const handOverMessage = 'hand-over';
+export const lockName = 'tolvane-college-data';
+export const channelName = 'tolvane-college-tabs';
+export const handOverMessage = 'hand-over';
 const handedOverKey = 'tolvane-college-handed-over';
 
 function locks(): LockManager | null {

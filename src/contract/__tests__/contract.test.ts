@@ -1,8 +1,27 @@
+import { shownText } from '../json';
 import { manifestAnswer, manifestEntry } from '../manifest';
 import { pageHasMore, pageRecords } from '../page';
 import { pushAnswer } from '../push';
 import { readAnswer } from '../read';
 import { signInAnswer } from '../signIn';
+
+describe('a text as the app shows it', () => {
+  it.each([
+    ['a right-to-left override', 'Ama \u202egnp.exe', 'Ama gnp.exe'],
+    ['a left-to-right override', '\u202dexe.png', 'exe.png'],
+    ['embeddings and their end', '\u202aA\u202b\u202cB', 'AB'],
+    ['isolates and their end', '\u2066A\u2067B\u2068C\u2069', 'ABC'],
+    ['the marks', '\u200eA\u200fB\u061cC', 'ABC'],
+    ['Arabic, which needs none of them', 'عائشة محمد', 'عائشة محمد'],
+    ['Hebrew beside Latin', 'Form 2A שלום', 'Form 2A שלום'],
+    ['joiners in an emoji', '👩\u200d🏫', '👩\u200d🏫'],
+  ])(
+    'shows a text with %s in the order written, and nothing that reorders it',
+    (_case, saved, shown) => {
+      expect(shownText(saved)).toBe(shown);
+    },
+  );
+});
 
 describe('reading an answer', () => {
   // Absent and null stand for the field's default; any other value of the wrong type is refused.

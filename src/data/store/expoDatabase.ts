@@ -5,6 +5,7 @@ import * as SQLite from 'expo-sqlite';
 import { Platform } from 'react-native';
 
 import type { SqlConnection } from './database';
+import { restartDatabaseWorker } from './databaseWorker';
 import { expoConnection } from './expoConnection';
 
 /**
@@ -28,8 +29,16 @@ export async function openExpoConnection(fileName: string): Promise<SqlConnectio
       await SQLite.openDatabaseAsync(fileName, undefined, SQLite.defaultDatabaseDirectory),
     );
   }
-  // The web build has one database directory of its own and takes no directory argument.
-  const db = await SQLite.openDatabaseAsync(fileName);
+  let db: SQLite.SQLiteDatabase;
+  try {
+    // The web build has one database directory of its own and takes no directory argument.
+    db = await SQLite.openDatabaseAsync(fileName);
+  } catch (error) {
+    // The worker that failed to open, most often on files another tab still holds, opens
+    // nothing more: the next try gets a fresh one.
+    await restartDatabaseWorker();
+    throw error;
+  }
   // Takes effect only while the file is still empty; a file made before keeps its page size.
   await db.execAsync(`PRAGMA page_size = ${webPageSize}`);
   await db.execAsync(`PRAGMA cache_size = -${webCacheKiB}`);

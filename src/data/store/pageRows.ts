@@ -99,14 +99,18 @@ function encodeAll(texts: string[]): { bytes: Uint8Array; ascii: boolean } {
   return { bytes: ascii ? bytes : bytes.slice(0, used), ascii };
 }
 
-/** The values that rows `from` to `to` of a page bind, in the order of the INSERT. */
+/**
+ * The values that rows `from` to `to` of a page bind, in the order of the INSERT. An empty text
+ * goes as the empty text: SQLite's web build binds a view of no bytes as NULL.
+ */
 export function rowValues({ bytes, ends, noStamp }: PageRows, from: number, to: number): SqlArg[] {
   const values: SqlArg[] = [];
   let start = from === 0 ? 0 : ends[from * 3 - 1];
   for (let row = from; row < to; row++) {
     for (let text = row * 3; text < row * 3 + 3; text++) {
       const end = ends[text];
-      values.push(text === row * 3 + 2 && noStamp[row] ? null : bytes.subarray(start, end));
+      if (text === row * 3 + 2 && noStamp[row]) values.push(null);
+      else values.push(end === start ? '' : bytes.subarray(start, end));
       start = end;
     }
   }

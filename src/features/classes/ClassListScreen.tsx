@@ -6,7 +6,7 @@ import { memo, useCallback } from 'react';
 import { StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Avatar, List } from 'react-native-paper';
 
-import { joiner, textOf, textOr } from '../../contract/json';
+import { joiner, shownText, textOf, textOr } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';
 import { failureOf, useStoreList, useStoreRead } from '../../ui/live';
@@ -33,7 +33,7 @@ export function classEntry(record: LocalRecord): ClassEntry {
   const parts: string[] = [];
   const teacher = data.class_teacher;
   if (teacher !== null && teacher !== undefined && textOf(teacher) !== '') {
-    parts.push(textOf(teacher));
+    parts.push(shownText(textOf(teacher)));
   }
   // Only a list of subjects is counted; any other value there says nothing about them.
   const subjects = data.subjects;

@@ -7,7 +7,7 @@ import { useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, List, Text } from 'react-native-paper';
 
-import { JsonObject, textOf, textOr } from '../../contract/json';
+import { JsonObject, shownText, textOf, textOr } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
 import type { Session } from '../../data/session/session';
 import type { LocalRecord } from '../../data/models';
@@ -31,7 +31,7 @@ import { changeNotSavedMessage } from '../../ui/messages';
 function subjectLine(classRecord: LocalRecord): string {
   const names = subjectsOf(classRecord)
     .filter((subject) => subject.subject !== null && subject.subject !== undefined)
-    .map((subject) => textOf(subject.subject));
+    .map((subject) => shownText(textOf(subject.subject)));
   return names.length === 0 ? 'No subjects attached to this class' : names.join(', ');
 }
 

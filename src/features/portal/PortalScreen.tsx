@@ -1,7 +1,7 @@
 // The Portal tab: the college's website in an embedded web view, with a thin progress bar while a
 // page loads and a notice with "Try again" when the portal's page cannot be loaded.
 
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
 
@@ -9,6 +9,8 @@ import { portalUrl } from '../../shell/config';
 import { palette } from '../../ui/theme';
 import { PageBar } from '../../ui/PageBar';
 import { RunBar } from '../../ui/RunBar';
+import { appOrigin } from './appOrigin';
+import { onAppOrigin } from './portalLinks';
 import { PortalWebView, type PortalResourceError, type PortalWebViewHandle } from './PortalWebView';
 
 export interface PortalState {
@@ -44,11 +46,13 @@ export function portalReducer(state: PortalState, event: PortalEvent): PortalSta
 export function PortalScreen() {
   const _controller = useRef<PortalWebViewHandle>(null);
   const [{ _loading, _error }, dispatch] = useReducer(portalReducer, initialPortalState);
+  // Fixed for the life of the page: both addresses are.
+  const [_refused] = useState(() => onAppOrigin(portalUrl, appOrigin()));
 
   // Once, when the tab is first shown; the page the user reaches then survives every redraw.
   useEffect(() => {
-    _controller.current?.load(portalUrl);
-  }, []);
+    if (!_refused) _controller.current?.load(portalUrl);
+  }, [_refused]);
 
   const _pageStarted = useCallback(() => dispatch({ type: 'pageStarted' }), []);
   const _pageFinished = useCallback(() => dispatch({ type: 'pageFinished' }), []);
@@ -77,14 +81,18 @@ export function PortalScreen() {
         </Tooltip>
       </PageBar>
       <View style={styles.body}>
-        <PortalWebView
-          ref={_controller}
-          onPageStarted={_pageStarted}
-          onPageFinished={_pageFinished}
-          onResourceError={_resourceError}
-          testID="portal-frame"
-        />
-        {_loading ? (
+        {_refused ? (
+          <_Refused />
+        ) : (
+          <PortalWebView
+            ref={_controller}
+            onPageStarted={_pageStarted}
+            onPageFinished={_pageFinished}
+            onResourceError={_resourceError}
+            testID="portal-frame"
+          />
+        )}
+        {_loading && !_refused ? (
           <View style={styles.progress} pointerEvents="none">
             <RunBar progress={null} label="Loading the portal" testID="portal-progress" />
           </View>
@@ -98,6 +106,21 @@ export function PortalScreen() {
 
 const offlineText =
   'You are offline. The saved school data is still on this phone - open the Offline tab to use it.';
+
+export const refusedTitle = 'The portal cannot be shown here';
+export const refusedText =
+  "Its address is on this app's own web address, where its pages could use your sign-in. The college needs to give the portal an address of its own.";
+
+/** In place of the web view when the portal's address is on the app's own origin. */
+function _Refused() {
+  return (
+    <View style={styles.panel} testID="portal-refused">
+      <Icon source="shield-alert-outline" size={44} color={palette.grey} />
+      <Text style={styles.panelTitle}>{refusedTitle}</Text>
+      <Text style={styles.panelText}>{refusedText}</Text>
+    </View>
+  );
+}
 
 /** The notice over the whole web view when the portal's page could not be loaded. */
 function _NoConnection({ onTryAgain }: { onTryAgain: () => void }) {

@@ -2,11 +2,11 @@
 // uses PortalWebView.web.tsx, an iframe with the same small interface.
 
 import { useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Linking, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import { portalUrl } from '../../shell/config';
-import { loadInPortal } from './portalLinks';
+import { loadInPortal, tapScript, tappedLink } from './portalLinks';
 
 /** A failed load, of the page itself or of one of its parts (an image, a script, a frame). */
 export interface PortalResourceError {
@@ -39,6 +39,18 @@ interface Source {
   readonly nonce: number;
 }
 
+/** Every address goes to onShouldStartLoadWithRequest: none is handed to the phone unasked. */
+const everyAddress = ['*'];
+
+/** A word the portal's pages cannot guess, for the tap script's messages. */
+function freshNonce(): string {
+  return Array.from({ length: 4 }, () =>
+    Math.floor(Math.random() * 2 ** 32)
+      .toString(16)
+      .padStart(8, '0'),
+  ).join('');
+}
+
 export function PortalWebView({
   ref,
   onPageStarted,
@@ -49,6 +61,7 @@ export function PortalWebView({
 }: PortalWebViewProps) {
   const webView = useRef<WebView>(null);
   const [source, setSource] = useState<Source | null>(null);
+  const [nonce] = useState(freshNonce);
 
   useImperativeHandle(
     ref,
@@ -75,8 +88,15 @@ export function PortalWebView({
       // A link that asks for a new window (target="_blank", window.open) opens here on Android
       // too, as every other link of the portal does, instead of in a window the app cannot show.
       setSupportMultipleWindows={false}
-      // Pages of other sites open in the system browser.
+      // Only the portal's pages load here; another site, a call or an e-mail goes to the phone's
+      // own apps only when the user taps its link (the tap script's message).
+      originWhitelist={everyAddress}
       onShouldStartLoadWithRequest={(request) => loadInPortal(request, portalUrl)}
+      injectedJavaScriptBeforeContentLoaded={tapScript(nonce, portalUrl)}
+      onMessage={(event) => {
+        const url = tappedLink(event.nativeEvent.data, nonce, portalUrl);
+        if (url !== null) Linking.openURL(url).catch(() => undefined);
+      }}
       onLoadStart={(event) => onPageStarted(event.nativeEvent.url)}
       // onLoad and not onLoadEnd: onLoadEnd also comes after a failed load, and a finished page
       // clears the error.

@@ -12,16 +12,27 @@ import {
   type ApiClient,
 } from '../../data/api/apiClient';
 import { signInAnswer } from '../../contract/signIn';
-import type { JsonObject } from '../../contract/json';
+import { shownText, type JsonObject } from '../../contract/json';
 import type { LocalStore, WaitingChanges } from '../../data/store/localStore';
 import type { Session } from '../../data/session/session';
+import { utf8Length } from '../../data/store/utf8';
 import { useShown } from '../../ui/useShown';
 import { SignInForm, type SignInValues } from './SignInForm';
 
 export const notSavedMessage = 'The sign-in could not be saved on this phone. Try again.';
+
+/**
+ * The longest token the phone keeps, in bytes. Every later request carries the access token in
+ * its headers, and servers refuse headers much longer than this, so a longer token would leave
+ * the phone signed in and unable to sync.
+ */
+export const maxTokenBytes = 4096;
+
+export const tokenTooLongMessage =
+  'The server sent a sign-in longer than this phone can keep (over 4 KB). Nothing was saved.';
 export const waitingOnPhone = ({ author, count }: WaitingChanges) =>
-  `${count} change(s) recorded by ${author} wait on this phone. ` +
-  `They are sent when ${author} signs in again.`;
+  `${count} change(s) recorded by ${shownText(author)} wait on this phone. ` +
+  `They are sent when ${shownText(author)} signs in again.`;
 
 export interface SignIn {
   readonly access: string;
@@ -74,6 +85,9 @@ export function LoginScreen({
       return failure instanceof ApiProblem ? problemMessage(failure) : noAnswerMessage;
     }
     const signIn = signInFrom(answer, typed);
+    if (utf8Length(signIn.access) > maxTokenBytes || utf8Length(signIn.refresh) > maxTokenBytes) {
+      return tokenTooLongMessage;
+    }
     try {
       await session.save(signIn.access, signIn.refresh, signIn.role, signIn.username);
     } catch {

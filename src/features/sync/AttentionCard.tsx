@@ -8,7 +8,7 @@ import { Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import { moneyText } from '../../ui/money';
 import { feePaymentType } from '../../contract/words';
-import { joiner, textOf } from '../../contract/json';
+import { joiner, shownText, textOf } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord, PendingChange } from '../../data/models';
 import { numberIn } from '../../data/numbers';
@@ -139,7 +139,7 @@ export function AttentionCard({
             ) : null}
             {change.message !== '' ? (
               <Text variant="bodyMedium" style={styles.line} testID="attention-message">
-                {change.message}
+                {shownText(change.message)}
               </Text>
             ) : null}
             {recordedBy !== null ? (

@@ -1,6 +1,7 @@
 // Who recorded a change, as the Sync tab names them: by the saved staff directory's name for their
 // user name, or by the user name when the directory does not know it.
 
+import { shownText } from '../../contract/json';
 import type { LocalRecord } from '../../data/models';
 
 /** Each staff member's name by user name, for naming who recorded a change. */
@@ -17,5 +18,5 @@ export function namesByUsername(staff: readonly LocalRecord[]): ReadonlyMap<stri
 
 /** Who recorded a change, by name when the directory knows them. */
 export function authorName(author: string, names: ReadonlyMap<string, string>): string {
-  return names.get(author) ?? author;
+  return names.get(author) ?? shownText(author);
 }

@@ -3,7 +3,7 @@
 
 import { moneyText } from '../../ui/money';
 import { feePaymentType, resultType } from '../../contract/words';
-import { joiner, textOf, textOr } from '../../contract/json';
+import { joiner, shownText, textOf, textOr } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
 import type { PendingChange } from '../../data/models';
 
@@ -16,7 +16,7 @@ function amountText(value: unknown): string {
 
 // A record that a later sync no longer brought is named by its id, so the line still says which.
 const studentById = (id: unknown) =>
-  present(id) ? `Student ${textOf(id)}` : 'A student not saved on this phone';
+  present(id) ? `Student ${shownText(textOf(id))}` : 'A student not saved on this phone';
 
 async function aboutPayment(store: LocalStore, change: PendingChange): Promise<string> {
   const { payload } = change;

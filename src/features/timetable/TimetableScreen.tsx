@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { Avatar, Card, List, Text } from 'react-native-paper';
 
-import { isJsonObject, joiner, textOf, textOr, textOrEmpty } from '../../contract/json';
+import { isJsonObject, joiner, shownText, textOf, textOr, textOrEmpty } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
 import type { LocalRecord } from '../../data/models';
 import { useStoreList } from '../../ui/live';
@@ -44,8 +44,8 @@ export interface DaySection {
 /** The label of a timetable in the class picker. */
 export function timetableLabel(record: LocalRecord): string {
   const { class_name: className, name } = record.data;
-  if (className !== null && className !== undefined) return textOf(className);
-  if (name !== null && name !== undefined) return textOf(name);
+  if (className !== null && className !== undefined) return shownText(textOf(className));
+  if (name !== null && name !== undefined) return shownText(textOf(name));
   return record.title;
 }
 

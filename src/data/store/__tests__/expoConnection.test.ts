@@ -15,6 +15,29 @@ async function openStore() {
 }
 
 describe('the expo-sqlite connection', () => {
+  it.each([
+    ['an empty update time', { id: 1, updated_at: '' }, ''],
+    ['an update time', { id: 1, updated_at: '2026-12-20T10:00:00Z' }, '2026-12-20T10:00:00Z'],
+    ['no update time', { id: 1 }, null],
+  ])(
+    'stores %s as it came, where a view of no bytes binds as NULL',
+    async (_case, record, kept) => {
+      const { store } = await openStore();
+      await seedRecords(store, 'fees', [record, { id: 2, updated_at: 'after' }]);
+      await seedRecords(store, 'fees', [{ ...record, id: 3 }], {
+        dataset: 'fees',
+        since: null,
+        serverTime: 'S1',
+        nextOffset: 1,
+        done: true,
+        run: 1,
+      });
+      expect((await store.record('fees', '1'))?.updatedAt).toBe(kept);
+      expect((await store.record('fees', '3'))?.updatedAt).toBe(kept);
+      expect((await store.record('fees', '2'))?.updatedAt).toBe('after');
+    },
+  );
+
   it('prepares the insert of a page once, reusing it while pages keep their length', async () => {
     const { store, calls, openStatements } = await openStore();
     await seedRecords(store, 'staff', page(0, 3));

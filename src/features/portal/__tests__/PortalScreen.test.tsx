@@ -40,9 +40,17 @@ jest.mock('../PortalWebView', () => {
   };
 });
 
+// The origin the app is served from: none on a phone; the tests set one as a browser would.
+let mockAppOrigin: string | null = null;
+jest.mock('../appOrigin', () => ({ appOrigin: () => mockAppOrigin }));
+beforeEach(() => {
+  mockAppOrigin = null;
+});
+
 const Stack = createNativeStackNavigator();
 
 async function setup() {
+  mockWebView.props = undefined;
   mockWebView.load.mockClear();
   mockWebView.reload.mockClear();
   render(
@@ -120,6 +128,35 @@ describe('the transitions', () => {
 });
 
 describe('PortalScreen', () => {
+  it("refuses a portal on the app's own origin: a notice, and no web view", async () => {
+    mockAppOrigin = new URL(portalUrl).origin;
+    await setup();
+    const notice = within(screen.getByTestId('portal-refused'));
+    expect(notice.getByText('The portal cannot be shown here')).toBeOnTheScreen();
+    expect(
+      notice.getByText(
+        "Its address is on this app's own web address, where its pages could use your sign-in. The college needs to give the portal an address of its own.",
+      ),
+    ).toBeOnTheScreen();
+    expect(mockWebView.props).toBeUndefined();
+    expect(screen.queryByTestId('portal-frame')).toBeNull();
+    expect(screen.queryByTestId('portal-progress')).toBeNull();
+    fireEvent.press(screen.getByTestId('portal-reload'));
+    expect(mockWebView.load).not.toHaveBeenCalled();
+    expect(mockWebView.reload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['another port', (portal: URL) => `${portal.protocol}//${portal.hostname}:1`],
+    ['another host', (portal: URL) => `${portal.protocol}//app.${portal.hostname}.example`],
+    ['another scheme', (portal: URL) => `https://${portal.host}`],
+  ])("shows a portal whose origin differs from the app's by %s", async (_case, origin) => {
+    mockAppOrigin = new URL(origin(new URL(portalUrl))).origin;
+    await setup();
+    expect(mockWebView.load.mock.calls).toEqual([[portalUrl]]);
+    expect(screen.queryByTestId('portal-refused')).toBeNull();
+  });
+
   it('loads the portal address once, however often it redraws', async () => {
     const portal = await setup();
     expect(mockWebView.load.mock.calls).toEqual([[portalUrl]]);

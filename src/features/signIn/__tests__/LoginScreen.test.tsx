@@ -5,7 +5,7 @@ import { PendingChange } from '../../../data/models';
 import { MemoryKeyValueStore, Session } from '../../../data/session/session';
 import { insecureAddressMessage, noAnswerMessage } from '../../../data/api/apiClient';
 import { AppProviders, makeServices, type TestServices } from '../../../../testing/render';
-import { LoginScreen, notSavedMessage } from '../LoginScreen';
+import { LoginScreen, notSavedMessage, tokenTooLongMessage } from '../LoginScreen';
 import {
   heldAnswer,
   nobodyListens,
@@ -213,6 +213,34 @@ describe('a failed sign-in', () => {
       expect(onSignedIn).not.toHaveBeenCalled();
     },
   );
+
+  it.each([
+    ['an access token of 5 MB', { access: 'a'.repeat(5_000_000) }],
+    ['an access token one byte over 4 KB', { access: 'a'.repeat(4097) }],
+    ['an access token of 4 KB in letters of two bytes', { access: 'é'.repeat(2049) }],
+    ['a refresh token one byte over 4 KB', { refresh: 'r'.repeat(4097) }],
+  ])('refuses a sign-in with %s, and stores nothing of it', async (_case, tokens) => {
+    college.answer({ [loginPath]: { body: { ...goodAnswer, ...tokens } } });
+    showLogin();
+    type('teacher', 'secret');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect((await screen.findByTestId('login-error')).props.children).toBe(tokenTooLongMessage);
+    await idle();
+    expect(services.session.isSignedIn).toBe(false);
+    expect(services.session.accessToken).toBeNull();
+    expect(services.session.role).toBeNull();
+    expect(onSignedIn).not.toHaveBeenCalled();
+  });
+
+  it('keeps tokens of exactly 4 KB', async () => {
+    const access = 'a'.repeat(4096);
+    college.answer({ [loginPath]: { body: { ...goodAnswer, access, refresh: 'r'.repeat(4096) } } });
+    showLogin();
+    type('teacher', 'secret');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
+    expect(services.session.accessToken).toBe(access);
+  });
 
   it.each([
     ['no answer comes', { baseUrl: nobodyListens }, noAnswerMessage],
