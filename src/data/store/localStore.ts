@@ -16,14 +16,27 @@ import {
   readProgress,
   type DatasetProgress,
 } from './downloadProgress';
-import { isJsonObject, JsonValue, textOf } from '../../contract/json';
+import { isJsonObject, JsonObject, JsonValue, textOf } from '../../contract/json';
+import { whyNotChangeable, type NotChangeable } from '../authorship';
 import { LocalRecord, PendingChange } from '../models';
-import { baseFiguresOf, createJournalTable, paymentsAwaitingFigures, settle } from './journal';
+import {
+  baseFiguresOf,
+  createJournalTable,
+  journalTable,
+  paymentsAwaitingFigures,
+  settle,
+} from './journal';
 import { rowValues, type PageRows } from './pageRows';
 import { readableRecords, studentsMaybeInClass, toRecord } from './savedRows';
 
 // Only these seven names ever reach SQL as table names (`isDatasetName`).
-import { datasetNames, isDatasetName, type DatasetName } from '../../contract/words';
+import {
+  datasetNames,
+  feePaymentType,
+  isDatasetName,
+  resultType,
+  type DatasetName,
+} from '../../contract/words';
 
 /**
  * What one committed write changed: the datasets whose records changed, whether the queue of
@@ -38,7 +51,7 @@ export interface StoreChange {
 export type StoreListener = (change: StoreChange) => void;
 
 export const databaseFileName = 'tolvane_college.db';
-export const databaseVersion = 4;
+export const databaseVersion = 5;
 
 /** The record that a queued change is about, marked pending with it. */
 export interface TouchedRecord {
@@ -51,6 +64,21 @@ export interface WaitingChanges {
   readonly author: string;
   readonly count: number;
 }
+
+/** A waiting change that can no longer be changed or withdrawn, and why. */
+export class NotWaitingError extends Error {
+  constructor(readonly reason: NotChangeable | 'gone') {
+    super(notWaitingMessages[reason]);
+    this.name = 'NotWaitingError';
+  }
+}
+
+const notWaitingMessages: Record<NotChangeable | 'gone', string> = {
+  gone: 'The change is no longer on the phone.',
+  answered: 'The server has answered this change.',
+  sent: "The change was sent and waits for the server's answer.",
+  notYours: 'Only whoever recorded the change can change it.',
+};
 
 const changeColumnNames = [
   'client_id',
@@ -96,7 +124,7 @@ async function createSchema(db: SqlExecutor): Promise<void> {
     'CREATE TABLE IF NOT EXISTS pending_changes (' +
       'client_id TEXT PRIMARY KEY, type TEXT NOT NULL, payload TEXT NOT NULL, ' +
       "base_updated_at TEXT, created_at TEXT, status TEXT NOT NULL DEFAULT 'queued', message TEXT, " +
-      'author TEXT, base_figures TEXT)',
+      'author TEXT, base_figures TEXT, sent INTEGER NOT NULL DEFAULT 0)',
   );
   await db.execute('CREATE TABLE IF NOT EXISTS sync_state (key TEXT PRIMARY KEY, value TEXT)');
   await createProgressTable(db);
@@ -123,6 +151,12 @@ async function upgradeSchema(db: SqlExecutor, from: number): Promise<void> {
         change.clientId,
       ]);
     }
+  }
+  // A file of before gives no sign of which changes a run sent and got no answer for: any of them
+  // may be on the server already, so all count as sent, and none can be changed on the phone.
+  if (from < 5) {
+    await db.execute('ALTER TABLE pending_changes ADD COLUMN sent INTEGER NOT NULL DEFAULT 0');
+    await db.execute('UPDATE pending_changes SET sent = 1');
   }
 }
 
@@ -335,6 +369,69 @@ export class LocalStore {
   }
 
   /**
+   * Marks these changes as sent, just before they go, and gives them as the table holds them
+   * now, in the same order: one corrected meanwhile goes as corrected, and one withdrawn
+   * meanwhile does not go at all.
+   */
+  async markSent(changes: readonly PendingChange[]): Promise<PendingChange[]> {
+    if (changes.length === 0) return [];
+    const ids = changes.map((change) => change.clientId);
+    const marks = ids.map(() => '?').join(', ');
+    const rows = await this.db.transaction(async (tx) => {
+      await tx.execute(
+        `UPDATE pending_changes SET sent = 1 WHERE status = 'queued' AND client_id IN (${marks})`,
+        ids,
+      );
+      return tx.query(
+        `SELECT * FROM pending_changes WHERE status = 'queued' AND client_id IN (${marks})`,
+        ids,
+      );
+    });
+    this.changed({ queue: true });
+    const stored = new Map(rows.map((row) => [String(row.client_id), PendingChange.fromMap(row)]));
+    return ids.flatMap((id) => stored.get(id) ?? []);
+  }
+
+  /**
+   * Puts `payload` in place of what a waiting change asks for, keeping everything else: its
+   * client id, its time, its base and its author. Only a change that was never sent can change,
+   * and only by its author (anyone, for a change without one); otherwise nothing changes and a
+   * `NotWaitingError` says why.
+   */
+  async changeWaiting(
+    clientId: string,
+    payload: Readonly<JsonObject>,
+    byUser: string | null,
+  ): Promise<PendingChange> {
+    // JSON has no form for such a number: it would reach the server as null.
+    if (holdsNonFinite(payload)) throw new Error('That number is too large to be saved.');
+    const changed = await this.db.transaction(async (tx) => {
+      const waiting = (await changeableIn(tx, clientId, byUser)).withPayload(payload);
+      await tx.execute('UPDATE pending_changes SET payload = ? WHERE client_id = ?', [
+        waiting.toMap().payload,
+        clientId,
+      ]);
+      return waiting;
+    });
+    this.changed({ queue: true });
+    return changed;
+  }
+
+  /**
+   * Takes a waiting change off the phone before it was ever sent, on the same terms as
+   * `changeWaiting`. Its record loses its pending mark when nothing else on the phone waits on
+   * it: no other change, and no payment the server took whose fee has not come again.
+   */
+  async withdrawWaiting(clientId: string, byUser: string | null): Promise<void> {
+    const cleared = await this.db.transaction(async (tx) => {
+      const waiting = await changeableIn(tx, clientId, byUser);
+      await tx.execute('DELETE FROM pending_changes WHERE client_id = ?', [clientId]);
+      return clearPendingMark(tx, waiting);
+    });
+    this.changed({ datasets: cleared, queue: true });
+  }
+
+  /**
    * Writes the server's answers onto their changes and moves the ones it took ("applied",
    * "duplicate") to the journal, with `answeredAt`, in one transaction: a failure in between
    * leaves no change answered "applied" and still in the queue.
@@ -460,6 +557,74 @@ export class LocalStore {
     const value = rows[0].value;
     return value === null ? null : String(value);
   }
+}
+
+/** The waiting change of this client id if `byUser` may still change it; else why not. */
+async function changeableIn(
+  tx: SqlExecutor,
+  clientId: string,
+  byUser: string | null,
+): Promise<PendingChange> {
+  const [row] = await tx.query('SELECT * FROM pending_changes WHERE client_id = ?', [clientId]);
+  if (row === undefined) throw new NotWaitingError('gone');
+  const waiting = PendingChange.fromMap(row);
+  const refusal = whyNotChangeable(waiting, byUser);
+  if (refusal !== null) throw new NotWaitingError(refusal);
+  return waiting;
+}
+
+function holdsNonFinite(value: unknown): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (Array.isArray(value)) return value.some(holdsNonFinite);
+  if (isJsonObject(value)) return Object.values(value).some(holdsNonFinite);
+  return false;
+}
+
+// The record a change touches is found from its payload: a payment by its fee, a mark by its
+// student's user id.
+const paymentOnFee = "type = ? AND CAST(json_extract(payload, '$.assignment_id') AS TEXT) = ?";
+const markForStudent = "type = ? AND json_extract(payload, '$.student_id') = ?";
+
+/**
+ * Clears the pending mark of the record a withdrawn change touched when nothing else waits on
+ * it; gives the datasets whose records it cleared.
+ */
+async function clearPendingMark(tx: SqlExecutor, change: PendingChange): Promise<DatasetName[]> {
+  const { payload } = change;
+  if (change.type === feePaymentType) {
+    const feeId = payload.assignment_id;
+    if (feeId === null || feeId === undefined) return [];
+    const key = textOf(feeId);
+    const others = await tx.query(
+      `SELECT 1 AS found FROM pending_changes WHERE ${paymentOnFee} LIMIT 1`,
+      [feePaymentType, key],
+    );
+    // A payment the server took still waits on its fee until a download brings the fee again.
+    const awaiting = await tx.query(
+      `SELECT 1 AS found FROM ${journalTable} WHERE ${paymentOnFee} ` +
+        "AND status IN ('applied', 'duplicate') " +
+        'AND base_updated_at = (SELECT updated_at FROM fees WHERE id = ?) LIMIT 1',
+      [feePaymentType, key, key],
+    );
+    if (others.length > 0 || awaiting.length > 0) return [];
+    await tx.execute('UPDATE fees SET pending = 0 WHERE id = ?', [key]);
+    return ['fees'];
+  }
+  if (change.type === resultType) {
+    const student = payload.student_id;
+    if (typeof student !== 'number' && typeof student !== 'string') return [];
+    const others = await tx.query(
+      `SELECT 1 AS found FROM pending_changes WHERE ${markForStudent} LIMIT 1`,
+      [resultType, student],
+    );
+    if (others.length > 0) return [];
+    await tx.execute(
+      "UPDATE students SET pending = 0 WHERE CASE WHEN json_valid(data) THEN json_extract(data, '$.user_id') END = ?",
+      [student],
+    );
+    return ['students'];
+  }
+  return [];
 }
 
 /** Changes answered by the server and not taken by it: every status but these three. */

@@ -80,6 +80,7 @@ describe('opening the database file', () => {
       ['message', 'TEXT', 0, null, 0],
       ['author', 'TEXT', 0, null, 0],
       ['base_figures', 'TEXT', 0, null, 0],
+      ['sent', 'INTEGER', 1, '0', 0],
     ]);
     expect(await columns('change_journal')).toEqual([
       ['client_id', 'TEXT', 0, null, 1],
@@ -235,6 +236,48 @@ describe('opening the database file', () => {
       { user_version: databaseVersion },
     ]);
     expect(await again.pending()).toEqual(queue);
+    await again.db.close();
+  });
+
+  it('opens a file of the fourth version, where every change counts as sent and none can change', async () => {
+    // Written by the app before it kept whether a change was ever sent.
+    copyFileSync(join(__dirname, 'fixtures', 'version-4.db'), join(dir, 'tolvane_college.db'));
+    const opened = await openFileStore(dir);
+
+    const queue = await opened.pending();
+    expect(queue.map((c) => [c.type, c.status, c.author, c.sent])).toEqual([
+      ['create_fee_payment', 'queued', 'bursar', true],
+      ['create_result', 'queued', 'teacher', true],
+      ['create_fee_payment', 'conflict', 'bursar', true],
+    ]);
+    expect(queue[0]).toMatchObject({
+      clientId: 'app-1798000000000000',
+      baseUpdatedAt: '2026-03-01T08:00:00Z',
+      baseFigures: { amountDue: 1000, amountPaid: 350.5 },
+      payload: { assignment_id: '41', amount: 500, payment_method: 'cash' },
+    });
+    // A run may have sent them and lost the answer: the phone cannot tell, so they stay as they are.
+    await expect(opened.changeWaiting(queue[0].clientId, {}, 'bursar')).rejects.toMatchObject({
+      reason: 'sent',
+    });
+    await expect(opened.withdrawWaiting(queue[1].clientId, 'teacher')).rejects.toMatchObject({
+      reason: 'sent',
+    });
+    expect(await opened.pendingCount('bursar')).toBe(1);
+    expect((await opened.paymentsAwaitingFigures()).map((c) => c.payload.amount)).toEqual([100]);
+    expect((await opened.records('fees')).map((r) => r.pending)).toEqual([true]);
+    expect((await opened.records('students')).map((r) => r.pending)).toEqual([true]);
+    expect(await opened.lastSync()).toBe('2026-03-02T11:00:00Z');
+    await opened.db.close();
+
+    const again = await openFileStore(dir);
+    expect(await again.db.query('PRAGMA user_version')).toEqual([
+      { user_version: databaseVersion },
+    ]);
+    expect(await again.pending()).toEqual(queue);
+    // A change recorded from now on has not been sent.
+    const recorded = await again.enqueue(change('app-2', '2026-03-03T09:00:00.000000'));
+    expect(recorded.sent).toBe(false);
     await again.db.close();
   });
 
@@ -837,5 +880,192 @@ describe('the journal of what the server took', () => {
     expect(await store.db.query('SELECT client_id, status FROM change_journal')).toEqual([
       { client_id: 'app-9', status: 'applied' },
     ]);
+  });
+});
+
+describe('putting a waiting change right before it leaves', () => {
+  const feeBase = '2026-12-01T08:00:00Z';
+  beforeEach(async () => {
+    await seedRecords(store, 'fees', [
+      { id: 41, amount_due: 1000, amount_paid: 0, updated_at: feeBase },
+    ]);
+    await seedRecords(store, 'students', [{ id: 12, user_id: 10012, full_name: 'Ian Odhiambo' }]);
+  });
+
+  let made = 0;
+  const queued = (
+    kind: 'payment' | 'mark',
+    { author = 'bursar' as string | null, amount = 500, status = 'queued' } = {},
+  ) => {
+    made += 1;
+    const payment = kind === 'payment';
+    return store.enqueue(
+      new PendingChange(
+        `app-${made}`,
+        payment ? 'create_fee_payment' : 'create_result',
+        payment
+          ? { assignment_id: '41', amount, payment_method: 'cash' }
+          : { student_id: 10012, subject_id: 5, result_type: 'test', score: 55, total_marks: 100 },
+        payment ? feeBase : null,
+        `2026-12-19T10:00:00.00000${made}`,
+        status,
+        '',
+        author,
+      ),
+      payment ? { dataset: 'fees', id: '41' } : { dataset: 'students', id: '12' },
+    );
+  };
+  const pendingMarks = async () => ({
+    fee: (await store.record('fees', '41'))!.pending,
+    student: (await store.record('students', '12'))!.pending,
+  });
+
+  it.each([
+    ['its author', 'bursar', 'bursar', null],
+    ['anyone, for a change recorded before authors were kept', null, 'teacher', null],
+    ['nobody else', 'bursar', 'teacher', 'notYours'],
+    ['nobody signed out', 'bursar', null, 'notYours'],
+  ])('is changed and withdrawn by %s', async (_case, author, user, refusal) => {
+    const first = await queued('payment', { author });
+    const second = await queued('payment', { author });
+    const changing = store.changeWaiting(first.clientId, { ...first.payload, amount: 50 }, user);
+    const withdrawing = store.withdrawWaiting(second.clientId, user);
+    if (refusal === null) {
+      await expect(changing).resolves.toMatchObject({ clientId: first.clientId });
+      await expect(withdrawing).resolves.toBeUndefined();
+      expect((await store.pending()).map((c) => [c.clientId, c.payload.amount])).toEqual([
+        [first.clientId, 50],
+      ]);
+    } else {
+      await expect(changing).rejects.toMatchObject({ name: 'NotWaitingError', reason: refusal });
+      await expect(withdrawing).rejects.toMatchObject({ reason: refusal });
+      expect((await store.pending()).map((c) => c.payload.amount)).toEqual([500, 500]);
+    }
+  });
+
+  it.each([
+    ['sent and not answered', async (c: PendingChange) => void (await store.markSent([c])), 'sent'],
+    [
+      'answered "conflict"',
+      async (c: PendingChange) => store.recordAnswers([c.withAnswer('conflict', 'Changed.')], []),
+      'answered',
+    ],
+    [
+      'taken by the server',
+      async (c: PendingChange) => store.recordAnswers([], [c.withAnswer('applied', '')]),
+      'gone',
+    ],
+    [
+      'withdrawn already',
+      async (c: PendingChange) => store.withdrawWaiting(c.clientId, 'bursar'),
+      'gone',
+    ],
+  ])('is never put right once %s', async (_case, then, reason) => {
+    const payment = await queued('payment');
+    await then(payment);
+    const before = await store.pending();
+    await expect(
+      store.changeWaiting(payment.clientId, { ...payment.payload, amount: 50 }, 'bursar'),
+    ).rejects.toMatchObject({ reason });
+    await expect(store.withdrawWaiting(payment.clientId, 'bursar')).rejects.toMatchObject({
+      reason,
+    });
+    expect(await store.pending()).toEqual(before);
+  });
+
+  it('changes only what the change asks for: its id, time, base, expected figures and author stay', async () => {
+    await queued('payment', { amount: 100 });
+    const [payment] = await store.pending();
+    const changed = await store.changeWaiting(
+      payment.clientId,
+      { ...payment.payload, amount: 50, notes: 'corrected' },
+      'bursar',
+    );
+    const [stored] = await store.pending();
+    expect(stored).toEqual(changed);
+    expect(stored).toEqual(
+      payment.withPayload({
+        assignment_id: '41',
+        amount: 50,
+        payment_method: 'cash',
+        notes: 'corrected',
+      }),
+    );
+    expect(stored.baseFigures).toEqual({ amountDue: 1000, amountPaid: 0 });
+    expect(await pendingMarks()).toEqual({ fee: true, student: false });
+  });
+
+  it('refuses a number JSON cannot carry and changes nothing', async () => {
+    const payment = await queued('payment');
+    await expect(
+      store.changeWaiting(payment.clientId, { ...payment.payload, amount: Infinity }, 'bursar'),
+    ).rejects.toThrow('That number is too large to be saved.');
+    expect((await store.pending())[0].payload.amount).toBe(500);
+  });
+
+  it.each([
+    ['a payment alone clears its fee', ['payment'], { fee: false, student: false }],
+    [
+      'a payment beside another on the fee leaves it marked',
+      ['payment', 'payment'],
+      { fee: true, student: false },
+    ],
+    [
+      'a payment beside a conflict on the fee leaves it marked',
+      ['payment', 'conflict'],
+      { fee: true, student: false },
+    ],
+    [
+      'a payment beside one taken whose figures have not come leaves it marked',
+      ['payment', 'taken'],
+      { fee: true, student: false },
+    ],
+    ['a mark alone clears its student', ['mark'], { fee: false, student: false }],
+    [
+      'a mark beside another for the student leaves them marked',
+      ['mark', 'mark'],
+      { fee: false, student: true },
+    ],
+    [
+      'a mark beside a payment clears only the student',
+      ['mark', 'payment'],
+      { fee: true, student: false },
+    ],
+  ] as const)('withdrawing %s', async (_case, kinds, marks) => {
+    const [first, ...others] = kinds;
+    const withdrawn = await queued(first === 'mark' ? 'mark' : 'payment');
+    for (const other of others) {
+      const change = await queued(other === 'mark' ? 'mark' : 'payment');
+      if (other === 'conflict') await store.recordAnswers([change.withAnswer('conflict', '')], []);
+      if (other === 'taken') await store.recordAnswers([], [change.withAnswer('applied', '')]);
+    }
+    await store.withdrawWaiting(withdrawn.clientId, 'bursar');
+    expect(await pendingMarks()).toEqual(marks);
+    expect((await store.pending()).map((c) => c.clientId)).not.toContain(withdrawn.clientId);
+  });
+
+  it('tells its listeners of a withdrawal, with the dataset whose mark it cleared', async () => {
+    const payment = await queued('payment');
+    const heard: StoreChange[] = [];
+    store.subscribe((c) => heard.push(c));
+    await store.withdrawWaiting(payment.clientId, 'bursar');
+    expect(heard).toEqual([{ datasets: ['fees'], queue: true, syncTimes: false }]);
+  });
+
+  it('marks a batch as sent and gives it as stored now: corrected, and without what was withdrawn', async () => {
+    const a = await queued('payment', { amount: 1 });
+    const b = await queued('payment', { amount: 2 });
+    const c = await queued('mark');
+    await store.changeWaiting(a.clientId, { ...a.payload, amount: 10 }, 'bursar');
+    await store.withdrawWaiting(b.clientId, 'bursar');
+    const going = await store.markSent([c, a, b]);
+    expect(going.map((change) => [change.clientId, change.sent, change.payload.amount])).toEqual([
+      [c.clientId, true, undefined],
+      [a.clientId, true, 10],
+    ]);
+    expect((await store.pending()).every((change) => change.sent)).toBe(true);
+    // Sent is kept as the run writes its answers and moves changes on to new bases.
+    await store.updatePending(going[1].withBase('2026-12-02T08:00:00Z'));
+    expect((await store.change(a.clientId))!.sent).toBe(true);
   });
 });
