@@ -79,7 +79,7 @@ it('asks to keep the data at sign-in, warns while the browser refuses, and stops
   await shownOn(page, 'storage-warning-count')
     .filter({ hasText: /^1waiting$/ })
     .waitFor({ timeout: waitMs });
-  expect(await count.getAttribute('aria-label')).toBe('1 change(s) waiting to be sent');
+  expect(await count.getAttribute('aria-label')).toBe('1 change waiting to be sent');
   await page.screenshot({ path: join(screenshotDir, 'kept-data-warning.png') });
 
   // Once the browser would agree (as Chromium does for an installed app), the next sign-in asks

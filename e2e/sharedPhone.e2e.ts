@@ -49,7 +49,7 @@ it("keeps a signed-out user's payment on the phone until that user signs in agai
 
   await signOut();
   await expect(page.getByTestId('login-waiting').textContent()).resolves.toBe(
-    '1 change(s) recorded by bursar wait on this phone. They are sent when bursar signs in again.',
+    '1 change recorded by bursar waits on this phone. It is sent when bursar signs in again.',
   );
   await app.screenshot('shared-phone-signed-out');
 
@@ -59,7 +59,7 @@ it("keeps a signed-out user's payment on the phone until that user signs in agai
   // Named as the saved directory names the bursar.
   const bursar = server.college.records('staff').find((staff) => staff.username === 'bursar')!;
   await expect(shown('sync-waiting-others').textContent()).resolves.toContain(
-    `1 change(s) wait for ${String(bursar.full_name)} to sign in.`,
+    `1 change waits for ${String(bursar.full_name)} to sign in.`,
   );
   await expect(shown('sync-waiting').count()).resolves.toBe(0);
   await app.screenshot('shared-phone-other-user');

@@ -15,13 +15,14 @@ import { signInAnswer } from '../../contract/signIn';
 import type { JsonObject } from '../../contract/json';
 import type { LocalStore, WaitingChanges } from '../../data/store/localStore';
 import type { Session } from '../../data/session/session';
+import { agreeing, changeCount } from '../../data/counting';
 import { useShown } from '../../ui/useShown';
 import { SignInForm, type SignInValues } from './SignInForm';
 
 export const notSavedMessage = 'The sign-in could not be saved on this phone. Try again.';
 export const waitingOnPhone = ({ author, count }: WaitingChanges) =>
-  `${count} change(s) recorded by ${author} wait on this phone. ` +
-  `They are sent when ${author} signs in again.`;
+  `${changeCount(count)} recorded by ${author} ${agreeing(count, 'waits', 'wait')} on this ` +
+  `phone. ${agreeing(count, 'It is', 'They are')} sent when ${author} signs in again.`;
 
 export interface SignIn {
   readonly access: string;

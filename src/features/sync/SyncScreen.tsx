@@ -25,6 +25,7 @@ import type { Session } from '../../data/session/session';
 import type { SyncEngine } from '../../data/sync/syncEngine';
 import type { SyncStatus } from '../../data/sync/syncStatus';
 import { mayRemove } from '../../data/authorship';
+import { agreeing, changeCount } from '../../data/counting';
 import { authorName } from './authorNames';
 import { LiveRead, watchAll } from '../../ui/live';
 import { useDismissable } from '../../ui/overlays';
@@ -56,7 +57,7 @@ export function _label(dataset: string): string {
 }
 
 export const waitingForSignIn = ({ author, count }: WaitingChanges) =>
-  `${count} change(s) wait for ${author} to sign in.`;
+  `${changeCount(count)} ${agreeing(count, 'waits', 'wait')} for ${author} to sign in.`;
 
 export const removedMessage = 'The change was removed from the phone.';
 export const notRemovedMessage = 'The change could not be removed from the phone. Try again.';
@@ -318,7 +319,7 @@ export function SyncScreen({
       {pendingCount > 0 ? (
         <Card style={[styles.card, { backgroundColor: palette.amberLight }]} testID="sync-waiting">
           <List.Item
-            title={`${pendingCount} change(s) waiting to be sent`}
+            title={`${changeCount(pendingCount)} waiting to be sent`}
             titleNumberOfLines={2}
             description="They are saved on the phone and go to the server at the next sync."
             descriptionNumberOfLines={3}

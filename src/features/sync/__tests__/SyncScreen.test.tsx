@@ -272,7 +272,7 @@ describe('recorded changes', () => {
     }
     showSync();
     const waiting = within(await screen.findByTestId('sync-waiting'));
-    expect(waiting.getByText('2 change(s) waiting to be sent')).toBeTruthy();
+    expect(waiting.getByText('2 changes waiting to be sent')).toBeTruthy();
     expect(
       waiting.getByText('They are saved on the phone and go to the server at the next sync.'),
     ).toBeTruthy();
@@ -311,12 +311,12 @@ describe('recorded changes', () => {
     }
     showSync();
     const waiting = within(await screen.findByTestId('sync-waiting'));
-    expect(waiting.getByText('2 change(s) waiting to be sent')).toBeTruthy();
+    expect(waiting.getByText('2 changes waiting to be sent')).toBeTruthy();
     expect(
       screen
         .getAllByTestId('sync-waiting-others')
-        .map((line) => within(line).getByText(/wait for/).props.children),
-    ).toEqual(['2 change(s) wait for bursar to sign in.', '1 change(s) wait for hoa to sign in.']);
+        .map((line) => within(line).getByText(/waits? for/).props.children),
+    ).toEqual(['2 changes wait for bursar to sign in.', '1 change waits for hoa to sign in.']);
   });
 
   it('shows a rejected change whose message is empty, and no amber card without queued ones', async () => {
@@ -378,7 +378,7 @@ describe('a change that needs attention', () => {
     await waitFor(() => expect(screen.getAllByTestId('attention-card')).toHaveLength(1));
     expect(screen.getByText('Refused.')).toBeTruthy();
     expect((await services.store.pending()).map((c) => c.clientId)).toEqual(['app-2', 'app-3']);
-    expect(screen.getByText('1 change(s) waiting to be sent')).toBeTruthy();
+    expect(screen.getByText('1 change waiting to be sent')).toBeTruthy();
   });
 
   it('removes a change answered with a status the app does not know', async () => {
@@ -439,7 +439,7 @@ describe('a change that needs attention', () => {
     });
     expect(again.clientId).not.toBe('app-1');
     expect((await services.store.record('fees', '12'))!.pending).toBe(true);
-    expect(screen.getByText('1 change(s) waiting to be sent')).toBeTruthy();
+    expect(screen.getByText('1 change waiting to be sent')).toBeTruthy();
   });
 
   it('offers only "Remove" on a refused payment', async () => {
@@ -477,10 +477,10 @@ describe('a sync started from the tab', () => {
     ],
     [
       'partial',
-      new SyncReport(SyncOutcome.partial, 5, 1, '2 change(s) need your attention.'),
+      new SyncReport(SyncOutcome.partial, 5, 1, '2 changes need your attention.'),
       connected,
       'Connected',
-      '2 change(s) need your attention. (5 downloaded, 1 sent)',
+      '2 changes need your attention. (5 downloaded, 1 sent)',
     ],
     [
       'failed',
@@ -551,7 +551,7 @@ describe('a sync started from the tab', () => {
   it('reads the figures again once the run has ended', async () => {
     await services.store.enqueue(change('app-1', '2026-12-19T09:00:00.000001', 'queued'));
     scripted.runs.push({
-      report: new SyncReport(SyncOutcome.partial, 4, 0, '1 change(s) need your attention.'),
+      report: new SyncReport(SyncOutcome.partial, 4, 0, '1 change needs your attention.'),
       during: async () => {
         await seedRecords(services.store, 'fees', records(4));
         await services.store.updatePending(

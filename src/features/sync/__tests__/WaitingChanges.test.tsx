@@ -94,7 +94,7 @@ describe('the waiting changes on the Sync tab', () => {
       ]),
     );
     // The other user's waiting change is named by its author.
-    expect(screen.getByText('1 change(s) wait for Daniel Kamau to sign in.')).toBeTruthy();
+    expect(screen.getByText('1 change waits for Daniel Kamau to sign in.')).toBeTruthy();
   });
 
   it('follows the queue: a change recorded or sent shows or goes at once', async () => {
