@@ -240,7 +240,7 @@ describe('the signed-in screens', () => {
     await shown('mark-score').fill('5');
     await shown('mark-out-of').fill('0');
     await shown('mark-save').click();
-    await shown('mark-error').waitFor();
+    await shown('mark-out-of-error').waitFor();
     await check('mark dialog with its message');
     await shown('mark-out-of').fill('10');
     await shown('mark-save').click();

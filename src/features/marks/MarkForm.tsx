@@ -1,12 +1,14 @@
 // The dialog of one mark: the kind of assessment, the subject, the score and what it is out of.
-// It checks what was typed and hands a mark it could read to its owner, who records it.
+// Each number is checked where it is typed; the dialog hands a mark it could read to its owner,
+// who records it.
 
 import { useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 
 import { resultTypes } from '../../contract/words';
-import { checkMark, defaultResultType, defaultTotalMarks } from './recordMark';
+import { defaultResultType } from './recordMark';
+import { checkMark, defaultTotalMarks } from './markChecks';
 import { textOr, type JsonObject } from '../../contract/json';
 import { useDismissable } from '../../ui/overlays';
 import { tapShield } from '../../ui/tapShield';
@@ -22,20 +24,45 @@ export interface MarkValues {
   readonly totalMarks: number;
 }
 
+/** What the dialog opens with: a fresh mark, or one saved before and being corrected. */
+export interface MarkTyped {
+  readonly resultType: string;
+  /** The place of the subject in the list offered. */
+  readonly subjectIndex: number;
+  readonly score: string;
+  readonly outOf: string;
+}
+
+export const freshMark: MarkTyped = {
+  resultType: defaultResultType,
+  subjectIndex: 0,
+  score: '',
+  outOf: String(defaultTotalMarks),
+};
+
+/**
+ * What the owner's `onSubmit` comes to: null once the mark is stored (the owner closes the
+ * dialog), a message to show in it, or `keepOpen` when the user chose not to go on.
+ */
+export type SubmitOutcome = string | null;
+export const keepOpen = '';
+
 export function MarkForm({
   title,
   subjects,
+  initial = freshMark,
   onCancel,
   onSubmit,
 }: {
   title: string;
   subjects: readonly JsonObject[];
+  initial?: MarkTyped;
   onCancel: () => void;
   /** Completes with the message to show when the mark could not be stored, else none. */
-  onSubmit: (mark: MarkValues) => Promise<string | null>;
+  onSubmit: (mark: MarkValues) => Promise<SubmitOutcome>;
 }) {
   const shown = useShown();
-  const [type, setType] = useState(defaultResultType);
+  const [type, setType] = useState(initial.resultType);
   // The subjects by their place in the list: ids may repeat, or be missing, in a saved class.
   const subjectChoices = useMemo(
     () =>
@@ -45,12 +72,19 @@ export function MarkForm({
       })),
     [subjects],
   );
-  const [subjectIndex, setSubjectIndex] = useState('0');
-  const [score, setScore] = useState('');
-  const [outOf, setOutOf] = useState(String(defaultTotalMarks));
+  const [subjectIndex, setSubjectIndex] = useState(String(initial.subjectIndex));
+  const [score, setScore] = useState(initial.score);
+  const [outOf, setOutOf] = useState(initial.outOf);
+  // A field's message shows once it has been left or a save was tried, and then follows it.
+  const [left, setLeft] = useState({ score: false, outOf: false });
+  const [tried, setTried] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // One mark per dialog: taps while it is being stored, or after, change nothing.
   const busy = useRef(false);
+
+  const checked = checkMark(score, outOf);
+  const scoreError = !checked.ok && (tried || left.score) ? checked.score : null;
+  const outOfError = !checked.ok && (tried || left.outOf) ? checked.outOf : null;
 
   // A second quick tap would land on the list under the dialog, on the next student.
   const _cancel = () => {
@@ -64,24 +98,22 @@ export function MarkForm({
 
   const _save = async () => {
     if (busy.current) return;
+    setTried(true);
+    if (!checked.ok) return;
     busy.current = true;
+    setError(null);
     const release = tapShield.hold();
     try {
-      const mark = checkMark(score, outOf);
-      let failed: string | null;
-      if (!mark.ok) failed = mark.message;
-      else {
-        const subject = subjects[Number(subjectIndex)] ?? null;
-        failed = await onSubmit({
-          resultType: type,
-          subject,
-          score: mark.score,
-          totalMarks: mark.totalMarks,
-        });
-      }
+      const subject = subjects[Number(subjectIndex)] ?? null;
+      const failed = await onSubmit({
+        resultType: type,
+        subject,
+        score: checked.score,
+        totalMarks: checked.totalMarks,
+      });
       if (failed === null || !shown.current) return;
       busy.current = false;
-      setError(failed);
+      setError(failed === keepOpen ? null : failed);
     } finally {
       release();
     }
@@ -116,25 +148,39 @@ export function MarkForm({
               label="Score"
               value={score}
               onChangeText={setScore}
+              onBlur={() => setLeft((was) => ({ ...was, score: true }))}
               keyboardType="decimal-pad"
               accessibilityLabel="Score"
+              error={scoreError !== null}
               onSubmitEditing={() => void _save()}
               returnKeyType="done"
               style={styles.field}
               testID="mark-score"
             />
+            {scoreError !== null ? (
+              <HelperText type="error" visible testID="mark-score-error">
+                {scoreError}
+              </HelperText>
+            ) : null}
             <TextInput
               mode="outlined"
               label="Out of"
               value={outOf}
               onChangeText={setOutOf}
+              onBlur={() => setLeft((was) => ({ ...was, outOf: true }))}
               keyboardType="decimal-pad"
               accessibilityLabel="Out of"
+              error={outOfError !== null}
               onSubmitEditing={() => void _save()}
               returnKeyType="done"
               style={styles.field}
               testID="mark-out-of"
             />
+            {outOfError !== null ? (
+              <HelperText type="error" visible testID="mark-out-of-error">
+                {outOfError}
+              </HelperText>
+            ) : null}
             {error !== null ? (
               <HelperText type="error" visible testID="mark-error">
                 {error}

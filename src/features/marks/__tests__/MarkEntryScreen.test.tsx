@@ -178,7 +178,6 @@ describe('the mark dialog', () => {
   it.each([
     ['left as it was', 100, undefined],
     ['emptied', 100, ''],
-    ['reading abc', 100, 'abc'],
     ['set to 40 with spaces', 40, ' 40 '],
   ])('takes "Out of" %s as %d', async (_case, total, outOf) => {
     await openClass();
@@ -200,22 +199,26 @@ describe('the mark dialog', () => {
   });
 
   it.each([
-    ['-3', '100', 'Enter a score from 0 to 100.'],
-    ['150', '100', 'Enter a score from 0 to 100.'],
-    ['50.5', '50', 'Enter a score from 0 to 50.'],
-    ['150', '', 'Enter a score from 0 to 100.'],
-    ['5', '0', 'Enter what the score is out of.'],
-    ['0', '-5', 'Enter what the score is out of.'],
-    ['', '100', 'Enter the score.'],
-    ['abc', '100', 'Enter the score.'],
-    ['1,5', '100', 'Enter the score.'],
-    ['1e999', '100', 'Enter the score.'],
+    ['-3', '100', 'mark-score-error', 'Enter a score from 0 to 100.'],
+    ['150', '100', 'mark-score-error', 'Enter a score from 0 to 100.'],
+    ['50.5', '50', 'mark-score-error', 'Enter a score from 0 to 50.'],
+    ['150', '', 'mark-score-error', 'Enter a score from 0 to 100.'],
+    ['', '100', 'mark-score-error', 'Enter the score.'],
+    ['1,5', '100', 'mark-score-error', 'Use a point for decimals, like 45.5.'],
+    [
+      '1e999',
+      '100',
+      'mark-score-error',
+      'Enter the score in plain digits, like 45.5, without an exponent.',
+    ],
+    ['5', '0', 'mark-out-of-error', 'Enter what the score is out of: a number above 0.'],
+    ['30', 'abc', 'mark-out-of-error', 'Enter what the score is out of in digits, like 100.'],
   ])(
     'refuses the score "%s" out of "%s" in the open dialog, with what was typed kept',
-    async (score, outOf, message) => {
+    async (score, outOf, field, message) => {
       await openClass();
       await enterMark({ type: 'homework', score, outOf });
-      expect(await screen.findByTestId('mark-error')).toHaveTextContent(message);
+      expect(await screen.findByTestId(field)).toHaveTextContent(message);
       expect(screen.getByTestId('mark-score').props.value).toBe(score);
       expect(screen.getByTestId('mark-out-of').props.value).toBe(outOf);
       expect(screen.getByLabelText('Type Homework')).toBeTruthy();
