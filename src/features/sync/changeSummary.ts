@@ -1,11 +1,12 @@
 // What a recorded change was about, in the user's words, from its payload and the records saved
-// on the phone: who paid which fee and how much, or which student of which class got which score.
+// on the phone: who paid which fee and how much, or which student of which class got which score
+// in which subject and assessment.
 
 import { moneyText } from '../../ui/money';
 import { feePaymentType, resultType } from '../../contract/words';
-import { joiner, textOf, textOr } from '../../contract/json';
+import { isJsonObject, joiner, textOf, textOr, type JsonObject } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
-import type { PendingChange } from '../../data/models';
+import type { LocalRecord, PendingChange } from '../../data/models';
 
 const present = (value: unknown) => value !== null && value !== undefined;
 
@@ -37,6 +38,30 @@ async function aboutPayment(store: LocalStore, change: PendingChange): Promise<s
   return `Payment: ${parts.join(joiner)}`;
 }
 
+/** The subject and the kind of assessment, as "Chemistry, mid term"; empty when neither is known. */
+function assessmentOf(classRecord: LocalRecord | null, payload: JsonObject): string {
+  const subjectId = payload.subject_id;
+  let subject = '';
+  if (present(subjectId)) {
+    const subjects = classRecord?.data.subjects;
+    const found = Array.isArray(subjects)
+      ? subjects.find(
+          (entry) =>
+            isJsonObject(entry) &&
+            present(entry.subject_id) &&
+            textOf(entry.subject_id) === textOf(subjectId),
+        )
+      : undefined;
+    subject =
+      isJsonObject(found) && present(found.subject)
+        ? textOf(found.subject)
+        : `Subject ${textOf(subjectId)}`;
+  }
+  const kind =
+    typeof payload.result_type === 'string' ? payload.result_type.replaceAll('_', ' ') : '';
+  return [subject, kind].filter((part) => part !== '').join(', ');
+}
+
 async function aboutMark(store: LocalStore, change: PendingChange): Promise<string> {
   const { payload } = change;
   const student = await store.studentByUserId(payload.student_id ?? null);
@@ -47,7 +72,13 @@ async function aboutMark(store: LocalStore, change: PendingChange): Promise<stri
     ? textOr(classRecord.data.name, classRecord.title)
     : `Class ${textOr(payload.school_class_id, '?')}`;
   const score = `${textOr(payload.score, '?')} out of ${textOr(payload.total_marks, '?')}`;
-  return `Mark: ${[student ? student.title : studentById(payload.student_id), className, score].join(joiner)}`;
+  const parts = [
+    student ? student.title : studentById(payload.student_id),
+    className,
+    assessmentOf(classRecord, payload),
+    score,
+  ];
+  return `Mark: ${parts.filter((part) => part !== '').join(joiner)}`;
 }
 
 /** One line that names what the change was about. */

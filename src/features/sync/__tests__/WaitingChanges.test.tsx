@@ -20,7 +20,9 @@ beforeEach(async () => {
   await seedRecords(services.store, 'fees', [
     { id: 12, student_name: 'Ama Owusu', fee_type_display: 'Tuition', term: 'Term 1' },
   ]);
-  await seedRecords(services.store, 'classes', [{ id: 7, name: 'Form 2A' }]);
+  await seedRecords(services.store, 'classes', [
+    { id: 7, name: 'Form 2A', subjects: [{ subject: 'Chemistry', subject_id: 1 }] },
+  ]);
   await seedRecords(services.store, 'students', [{ id: 3, user_id: 57, full_name: 'Kofi Mensah' }]);
 });
 afterEach(async () => {
@@ -63,7 +65,14 @@ const mark = (author: string | null, score: number) =>
   new PendingChange(
     `app-${++n}`,
     'create_result',
-    { student_id: 57, subject_id: 1, score, total_marks: 50, school_class_id: '7' },
+    {
+      student_id: 57,
+      subject_id: 1,
+      result_type: 'mid_term',
+      score,
+      total_marks: 50,
+      school_class_id: '7',
+    },
     null,
     `2026-12-19T09:00:00.${String(n).padStart(6, '0')}`,
     'queued',
@@ -89,7 +98,7 @@ describe('the waiting changes on the Sync tab', () => {
     await waitFor(() =>
       expect(entries()).toEqual([
         'Payment: Ama Owusu • Tuition • Term 1 • 1,250.00',
-        'Mark: Kofi Mensah • Form 2A • 41 out of 50',
+        'Mark: Kofi Mensah • Form 2A • Chemistry, mid term • 41 out of 50',
         'Payment: Ama Owusu • Tuition • Term 1 • 5.00',
       ]),
     );
