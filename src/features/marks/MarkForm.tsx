@@ -13,6 +13,7 @@ import { textOr, type JsonObject } from '../../contract/json';
 import { useDismissable } from '../../ui/overlays';
 import { tapShield } from '../../ui/tapShield';
 import { Dropdown } from '../../ui/Dropdown';
+import { QuestionDialog } from '../../ui/QuestionDialog';
 import { useShown } from '../../ui/useShown';
 
 /** A mark as the form read it. */
@@ -40,12 +41,21 @@ export const freshMark: MarkTyped = {
   outOf: String(defaultTotalMarks),
 };
 
+/** A question the owner asks before it goes on, and what it does on the user's word. */
+export interface MarkQuestion {
+  readonly question: string;
+  /** The label of the button that goes on. */
+  readonly confirm: string;
+  readonly testID: string;
+  readonly goOn: () => Promise<SubmitOutcome>;
+}
+
 /**
  * What the owner's `onSubmit` comes to: null once the mark is stored (the owner closes the
- * dialog), a message to show in it, or `keepOpen` when the user chose not to go on.
+ * dialog), a message to show in it, or a question to ask first. "Cancel" on a question leaves
+ * the dialog as it was.
  */
-export type SubmitOutcome = string | null;
-export const keepOpen = '';
+export type SubmitOutcome = string | null | MarkQuestion;
 
 export function MarkForm({
   title,
@@ -58,7 +68,7 @@ export function MarkForm({
   subjects: readonly JsonObject[];
   initial?: MarkTyped;
   onCancel: () => void;
-  /** Completes with the message to show when the mark could not be stored, else none. */
+  /** Completes with what follows: done, a message to show, or a question to ask first. */
   onSubmit: (mark: MarkValues) => Promise<SubmitOutcome>;
 }) {
   const shown = useShown();
@@ -79,6 +89,7 @@ export function MarkForm({
   const [left, setLeft] = useState({ score: false, outOf: false });
   const [tried, setTried] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [asking, setAsking] = useState<MarkQuestion | null>(null);
   // One mark per dialog: taps while it is being stored, or after, change nothing.
   const busy = useRef(false);
 
@@ -96,27 +107,51 @@ export function MarkForm({
 
   useDismissable(true, _cancel);
 
+  /** Goes on from what the owner's step came to: done, a message, or a question. */
+  const _settle = (outcome: SubmitOutcome) => {
+    if (outcome === null || !shown.current) return;
+    if (typeof outcome === 'string') {
+      busy.current = false;
+      setError(outcome);
+    } else {
+      setAsking(outcome);
+    }
+  };
+
+  /** Runs one step of the owner's with the taps held, so that none lands on the list below. */
+  const _step = async (step: () => Promise<SubmitOutcome>) => {
+    const release = tapShield.hold();
+    let outcome: SubmitOutcome;
+    try {
+      outcome = await step();
+    } finally {
+      release();
+    }
+    _settle(outcome);
+  };
+
   const _save = async () => {
     if (busy.current) return;
     setTried(true);
     if (!checked.ok) return;
     busy.current = true;
     setError(null);
-    const release = tapShield.hold();
-    try {
-      const subject = subjects[Number(subjectIndex)] ?? null;
-      const failed = await onSubmit({
-        resultType: type,
-        subject,
-        score: checked.score,
-        totalMarks: checked.totalMarks,
-      });
-      if (failed === null || !shown.current) return;
-      busy.current = false;
-      setError(failed === keepOpen ? null : failed);
-    } finally {
-      release();
-    }
+    const subject = subjects[Number(subjectIndex)] ?? null;
+    const mark = {
+      resultType: type,
+      subject,
+      score: checked.score,
+      totalMarks: checked.totalMarks,
+    };
+    await _step(() => onSubmit(mark));
+  };
+
+  const _answer = (goOn: boolean) => {
+    const question = asking;
+    setAsking(null);
+    if (question === null) return;
+    if (goOn) void _step(question.goOn);
+    else busy.current = false;
   };
 
   return (
@@ -197,6 +232,15 @@ export function MarkForm({
           </Button>
         </Dialog.Actions>
       </Dialog>
+      {asking !== null ? (
+        <QuestionDialog
+          question={asking.question}
+          confirm={asking.confirm}
+          onConfirm={() => _answer(true)}
+          onCancel={() => _answer(false)}
+          testID={asking.testID}
+        />
+      ) : null}
     </Portal>
   );
 }

@@ -33,12 +33,24 @@ const orNull = (value: JsonValue | undefined): JsonValue => (value === undefined
  * its record id, and the title reads like "mid term - Form 2A".
  */
 export function markPayload(entry: MarkEntry): JsonObject {
-  const { student, classRecord, subject } = entry;
+  return payloadOf(orNull(entry.student.data.user_id), entry);
+}
+
+/** The payload of a waiting mark as corrected: the same student, and what the dialog reads now. */
+export function correctedMark(
+  payload: Readonly<JsonObject>,
+  entry: Omit<MarkEntry, 'student'>,
+): JsonObject {
+  return payloadOf(orNull(payload.student_id), entry);
+}
+
+function payloadOf(studentId: JsonValue, entry: Omit<MarkEntry, 'student'>): JsonObject {
+  const { classRecord, subject } = entry;
   const name = classRecord.data.name;
   // A class without a name is called what its entry in the class list was called.
   const className = name === null || name === undefined ? classRecord.title : textOf(name);
   return {
-    student_id: orNull(student.data.user_id),
+    student_id: studentId,
     subject_id: orNull(subject?.subject_id),
     title: `${entry.resultType.replaceAll('_', ' ')} - ${className}`,
     result_type: entry.resultType,

@@ -2,14 +2,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../../contract/json';
 import { renderAlone } from '../../../../testing/render';
-import { keepOpen, MarkForm, type MarkValues } from '../MarkForm';
+import { MarkForm, type MarkValues, type SubmitOutcome } from '../MarkForm';
 
 const maths: JsonObject = { id: 3, subject: 'Mathematics' };
 const art: JsonObject = { id: 3, subject: 'Art' };
 
 function showForm(
   subjects: readonly JsonObject[] = [maths, art],
-  onSubmit: (mark: MarkValues) => Promise<string | null> = async () => null,
+  onSubmit: (mark: MarkValues) => Promise<SubmitOutcome> = async () => null,
 ) {
   const submit = jest.fn(onSubmit);
   const cancel = jest.fn();
@@ -122,13 +122,28 @@ describe('the mark form', () => {
     });
   });
 
-  it('stays open as it was when its owner keeps it open, and takes another save', async () => {
-    const { submit } = showForm([maths], async () => keepOpen);
+  it("asks its owner's question, and goes on only on the user's word", async () => {
+    const goOn = jest.fn(async () => null);
+    const { submit } = showForm([maths], async () => ({
+      question: 'A mark of 55 waits to be sent. Replace it?',
+      confirm: 'Replace',
+      testID: 'replace-dialog',
+      goOn,
+    }));
     type('8', '10');
     await save();
-    expect(screen.queryByTestId('mark-error')).toBeNull();
+    expect(screen.getByTestId('replace-dialog-question')).toHaveTextContent(
+      'A mark of 55 waits to be sent. Replace it?',
+    );
+    // Cancel leaves the dialog as it was, to be saved again.
+    fireEvent.press(screen.getByTestId('replace-dialog-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('replace-dialog')).toBeNull());
     expect(screen.getByTestId('mark-score').props.value).toBe('8');
+    expect(goOn).not.toHaveBeenCalled();
+
     await save();
+    await act(async () => fireEvent.press(screen.getByTestId('replace-dialog-confirm')));
+    expect(goOn).toHaveBeenCalledTimes(1);
     expect(submit).toHaveBeenCalledTimes(2);
   });
 
