@@ -29,6 +29,9 @@ const screens: PathConfigMap<RootStackParamList> = {
   FeePayment: 'offline/fees/:feeId',
   MarkEntry: 'offline/marks',
   MarkEntryForClass: 'offline/marks/:classId',
+  WaitingChange: 'changes/:clientId',
+  ChangePayment: 'changes/:clientId/payment',
+  ChangeMark: 'changes/:clientId/mark',
   Licenses: 'licenses',
 };
 

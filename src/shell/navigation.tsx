@@ -6,13 +6,16 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { ClassListScreen, StudentsInClassScreen } from '../features/classes/ClassListScreen';
+import { ChangePaymentScreen } from '../features/fees/ChangePaymentScreen';
 import { FeePaymentScreen } from '../features/fees/FeePaymentScreen';
 import { FeesScreen } from '../features/fees/FeesScreen';
 import { HomeShell } from './HomeShell';
 import { LicensesScreen } from '../features/licenses/LicensesScreen';
+import { ChangeMarkScreen } from '../features/marks/ChangeMarkScreen';
 import { MarkEntryForClassScreen, MarkEntryScreen } from '../features/marks/MarkEntryScreen';
 import { StaffDirectoryScreen } from '../features/staff/StaffDirectoryScreen';
 import { TimetableScreen } from '../features/timetable/TimetableScreen';
+import { WaitingChangeScreen } from '../features/sync/WaitingChangeScreen';
 import type { RootStackParamList } from './routes';
 import type { AppServices } from './services';
 
@@ -50,6 +53,21 @@ export function RootStack({ services }: { services: AppServices }) {
             engine={engine}
             classId={route.params.classId}
           />
+        )}
+      </Stack.Screen>
+      <Stack.Screen name="WaitingChange">
+        {({ route }) => (
+          <WaitingChangeScreen store={store} session={session} clientId={route.params.clientId} />
+        )}
+      </Stack.Screen>
+      <Stack.Screen name="ChangePayment">
+        {({ route }) => (
+          <ChangePaymentScreen store={store} session={session} clientId={route.params.clientId} />
+        )}
+      </Stack.Screen>
+      <Stack.Screen name="ChangeMark">
+        {({ route }) => (
+          <ChangeMarkScreen store={store} session={session} clientId={route.params.clientId} />
         )}
       </Stack.Screen>
       <Stack.Screen name="Licenses">{() => <LicensesScreen />}</Stack.Screen>

@@ -21,6 +21,10 @@ export type RootStackParamList = {
   FeePayment: { readonly feeId: string };
   MarkEntry: undefined;
   MarkEntryForClass: { readonly classId: string };
+  /** A change that waits on the phone, with what can still be done with it. */
+  WaitingChange: { readonly clientId: string };
+  ChangePayment: { readonly clientId: string };
+  ChangeMark: { readonly clientId: string };
   Licenses: undefined;
 };
 

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { PendingChange } from '../../../data/models';
 import { AppProviders, makeServices, type TestServices } from '../../../../testing/render';
 import { SyncScreen } from '../SyncScreen';
+import { WaitingChangeScreen } from '../WaitingChangeScreen';
 import { seedRecords } from '../../../../testing/seed';
 
 const Stack = createNativeStackNavigator();
@@ -40,6 +41,15 @@ function showSync() {
                 store={services.store}
                 engine={services.engine}
                 session={services.session}
+              />
+            )}
+          </Stack.Screen>
+          <Stack.Screen name="WaitingChange">
+            {({ route }) => (
+              <WaitingChangeScreen
+                store={services.store}
+                session={services.session}
+                clientId={(route.params as { clientId: string }).clientId}
               />
             )}
           </Stack.Screen>
@@ -117,6 +127,22 @@ describe('the waiting changes on the Sync tab', () => {
     const [queued] = await services.store.pending();
     await act(() => services.store.recordAnswers([], [queued.withAnswer('applied', '')]));
     await waitFor(() => expect(screen.queryByTestId('waiting-list')).not.toBeOnTheScreen());
+  });
+
+  it('opens each entry, and says of one that went out that it waits for the answer', async () => {
+    const sent = await services.store.enqueue(payment('teacher', 250));
+    await services.store.enqueue(mark('teacher', 41));
+    await services.store.markSent([sent]);
+    showSync();
+    const entry = await screen.findByTestId(`waiting-${sent.clientId}`);
+    expect(within(entry).getByText("Sent; waiting for the server's answer")).toBeTruthy();
+    fireEvent.press(entry);
+    expect(await screen.findByTestId('waiting-change-about')).toHaveTextContent(
+      'Payment: Ama Owusu • Tuition • Term 1 • 250.00',
+    );
+    expect(screen.getByTestId('waiting-change-status')).toHaveTextContent(
+      "Sent; waiting for the server's answer",
+    );
   });
 });
 
