@@ -541,4 +541,20 @@ describe('the payments that wait on a fee, one by one', () => {
       'Payment: Ama Owusu • Tuition • Term 1 • 20.00',
     );
   });
+
+  it("are listed on the fee's page, with how each was paid, and open from there", async () => {
+    const [first] = await twoWaiting();
+    await services.store.markSent([first]);
+    renderApp(services, { route: 'FeePayment', params: { feeId: '12' } });
+    const entry = await screen.findByTestId(`payment-waiting-${first.clientId}`);
+    expect(within(entry).getByText('500.00, Cash')).toBeTruthy();
+    expect(within(entry).getByText("Sent; waiting for the server's answer")).toBeTruthy();
+    expect(
+      within(screen.getByTestId('payment-waiting-list')).getByText('20.00, Card'),
+    ).toBeTruthy();
+    fireEvent.press(entry);
+    expect(await screen.findByTestId('waiting-change-status')).toHaveTextContent(
+      "Sent; waiting for the server's answer",
+    );
+  });
 });
