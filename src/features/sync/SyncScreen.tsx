@@ -33,6 +33,7 @@ import { useSnackbar } from '../../ui/snackbar';
 import { shielded, tapShield } from '../../ui/tapShield';
 import { palette } from '../../ui/theme';
 import { PageBar } from '../../ui/PageBar';
+import { QuestionDialog } from '../../ui/QuestionDialog';
 import { StorageWarning } from './StorageWarning';
 import { useShown } from '../../ui/useShown';
 import { AttentionCard, conflictFees } from './AttentionCard';
@@ -58,6 +59,12 @@ export function _label(dataset: string): string {
 
 export const waitingForSignIn = ({ author, count }: WaitingChanges) =>
   `${changeCount(count)} ${agreeing(count, 'waits', 'wait')} for ${author} to sign in.`;
+
+/** What signing out with changes waiting says first. */
+export const signOutQuestion = (count: number, name: string) =>
+  `${changeCount(count)} ${agreeing(count, 'waits', 'wait')} to be sent. ` +
+  `${agreeing(count, 'It stays', 'They stay')} on this phone for ${name} and ` +
+  `${agreeing(count, 'goes', 'go')} to the server when ${name} signs in again.`;
 
 export const removedMessage = 'The change was removed from the phone.';
 export const notRemovedMessage = 'The change could not be removed from the phone. Try again.';
@@ -254,7 +261,15 @@ export function SyncScreen({
     }
   };
 
+  // Signing out with changes waiting says first that they stay on the phone for this user.
+  const [askingSignOut, setAskingSignOut] = useState(false);
+  const _askSignOut = shielded(() => {
+    if (view.pendingCount > 0) setAskingSignOut(true);
+    else void _signOut();
+  });
+
   const _signOut = async () => {
+    setAskingSignOut(false);
     try {
       await session.clear();
     } catch {
@@ -369,7 +384,7 @@ export function SyncScreen({
       <Button
         mode="outlined"
         icon="logout"
-        onPress={() => void _signOut()}
+        onPress={_askSignOut}
         style={styles.signOut}
         testID="sign-out"
       >
@@ -414,6 +429,16 @@ export function SyncScreen({
         contentContainerStyle={styles.list}
         testID="sync-list"
       />
+      {askingSignOut ? (
+        <QuestionDialog
+          title="Sign out?"
+          question={signOutQuestion(view.pendingCount, authorName(session.username ?? '', names))}
+          confirm="Sign out"
+          onConfirm={() => void _signOut()}
+          onCancel={() => setAskingSignOut(false)}
+          testID="sign-out-dialog"
+        />
+      ) : null}
       {removing ? (
         <Portal>
           <Dialog visible onDismiss={_closeRemove} testID="remove-dialog">

@@ -716,13 +716,24 @@ describe('a run of the sync engine against a server', () => {
 });
 
 describe('signing out', () => {
-  it('clears the session and keeps every saved record and recorded change', async () => {
+  it('asks first with changes waiting, then clears the session and keeps every record and change', async () => {
     await seedRecords(services.store, 'fees', records(3));
     await services.store.enqueue(change('app-1', '2026-12-19T09:00:00.000001', 'queued'));
     await services.store.enqueue(change('app-2', '2026-12-19T09:00:00.000002', 'conflict', 'x'));
     showSync();
     await waitFor(() => expect(text('count-fees')).toBe('3'));
+    await waitFor(() => expect(screen.getByTestId('sync-waiting')).toBeTruthy());
+    // With a change waiting it says first how many wait, and that they stay for this user.
     fireEvent.press(screen.getByTestId('sign-out'));
+    expect(await screen.findByTestId('sign-out-dialog-question')).toHaveTextContent(
+      '1 change waits to be sent. It stays on this phone for teacher and goes to the server when teacher signs in again.',
+    );
+    fireEvent.press(screen.getByTestId('sign-out-dialog-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('sign-out-dialog')).toBeNull());
+    expect(services.session.isSignedIn).toBe(true);
+
+    fireEvent.press(screen.getByTestId('sign-out'));
+    fireEvent.press(await screen.findByTestId('sign-out-dialog-confirm'));
     await waitFor(() => expect(services.session.isSignedIn).toBe(false));
     expect([...services.vault.entries.keys()]).toEqual([]);
     expect([...services.prefs.entries.keys()]).toEqual([]);
