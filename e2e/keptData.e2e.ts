@@ -91,6 +91,8 @@ it('asks to keep the data at sign-in, warns while the browser refuses, and stops
     setting: 'granted',
   });
   await shownOn(page, 'sign-out').click();
+  // The payment waits: signing out says so first.
+  await shownOn(page, 'sign-out-dialog-confirm').click();
   await signIn(page, 'bursar', demoPassword);
   // The run after the sign-in sends the payment; once a run by hand has ended too, the queue's
   // changes have been read again, and the warning with them.
