@@ -33,7 +33,7 @@ describe('opening the database file', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('creates the eleven tables in order on a new install, with their columns and no index', async () => {
+  it('creates the twelve tables in order on a new install, with their columns and lookups', async () => {
     const fileStore = await openFileStore(dir);
     const tables = await fileStore.db.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
@@ -50,6 +50,7 @@ describe('opening the database file', () => {
       'sync_state',
       'download_progress',
       'change_journal',
+      'drafts',
     ]);
 
     // name, type, NOT NULL, default, primary key
@@ -67,8 +68,15 @@ describe('opening the database file', () => {
         c.dflt_value,
         c.pk,
       ]);
+    // The tables looked up by student keep each row's student key beside it.
+    const keyed = ['results', 'attendance', 'fees'];
     for (const name of datasetNames) {
-      expect([name, await columns(name)]).toEqual([name, datasetColumns]);
+      expect([name, await columns(name)]).toEqual([
+        name,
+        keyed.includes(name)
+          ? [...datasetColumns, ['student_key', '', 0, null, 0]]
+          : datasetColumns,
+      ]);
     }
     expect(await columns('pending_changes')).toEqual([
       ['client_id', 'TEXT', 0, null, 1],
@@ -105,11 +113,19 @@ describe('opening the database file', () => {
       ['key', 'TEXT', 0, null, 1],
       ['value', 'TEXT', 0, null, 0],
     ]);
-    // Only the automatic indexes of the text primary keys.
+    expect(await columns('drafts')).toEqual([
+      ['key', 'TEXT', 0, null, 1],
+      ['value', 'TEXT', 1, null, 0],
+    ]);
+    // Besides the automatic indexes of the text primary keys, the lookups by student.
     const indexes = await fileStore.db.query(
-      "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%'",
+      "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%' ORDER BY name",
     );
-    expect(indexes).toEqual([]);
+    expect(indexes.map((index) => [index.tbl_name, index.name])).toEqual([
+      ['attendance', 'attendance_by_student'],
+      ['fees', 'fees_by_student'],
+      ['results', 'results_by_student'],
+    ]);
     await fileStore.db.close();
   });
 
@@ -278,6 +294,36 @@ describe('opening the database file', () => {
     // A change recorded from now on has not been sent.
     const recorded = await again.enqueue(change('app-2', '2026-03-03T09:00:00.000000'));
     expect(recorded.sent).toBe(false);
+    await again.db.close();
+  });
+
+  it('opens a file of the fifth version, its records found by student, a damaged row and all', async () => {
+    // Written by the app before it looked records up by student.
+    copyFileSync(join(__dirname, 'fixtures', 'version-5.db'), join(dir, 'tolvane_college.db'));
+    const opened = await openFileStore(dir);
+
+    // The student id saved as a number and as a text is the same student.
+    expect(ids(await opened.resultsOfStudent(10012))).toEqual(['1', '2']);
+    expect(ids(await opened.resultsOfStudent('10013'))).toEqual(['3']);
+    expect(ids(await opened.resultsOfStudents([10012, '10013']))).toEqual(['1', '2', '3']);
+    expect(ids(await opened.attendanceOfStudent(10012))).toEqual(['12']);
+    expect(ids(await opened.feesOfStudent(10012))).toEqual(['41']);
+    // The row that is not JSON is kept, and found by nothing.
+    expect(await opened.db.query("SELECT data FROM results WHERE id = '99'")).toEqual([
+      { data: 'not json' },
+    ]);
+    expect((await opened.pending()).map((c) => [c.clientId, c.sent])).toEqual([
+      ['app-1799000000000001', true],
+      ['app-1799000000000000', false],
+    ]);
+    expect(await opened.draft('anything')).toBeNull();
+    await opened.db.close();
+
+    const again = await openFileStore(dir);
+    expect(await again.db.query('PRAGMA user_version')).toEqual([
+      { user_version: databaseVersion },
+    ]);
+    expect(ids(await again.resultsOfStudent(10012))).toEqual(['1', '2']);
     await again.db.close();
   });
 
@@ -1067,5 +1113,184 @@ describe('putting a waiting change right before it leaves', () => {
     // Sent is kept as the run writes its answers and moves changes on to new bases.
     await store.updatePending(going[1].withBase('2026-12-02T08:00:00Z'));
     expect((await store.change(a.clientId))!.sent).toBe(true);
+  });
+});
+
+describe('records looked up by student', () => {
+  beforeEach(async () => {
+    await seedRecords(store, 'results', [
+      { id: 1, student_id: 57, score: 1 },
+      { id: 2, student_id: '57', score: 2 },
+      { id: 3, student_id: 58, score: 3 },
+      { id: 4, student_id: null },
+      { id: 5, score: 5 },
+      { id: 6, student_id: 57.5 },
+      { id: 7, student_id: '057' },
+      { id: 8, student_id: [57] },
+    ]);
+    await seedRecords(store, 'attendance', [
+      { membership_id: 1, student_id: 57, days_present: 3 },
+      { id: 100, student_id: 58, date: '2026-01-05', status: 'late' },
+    ]);
+    await seedRecords(store, 'fees', [{ id: 41, student_id: 57 }, { id: 42 }]);
+  });
+
+  it.each([
+    ['a number finds the number and its digits', () => store.resultsOfStudent(57), ['1', '2']],
+    ['digits find the digits and their number', () => store.resultsOfStudent('57'), ['1', '2']],
+    ['a fraction finds only itself', () => store.resultsOfStudent(57.5), ['6']],
+    ['digits led by a zero are a text of their own', () => store.resultsOfStudent('057'), ['7']],
+    ['no id finds nothing, not the records without one', () => store.resultsOfStudent(null), []],
+    [
+      'several students at once, in id order',
+      () => store.resultsOfStudents([58, 57, '57']),
+      ['1', '2', '3'],
+    ],
+    ['attendance summaries and registers alike', () => store.attendanceOfStudent(58), ['100']],
+    ['fees by their student', () => store.feesOfStudent(57), ['41']],
+  ])('%s', async (_case, read, expected) => {
+    expect(ids(await read())).toEqual(expected);
+  });
+
+  it.each([['results'], ['attendance'], ['fees']])(
+    'reads %s by student through its index, not the whole table',
+    async (table) => {
+      // The seeding filled the table from empty; the first read builds its index.
+      await store.feesOfStudent(57);
+      await store.attendanceOfStudent(57);
+      await store.resultsOfStudent(57);
+      const plan = await store.db.query(
+        `EXPLAIN QUERY PLAN SELECT id FROM "${table}" WHERE student_key IN (?, ?)`,
+        [57, 58],
+      );
+      expect(plan.map((row) => row.detail).join('\n')).toContain(`USING INDEX ${table}_by_student`);
+    },
+  );
+
+  const indexes = async () =>
+    (
+      await store.db.query(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%_by_student' ORDER BY name",
+      )
+    ).map((row) => row.name);
+
+  it('indexes a table filled from empty once its download is whole, in its last write', async () => {
+    const fresh = await openMemoryStore();
+    try {
+      const page = (dataset: string, records: JsonObject[]) => ({
+        dataset,
+        rows: pageRows(records),
+        progress: null,
+        syncedAt: null,
+      });
+      const indexesOf = async () =>
+        (
+          await fresh.db.query(
+            "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%_by_student' ORDER BY name",
+          )
+        ).map((row) => row.name);
+      await fresh.storePages([page('results', [{ id: 1, student_id: 57 }])]);
+      expect(await indexesOf()).toEqual(['attendance_by_student', 'fees_by_student']);
+      await fresh.storePages(
+        [page('results', [{ id: 2, student_id: 57 }])],
+        '2026-12-19T10:00:00Z',
+      );
+      expect(await indexesOf()).toEqual([
+        'attendance_by_student',
+        'fees_by_student',
+        'results_by_student',
+      ]);
+      // A later download into a table that holds rows keeps the index up as it writes.
+      await fresh.storePages([page('results', [{ id: 3, student_id: 57 }])]);
+      expect(await indexesOf()).toHaveLength(3);
+      expect(ids(await fresh.resultsOfStudent(57))).toEqual(['1', '2', '3']);
+    } finally {
+      await fresh.db.close();
+    }
+  });
+
+  it('builds an index a stopped download left out before it reads through it', async () => {
+    await store.resultsOfStudent(58);
+    // As a download stopped after its first pages leaves the file.
+    await store.db.execute('DROP INDEX results_by_student');
+    const reopened = new LocalStore(store.db);
+    expect(ids(await reopened.resultsOfStudent(58))).toEqual(['3']);
+    expect(await indexes()).toContain('results_by_student');
+  });
+
+  it('stores a row that is no JSON object beside the others, with no key', async () => {
+    await store.db.execute("INSERT INTO results (id, data, pending) VALUES ('11', '{broken', 0)");
+    await seedRecords(store, 'results', [{ id: 12, student_id: 57 }]);
+    expect(ids(await store.resultsOfStudent(57))).toEqual(['1', '12', '2']);
+  });
+
+  it('finds students by name or admission number, in name order', async () => {
+    await seedRecords(store, 'students', [
+      { id: 1, full_name: 'Tabitha Kimani', student_number: 'TC/2024/0001' },
+      { id: 2, full_name: 'Ian Odhiambo', student_number: 'TC/2025/0002' },
+      { id: 3, full_name: 'Amina Tabi', student_number: 'TC/2025/0003' },
+    ]);
+    expect((await store.findStudents('  TABI ')).map((r) => r.title)).toEqual([
+      'Amina Tabi',
+      'Tabitha Kimani',
+    ]);
+    expect((await store.findStudents('2025/')).map((r) => r.id)).toEqual(['3', '2']);
+    expect(await store.findStudents('   ')).toEqual([]);
+  });
+});
+
+describe('several changes recorded at once', () => {
+  beforeEach(async () => {
+    await seedRecords(store, 'students', [
+      { id: 12, user_id: 57 },
+      { id: 13, user_id: 58 },
+    ]);
+  });
+  const mark = (student: number, id: string) => ({
+    type: 'create_result',
+    payload: { student_id: student, score: 5 },
+    touched: { dataset: 'students', id },
+  });
+
+  it('queues each under the author, marks each record, and forgets the draft, in one go', async () => {
+    await store.keepDraft('sheet', '{"scores":{}}');
+    const heard: StoreChange[] = [];
+    store.subscribe((c) => heard.push(c));
+    const saved = await store.recordAll([mark(57, '12'), mark(58, '13')], [], 'teacher', {
+      draft: 'sheet',
+    });
+    expect(await store.pending()).toEqual(saved);
+    expect(saved.map((c) => [c.author, c.status, c.sent, c.baseUpdatedAt])).toEqual([
+      ['teacher', 'queued', false, null],
+      ['teacher', 'queued', false, null],
+    ]);
+    expect(new Set(saved.map((c) => c.clientId)).size).toBe(2);
+    expect((await store.records('students')).map((r) => r.pending)).toEqual([true, true]);
+    expect(await store.draft('sheet')).toBeNull();
+    expect(heard).toEqual([{ datasets: ['students'], queue: true, syncTimes: false }]);
+  });
+
+  it('replaces a waiting change in place, and saves nothing at all when one cannot be', async () => {
+    const [waiting] = await store.recordAll([mark(57, '12')], [], 'teacher');
+    const [saved] = await store.recordAll(
+      [],
+      [{ clientId: waiting.clientId, payload: { student_id: 57, score: 9 } }],
+      'teacher',
+    );
+    expect(saved).toEqual(waiting.withPayload({ student_id: 57, score: 9 }));
+
+    await store.keepDraft('sheet', 'typed');
+    await store.markSent([saved]);
+    await expect(
+      store.recordAll(
+        [mark(58, '13')],
+        [{ clientId: waiting.clientId, payload: { student_id: 57, score: 10 } }],
+        'teacher',
+        { draft: 'sheet' },
+      ),
+    ).rejects.toMatchObject({ reason: 'sent' });
+    expect((await store.pending()).map((c) => c.payload.score)).toEqual([9]);
+    expect((await store.record('students', '13'))!.pending).toBe(false);
+    expect(await store.draft('sheet')).toBe('typed');
   });
 });
