@@ -13,7 +13,10 @@ import { HomeShell } from './HomeShell';
 import { LicensesScreen } from '../features/licenses/LicensesScreen';
 import { ChangeMarkScreen } from '../features/marks/ChangeMarkScreen';
 import { MarkEntryForClassScreen, MarkEntryScreen } from '../features/marks/MarkEntryScreen';
+import { MarkSheetScreen } from '../features/marks/MarkSheetScreen';
+import { ClassResultsScreen } from '../features/results/ClassResultsScreen';
 import { StaffDirectoryScreen } from '../features/staff/StaffDirectoryScreen';
+import { StudentScreen } from '../features/students/StudentScreen';
 import { TimetableScreen } from '../features/timetable/TimetableScreen';
 import { WaitingChangeScreen } from '../features/sync/WaitingChangeScreen';
 import type { RootStackParamList } from './routes';
@@ -35,6 +38,12 @@ export function RootStack({ services }: { services: AppServices }) {
       <Stack.Screen name="StudentsInClass">
         {({ route }) => <StudentsInClassScreen store={store} classId={route.params.classId} />}
       </Stack.Screen>
+      <Stack.Screen name="Student">
+        {({ route }) => <StudentScreen store={store} studentId={route.params.studentId} />}
+      </Stack.Screen>
+      <Stack.Screen name="ClassResults">
+        {({ route }) => <ClassResultsScreen store={store} classId={route.params.classId} />}
+      </Stack.Screen>
       <Stack.Screen name="Timetable">{() => <TimetableScreen store={store} />}</Stack.Screen>
       <Stack.Screen name="Fees">{() => <FeesScreen store={store} />}</Stack.Screen>
       <Stack.Screen name="FeePayment">
@@ -53,6 +62,11 @@ export function RootStack({ services }: { services: AppServices }) {
             engine={engine}
             classId={route.params.classId}
           />
+        )}
+      </Stack.Screen>
+      <Stack.Screen name="MarkSheet">
+        {({ route }) => (
+          <MarkSheetScreen store={store} session={session} classId={route.params.classId} />
         )}
       </Stack.Screen>
       <Stack.Screen name="WaitingChange">

@@ -5,7 +5,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Card, List, Text } from 'react-native-paper';
+import { Appbar, Avatar, Button, Card, IconButton, List, Text, Tooltip } from 'react-native-paper';
 
 import { JsonObject, textOf, textOr } from '../../contract/json';
 import { markingRoles } from '../../contract/words';
@@ -221,6 +221,7 @@ function MarkEntryForClass({
 }) {
   const shown = useShown();
   const showSnack = useSnackbar();
+  const navigation = useNavigation<RootNavigation>();
   const staffId = useOwnStaffId(store, session);
   const _load = () => store.studentsInClass(classRecord.id);
   const state = useStoreList(store, { datasets: ['students'] }, _load);
@@ -302,14 +303,26 @@ function MarkEntryForClass({
       failed={failureOf(state, 'students')}
       keyExtractor={(record) => record.id}
       renderItem={({ item }) => (
-        <List.Item
-          title={item.title}
-          description={item.subtitle}
-          onPress={shielded(() => void _enterMark(item, subjectsOf(classRecord)))}
-          testID={`student-${item.id}`}
-          left={() => <Avatar.Text label={initialOf(item.title)} size={40} style={styles.avatar} />}
-          right={(props) => <List.Icon {...props} icon="pencil" />}
-        />
+        // The student's page is a button of its own beside the entry, never inside it.
+        <View style={styles.studentRow}>
+          <List.Item
+            title={item.title}
+            description={item.subtitle}
+            onPress={shielded(() => void _enterMark(item, subjectsOf(classRecord)))}
+            testID={`student-${item.id}`}
+            style={styles.studentEntry}
+            left={() => (
+              <Avatar.Text label={initialOf(item.title)} size={40} style={styles.avatar} />
+            )}
+            right={(props) => <List.Icon {...props} icon="pencil" />}
+          />
+          <IconButton
+            icon="account-details-outline"
+            accessibilityLabel={`${item.title}'s page`}
+            onPress={shielded(() => navigation.push('Student', { studentId: item.id }))}
+            testID={`student-page-${item.id}`}
+          />
+        </View>
       )}
       testID="students-list"
     />
@@ -317,7 +330,26 @@ function MarkEntryForClass({
 
   return (
     <View style={styles.screen}>
-      <PageBar title={textOr(classRecord.data.name, 'Class')} />
+      <PageBar title={textOr(classRecord.data.name, 'Class')}>
+        <Tooltip title="Results">
+          <Appbar.Action
+            icon="chart-box-outline"
+            accessibilityLabel="Results"
+            onPress={shielded(() => navigation.push('ClassResults', { classId: classRecord.id }))}
+            testID="class-results-open"
+          />
+        </Tooltip>
+      </PageBar>
+      <View style={styles.sheetBar}>
+        <Button
+          mode="outlined"
+          icon="table-edit"
+          onPress={shielded(() => navigation.push('MarkSheet', { classId: classRecord.id }))}
+          testID="mark-sheet-open"
+        >
+          Mark sheet
+        </Button>
+      </View>
       {notHers ? (
         <Card style={styles.notice} testID="not-teaching">
           <Card.Content>
@@ -345,6 +377,19 @@ const styles = StyleSheet.create({
   },
   avatar: {
     marginLeft: 16,
+  },
+  studentRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingRight: 4,
+  },
+  studentEntry: {
+    flex: 1,
+  },
+  sheetBar: {
+    flexDirection: 'row',
+    paddingHorizontal: 12,
+    paddingTop: 8,
   },
   notice: {
     margin: 12,
