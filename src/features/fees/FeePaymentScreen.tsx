@@ -32,6 +32,7 @@ import {
   waitsOf,
 } from './feeFigures';
 import { FeePaymentForm } from './FeePaymentForm';
+import { StudentLink } from './StudentLink';
 import { noQueuedPayments, useQueuedPayments, WaitingPaymentList } from './WaitingPayments';
 import { recordPayment, type Payment } from './recordPayment';
 import { changeNotSavedMessage } from '../../ui/messages';
@@ -148,6 +149,7 @@ function FeePayment({
           </Card.Content>
         ) : null}
         <WaitingPaymentList payments={queued} />
+        <StudentLink store={store} fee={fee} />
       </Card>
       <FeePaymentForm onSubmit={_save} error={saveError} />
       {asking !== null ? (

@@ -191,4 +191,10 @@ describe('the ways to a student', () => {
     fireEvent.press(await screen.findByTestId('student-page-12'));
     expect(await screen.findByTestId('student-name')).toHaveTextContent('Tabitha Kimani');
   });
+
+  it("opens from a fee's page", async () => {
+    renderApp(services, { route: 'FeePayment', params: { feeId: '42' } });
+    fireEvent.press(await screen.findByTestId('fee-student-page'));
+    expect(await screen.findByTestId('student-name')).toHaveTextContent('Ian Odhiambo');
+  });
 });
