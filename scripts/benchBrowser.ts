@@ -16,18 +16,10 @@
 // college to host it), so no request waits on a CORS preflight.
 //
 // The build is the benchmark's own (bench/main.ts is its entry, in place of the app's), made into
-// .data/bench-web and made again only when a file it is built from is newer than it.
+// .data/bench-web and made again only when a file it is built from is newer than it
+// (scripts/benchWebBuild.ts).
 
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -37,7 +29,7 @@ import type { BenchFigures } from '../bench/harness';
 import { ApiClient } from '../src/data/api/apiClient';
 import { benchPassword, repoRoot, startCollege } from './benchCollege';
 import { chromiumPath } from './chromium';
-import { exportWeb } from './exportWeb';
+import { buildDir, webBuild } from './benchWebBuild';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { writeHostingConfig } = require('./offlineWeb') as {
@@ -47,9 +39,6 @@ const { writeHostingConfig } = require('./offlineWeb') as {
 const { contentSecurityPolicy } = require('./contentSecurityPolicy') as {
   contentSecurityPolicy(origins: { api: string; portal: string }): string;
 };
-
-const buildDir = join(repoRoot, '.data', 'bench-web');
-const stampFile = join(buildDir, 'bench-build.json');
 
 /** The goals, for the persistent profile; the context with no profile is the worst case. */
 const goals = {
@@ -61,48 +50,6 @@ const goals = {
 
 /** What each request is delayed by in the runs over a slow link. */
 const addedLatencyMs = 100;
-
-/** The newest change time of the files a web build is made from. */
-function sourcesChangedAt(): number {
-  let newest = 0;
-  const visit = (path: string) => {
-    if (!existsSync(path)) return;
-    const stat = statSync(path);
-    if (stat.isDirectory()) {
-      for (const entry of readdirSync(path)) visit(join(path, entry));
-    } else {
-      newest = Math.max(newest, stat.mtimeMs);
-    }
-  };
-  for (const path of [
-    'src',
-    'bench',
-    'index.ts',
-    'assets',
-    'app.json',
-    'babel.config.js',
-    'metro.config.js',
-    'package-lock.json',
-  ]) {
-    visit(join(repoRoot, path));
-  }
-  return newest;
-}
-
-function webBuild(): void {
-  const changedAt = sourcesChangedAt();
-  if (existsSync(stampFile)) {
-    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { changedAt?: number };
-    if (stamp.changedAt === changedAt) {
-      console.log('web build: reused .data/bench-web');
-      return;
-    }
-  }
-  const started = Date.now();
-  exportWeb(buildDir, mkdtempSync(join(tmpdir(), 'tolvane-bench-metro-')), {}, 'bench');
-  writeFileSync(stampFile, JSON.stringify({ changedAt }));
-  console.log(`web build: made in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-}
 
 /**
  * Runtime.getHeapUsage of one target, with `collect` after a forced garbage collection; SQLite's
