@@ -152,6 +152,16 @@ describe('the signed-in screens', () => {
     await shown('tile-classes').click();
     await shown('class-list').waitFor();
     await check('Classes');
+    const [someone] = server.college.records('students');
+    await shown('student-search').fill(String(someone.full_name));
+    await shown('found-students').waitFor();
+    await check('students found across all classes');
+    await shown('found-students').getByText(String(someone.full_name)).first().click();
+    await shown('student-page').waitFor();
+    await check("a student's page");
+    await back();
+    await shown('student-search-clear').click();
+    await shown('class-list').waitFor();
     const classes = server.college.records('classes');
     const students = server.college.records('students');
     const withStudents = classes.find((c) =>
@@ -160,6 +170,10 @@ describe('the signed-in screens', () => {
     await shown(`class-${withStudents.id}`).click();
     await shown('student-list').waitFor();
     await check('students of a class');
+    await shown('class-results-open').click();
+    await shown('class-results').waitFor();
+    await check("a class's results");
+    await back();
     await back();
     await back();
 
@@ -262,6 +276,14 @@ describe('the signed-in screens', () => {
     await shown('replace-dialog').waitFor({ state: 'hidden' });
     await shown('mark-cancel').click();
     await shown('mark-dialog').waitFor({ state: 'hidden' });
+    await shown('mark-sheet-open').click();
+    const sheetField = shown('sheet-out-of');
+    await sheetField.waitFor();
+    await check('mark sheet');
+    await shown('sheet-save').click();
+    await shown('sheet-error').waitFor();
+    await check('mark sheet with its message');
+    await back();
     await back();
     await back();
 
