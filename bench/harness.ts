@@ -10,6 +10,7 @@ import { isJsonObject, type JsonObject } from '../src/contract/json';
 import { LocalStore } from '../src/data/store/localStore';
 import { SyncEngine } from '../src/data/sync/syncEngine';
 import { datasetNames } from '../src/contract/words';
+import { keyCost, reads, syncWith } from './reads';
 
 export interface BenchFigures {
   readonly ms: number;
@@ -111,6 +112,13 @@ export async function install(): Promise<void> {
   // from the first measurement on.
   const warm = await SQLite.openDatabaseAsync(':memory:');
   await warm.closeAsync();
-  (globalThis as { tolvaneBench?: unknown }).tolvaneBench = { engine, simplest, fetchOnly };
+  (globalThis as { tolvaneBench?: unknown }).tolvaneBench = {
+    engine,
+    simplest,
+    fetchOnly,
+    syncWith,
+    reads,
+    keyCost,
+  };
   document.title = 'bench ready';
 }

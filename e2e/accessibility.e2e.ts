@@ -152,6 +152,16 @@ describe('the signed-in screens', () => {
     await shown('tile-classes').click();
     await shown('class-list').waitFor();
     await check('Classes');
+    const [someone] = server.college.records('students');
+    await shown('student-search').fill(String(someone.full_name));
+    await shown('found-students').waitFor();
+    await check('students found across all classes');
+    await shown('found-students').getByText(String(someone.full_name)).first().click();
+    await shown('student-page').waitFor();
+    await check("a student's page");
+    await back();
+    await shown('student-search-clear').click();
+    await shown('class-list').waitFor();
     const classes = server.college.records('classes');
     const students = server.college.records('students');
     const withStudents = classes.find((c) =>
@@ -160,6 +170,10 @@ describe('the signed-in screens', () => {
     await shown(`class-${withStudents.id}`).click();
     await shown('student-list').waitFor();
     await check('students of a class');
+    await shown('class-results-open').click();
+    await shown('class-results').waitFor();
+    await check("a class's results");
+    await back();
     await back();
     await back();
 
@@ -223,7 +237,9 @@ describe('the signed-in screens', () => {
     )!;
     await shown(`class-${notHers.id}`).click();
     await shown('students-list').waitFor();
-    await check('students to mark');
+    await shown('not-teaching').waitFor();
+    await check('students to mark, in a class she does not teach');
+    await app.screenshot('accessibility-not-teaching');
     const first = await shown('students-list').locator('[data-testid^="student-"]').first();
     await first.click();
     await shown('mark-dialog').waitFor();
@@ -241,17 +257,72 @@ describe('the signed-in screens', () => {
     await shown('mark-score').fill('5');
     await shown('mark-out-of').fill('0');
     await shown('mark-save').click();
-    await shown('mark-error').waitFor();
+    await shown('mark-out-of-error').waitFor();
     await check('mark dialog with its message');
     await shown('mark-out-of').fill('10');
     await shown('mark-save').click();
+    await shown('not-teaching-dialog').waitFor();
+    await check('question before a mark in a class she does not teach');
+    await shown('not-teaching-dialog-confirm').click();
     await shown('mark-dialog').waitFor({ state: 'hidden' });
+    // The same student, subject and assessment again: the waiting mark would be replaced.
+    await first.click();
+    await shown('mark-score').fill('6');
+    await shown('mark-out-of').fill('10');
+    await shown('mark-save').click();
+    await shown('not-teaching-dialog-confirm').click();
+    await shown('replace-dialog').waitFor();
+    await check('question before a waiting mark is replaced');
+    await shown('replace-dialog-cancel').click();
+    await shown('replace-dialog').waitFor({ state: 'hidden' });
+    await shown('mark-cancel').click();
+    await shown('mark-dialog').waitFor({ state: 'hidden' });
+    await shown('mark-sheet-open').click();
+    const sheetField = shown('sheet-out-of');
+    await sheetField.waitFor();
+    await check('mark sheet');
+    await shown('sheet-save').click();
+    await shown('sheet-error').waitFor();
+    await check('mark sheet with its message');
+    await back();
     await back();
     await back();
 
     await openTab(page, 'sync');
     await shown('waiting-list').waitFor();
     await check('Sync tab with waiting changes');
+    await shown('waiting-list')
+      .getByText(/^Payment: /)
+      .click();
+    await shown('waiting-change').waitFor();
+    await check('a waiting payment');
+    await shown('waiting-change-withdraw').click();
+    await shown('withdraw-dialog').waitFor();
+    await check('withdraw question');
+    await shown('withdraw-dialog-cancel').click();
+    await shown('withdraw-dialog').waitFor({ state: 'hidden' });
+    await shown('waiting-change-edit').click();
+    await shown('payment-amount').waitFor();
+    await check('changing a waiting payment');
+    await back();
+    await back();
+    await shown('waiting-list')
+      .getByText(/^Mark: /)
+      .click();
+    await shown('waiting-change').waitFor();
+    await check('a waiting mark');
+    await shown('waiting-change-edit').click();
+    await shown('mark-dialog').waitFor();
+    await check('changing a waiting mark');
+    await app.screenshot('accessibility-change-mark');
+    await shown('mark-cancel').click();
+    await shown('waiting-change').waitFor();
+    await back();
+    await shown('sign-out').click();
+    await shown('sign-out-dialog').waitFor();
+    await check('question before signing out with changes waiting');
+    await shown('sign-out-dialog-cancel').click();
+    await shown('sign-out-dialog').waitFor({ state: 'hidden' });
     // A slow link keeps the run, and its progress bar, on screen for the audit.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');

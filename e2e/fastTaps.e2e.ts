@@ -87,7 +87,9 @@ describe.each(gaps)('two taps %s apart', (_name, gap, feeIndex) => {
     await shown(`class-${chosen.id}`).click();
     await shown('students-list').waitFor();
     await settled();
-    await shown('students-list').locator('[data-testid^="student-"]').first().click();
+    // A student of their own each time: a second mark for one student would ask to replace it.
+    const student = inClass(chosen.id)[feeIndex];
+    await shown(`student-${String(student.id)}`).click();
     await shown('mark-score').fill('5');
     await settled();
 

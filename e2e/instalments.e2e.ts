@@ -100,7 +100,7 @@ it('records again, on the fee as the server now has it, a payment that met a cha
   });
 
   expect(await syncNow(page)).toMatch(
-    /^1 change\(s\) need your attention\. \(\d+ downloaded, 0 sent\)$/,
+    /^1 change needs your attention\. \(\d+ downloaded, 0 sent\)$/,
   );
   const card = shown('attention-card');
   await expect(card.getByText('Someone else changed this record').count()).resolves.toBe(1);

@@ -81,7 +81,7 @@ it('asks to keep the data at sign-in, warns while the browser refuses, and stops
   await shownOn(page, 'storage-warning-count')
     .filter({ hasText: /^1waiting$/ })
     .waitFor({ timeout: waitMs });
-  expect(await count.getAttribute('aria-label')).toBe('1 change(s) waiting to be sent');
+  expect(await count.getAttribute('aria-label')).toBe('1 change waiting to be sent');
   await page.screenshot({ path: join(screenshotDir, 'kept-data-warning.png') });
 
   // Once the browser would agree (as Chromium does for an installed app), the next sign-in asks
@@ -93,6 +93,8 @@ it('asks to keep the data at sign-in, warns while the browser refuses, and stops
     setting: 'granted',
   });
   await shownOn(page, 'sign-out').click();
+  // The payment waits: signing out says so first.
+  await shownOn(page, 'sign-out-dialog-confirm').click();
   await signIn(page, 'bursar', demoPassword);
   // The run after the sign-in sends the payment; once a run by hand has ended too, the queue's
   // changes have been read again, and the warning with them.

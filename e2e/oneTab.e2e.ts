@@ -65,22 +65,22 @@ it('lets one tab at a time hold the data, and hands it over with nothing lost', 
   await app.screenshot('one-tab-first-holds');
   await second.screenshot({ path: 'e2e/screenshots/one-tab-second-waits.png' });
   // The first tab goes on working meanwhile.
-  expect(await waitingOnSyncTab(first)).toContain('1 change(s) waiting to be sent');
+  expect(await waitingOnSyncTab(first)).toContain('1 change waiting to be sent');
 
   // "Use it here": the first tab lets go, the second opens the same saved data, signed in.
   await second.getByTestId('use-it-here').click();
   await notice(first, 'The app is open in another tab.');
   await second.getByTestId('tab-portal').waitFor({ timeout: waitMs });
-  expect(await waitingOnSyncTab(second)).toContain('1 change(s) waiting to be sent');
+  expect(await waitingOnSyncTab(second)).toContain('1 change waiting to be sent');
   await recordPayment(second, otherFee.id, '80');
-  expect(await waitingOnSyncTab(second)).toContain('2 change(s) waiting to be sent');
+  expect(await waitingOnSyncTab(second)).toContain('2 changes waiting to be sent');
   await second.screenshot({ path: 'e2e/screenshots/one-tab-second-holds.png' });
 
   // And back: the first tab asks for it with the same button.
   await first.getByTestId('use-it-here').click();
   await notice(second, 'The app is open in another tab.');
   await first.getByTestId('tab-portal').waitFor({ timeout: waitMs });
-  expect(await waitingOnSyncTab(first)).toContain('2 change(s) waiting to be sent');
+  expect(await waitingOnSyncTab(first)).toContain('2 changes waiting to be sent');
   expect(await syncNow(first)).toContain('2 sent');
   expect(
     server.college

@@ -27,9 +27,14 @@ afterAll(async () => {
 
 const shown = (testId: string): Locator => shownOn(page, testId);
 
-async function signOut(): Promise<void> {
+/** Signs out; with `waiting`, the user's changes that wait are first said to stay on the phone. */
+async function signOut(waiting?: string): Promise<void> {
   await openTab(page, 'sync');
   await shown('sign-out').click();
+  if (waiting !== undefined) {
+    await expect(shown('sign-out-dialog-question').textContent()).resolves.toBe(waiting);
+    await shown('sign-out-dialog-confirm').click();
+  }
   await page.getByTestId('login-username').waitFor();
 }
 
@@ -49,9 +54,13 @@ it("keeps a signed-out user's payment on the phone until that user signs in agai
   await shown('back').click();
   await expect(shown('waiting-chip').textContent()).resolves.toContain('1 waiting');
 
-  await signOut();
+  const bursar = server.college.records('staff').find((staff) => staff.username === 'bursar')!;
+  const name = String(bursar.full_name);
+  await signOut(
+    `1 change waits to be sent. It stays on this phone for ${name} and goes to the server when ${name} signs in again.`,
+  );
   await expect(page.getByTestId('login-waiting').textContent()).resolves.toBe(
-    '1 change(s) recorded by bursar wait on this phone. They are sent when bursar signs in again.',
+    '1 change recorded by bursar waits on this phone. It is sent when bursar signs in again.',
   );
   await app.screenshot('shared-phone-signed-out');
 
@@ -59,9 +68,8 @@ it("keeps a signed-out user's payment on the phone until that user signs in agai
   expect(await syncNow(page)).toMatch(/\(\d+ downloaded, 0 sent\)$/);
   expect(server.college.payments()).toEqual([]);
   // Named as the saved directory names the bursar.
-  const bursar = server.college.records('staff').find((staff) => staff.username === 'bursar')!;
   await expect(shown('sync-waiting-others').textContent()).resolves.toContain(
-    `1 change(s) wait for ${String(bursar.full_name)} to sign in.`,
+    `1 change waits for ${name} to sign in.`,
   );
   await expect(shown('sync-waiting').count()).resolves.toBe(0);
   await app.screenshot('shared-phone-other-user');

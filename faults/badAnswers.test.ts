@@ -74,7 +74,7 @@ const cases: [string, (server: RunningServer) => void, RegExp, boolean][] = [
 
 describe('an answer of the wrong shape', () => {
   it.each(cases)(
-    '%s fails the run and leaves the store as it was',
+    '%s fails the run and leaves the store as it was, but for what went out',
     async (_case, fault, message, queueGoes) => {
       server = await startCollege();
       phone = await Phone.open(server);
@@ -87,12 +87,17 @@ describe('an answer of the wrong shape', () => {
       expect(report.outcome).toBe(SyncOutcome.failed);
       expect(report.message).toMatch(message);
       if (queueGoes) {
-        expect(report.message).toMatch(/^Could not download .*\. 1 change\(s\) sent\.$/);
+        expect(report.message).toMatch(/^Could not download .*\. 1 change sent\.$/);
         expect(server.college.payments(payment.clientId)).toHaveLength(1);
         expect(await snapshot(phone.store)).toEqual({ ...before, pending_changes: [] });
       } else {
         expect(report.message).toMatch(/^Could not sync: /);
-        expect(await snapshot(phone.store)).toEqual(before);
+        // The push went out, and its answer could not be read: the payment may be on the server,
+        // so it stays queued as sent, beyond changing until an answer comes.
+        expect(await snapshot(phone.store)).toEqual({
+          ...before,
+          pending_changes: before.pending_changes.map((row) => ({ ...(row as object), sent: 1 })),
+        });
       }
 
       const clean = await phone.settle();

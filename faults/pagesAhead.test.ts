@@ -171,7 +171,7 @@ describe('a failure while the next page is in flight', () => {
       name: 'the write fails while the next page is in flight',
       pageFails: false,
       writeFails: true,
-      message: /^Could not download results: .*database or disk is full.*\. 1 change\(s\) sent\.$/,
+      message: /^Could not download results: .*database or disk is full.*\. 1 change sent\.$/,
       firstPageWritten: false,
     },
     {
@@ -230,7 +230,7 @@ describe('a failure while the next page is in flight', () => {
       expect([fresh(1001), fresh(1100)]).toEqual([false, false]);
       if (!firstPageWritten) expect(after.results).toEqual(before.results);
       // Nothing more downloaded after the failure, and no sync time; the queue still goes.
-      expect(report.message).toMatch(/\. 1 change\(s\) sent\.$/);
+      expect(report.message).toMatch(/\. 1 change sent\.$/);
       expect(after.attendance).toEqual(before.attendance);
       expect(after.sync_state).toEqual(before.sync_state);
       expect(after.pending_changes).toEqual([]);

@@ -560,7 +560,7 @@ describe('soak', () => {
       `Sync soak: seed ${seed}, ${rounds} rounds in ${((Date.now() - started) / 1000).toFixed(1)} s; ` +
         `runs ${JSON.stringify(Object.fromEntries(tally))}; ` +
         `changes ${JSON.stringify(Object.fromEntries(outcomes))}; ` +
-        `phone A handed over ${handOvers} times, leaving ${leftWaiting} change(s) queued`,
+        `phone A handed over ${handOvers} times, leaving ${leftWaiting} queued`,
     );
   });
 });

@@ -223,7 +223,7 @@ describe('a page whose storing fails part-way', () => {
     const report = await phone.sync();
     expect(report.outcome).toBe(SyncOutcome.failed);
     expect(report.message).toMatch(
-      /^Could not download fees: .*database or disk is full.*\. 2 change\(s\) sent\.$/,
+      /^Could not download fees: .*database or disk is full.*\. 2 changes sent\.$/,
     );
     // The page left nothing behind; the queue went all the same.
     expect(await snapshot(phone.store)).toEqual({ ...before, pending_changes: [] });

@@ -16,7 +16,8 @@
 // college to host it), so no request waits on a CORS preflight.
 //
 // The build is the benchmark's own (bench/main.ts is its entry, in place of the app's), made into
-// .data/bench-web and made again only when a file it is built from is newer than it.
+// .data/bench-web and made again only when a file it is built from is newer than it
+// (scripts/benchWebBuild.ts).
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,7 +29,7 @@ import type { BenchFigures } from '../bench/harness';
 import { ApiClient } from '../src/data/api/apiClient';
 import { benchPassword, repoRoot, startCollege } from './benchCollege';
 import { chromiumPath } from './chromium';
-import { keptWebBuild } from './exportWeb';
+import { buildDir, webBuild } from './benchWebBuild';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { writeHostingConfig } = require('./offlineWeb') as {
@@ -38,8 +39,6 @@ const { writeHostingConfig } = require('./offlineWeb') as {
 const { contentSecurityPolicy } = require('./contentSecurityPolicy') as {
   contentSecurityPolicy(origins: { api: string; portal: string }): string;
 };
-
-const buildDir = join(repoRoot, '.data', 'bench-web');
 
 /** The goals, for the persistent profile; the context with no profile is the worst case. */
 const goals = {
@@ -51,16 +50,6 @@ const goals = {
 
 /** What each request is delayed by in the runs over a slow link. */
 const addedLatencyMs = 100;
-
-async function webBuild(): Promise<void> {
-  const started = Date.now();
-  const made = await keptWebBuild(buildDir, {}, 'bench');
-  console.log(
-    made
-      ? `web build: made in ${((Date.now() - started) / 1000).toFixed(0)} s`
-      : 'web build: reused .data/bench-web',
-  );
-}
 
 /**
  * Runtime.getHeapUsage of one target, with `collect` after a forced garbage collection; SQLite's

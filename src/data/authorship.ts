@@ -13,3 +13,17 @@ export function changesOf(changes: readonly PendingChange[], user: string | null
 export function mayRemove(change: PendingChange, user: string | null): boolean {
   return change.author === null || (user !== null && change.author === user);
 }
+
+/**
+ * Why `user` may not change or withdraw a change, or null when they may: the server has answered
+ * it, it went out and its answer has not come (the server may hold it already), or someone else
+ * recorded it.
+ */
+export type NotChangeable = 'answered' | 'sent' | 'notYours';
+
+export function whyNotChangeable(change: PendingChange, user: string | null): NotChangeable | null {
+  if (change.status !== 'queued') return 'answered';
+  if (change.sent) return 'sent';
+  if (!mayRemove(change, user)) return 'notYours';
+  return null;
+}

@@ -84,6 +84,7 @@ export type ChangeColumns = {
   readonly message: string;
   readonly author: string | null;
   readonly base_figures: string | null;
+  readonly sent: 0 | 1;
 };
 
 /** One change recorded on the phone, waiting for the server or answered by it. */
@@ -100,6 +101,11 @@ export class PendingChange {
     readonly author: string | null = null,
     /** For a payment on a base time: what its fee should read before it lands; else none. */
     readonly baseFigures: FeeFigures | null = null,
+    /**
+     * Whether the change ever went out in a push. One that went and got no answer may already be
+     * on the server under its client id, so it is never changed on the phone.
+     */
+    readonly sent: boolean = false,
   ) {}
 
   /** The same change with the server's answer written onto it. */
@@ -114,6 +120,7 @@ export class PendingChange {
       message,
       this.author,
       this.baseFigures,
+      this.sent,
     );
   }
 
@@ -129,6 +136,7 @@ export class PendingChange {
       this.message,
       this.author,
       this.baseFigures,
+      this.sent,
     );
   }
 
@@ -144,6 +152,23 @@ export class PendingChange {
       this.message,
       this.author,
       baseFigures,
+      this.sent,
+    );
+  }
+
+  /** The same change asking for what `payload` holds, as corrected before it was sent. */
+  withPayload(payload: Readonly<JsonObject>): PendingChange {
+    return new PendingChange(
+      this.clientId,
+      this.type,
+      { ...payload },
+      this.baseUpdatedAt,
+      this.createdAt,
+      this.status,
+      this.message,
+      this.author,
+      this.baseFigures,
+      this.sent,
     );
   }
 
@@ -159,6 +184,7 @@ export class PendingChange {
       this.message,
       this.author,
       this.baseFigures,
+      this.sent,
     );
   }
 
@@ -179,6 +205,7 @@ export class PendingChange {
               amount_due: this.baseFigures.amountDue,
               amount_paid: this.baseFigures.amountPaid,
             }),
+      sent: this.sent ? 1 : 0,
     };
   }
 
@@ -193,6 +220,7 @@ export class PendingChange {
       optionalText(row.message) ?? '',
       optionalText(row.author),
       parseFigures(row.base_figures),
+      Number(row.sent ?? 0) === 1,
     );
   }
 }

@@ -24,3 +24,13 @@ export function numberIn(value: unknown): number {
   if (value === null || value === undefined) return 0;
   return readNumber(textOf(value)) ?? 0;
 }
+
+/**
+ * The number of a record's value when it holds one (a JSON number or a numeric text), else none:
+ * for figures that are left out when they are missing, never shown as 0.
+ */
+export function numberOrNone(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string') return readNumber(value);
+  return null;
+}

@@ -24,11 +24,17 @@ const screens: PathConfigMap<RootStackParamList> = {
   StaffDirectory: 'offline/staff',
   ClassList: 'offline/classes',
   StudentsInClass: 'offline/classes/:classId',
+  ClassResults: 'offline/classes/:classId/results',
+  Student: 'offline/students/:studentId',
   Timetable: 'offline/timetable',
   Fees: 'offline/fees',
   FeePayment: 'offline/fees/:feeId',
   MarkEntry: 'offline/marks',
   MarkEntryForClass: 'offline/marks/:classId',
+  MarkSheet: 'offline/marks/:classId/sheet',
+  WaitingChange: 'changes/:clientId',
+  ChangePayment: 'changes/:clientId/payment',
+  ChangeMark: 'changes/:clientId/mark',
   Licenses: 'licenses',
 };
 

@@ -35,6 +35,24 @@ const MarkEntryScreen = laterPart('MarkEntryScreen', () =>
 const MarkEntryForClassScreen = laterPart('MarkEntryForClassScreen', () =>
   import('../features/marks/MarkEntryScreen').then((m) => m.MarkEntryForClassScreen),
 );
+const StudentScreen = laterPart('StudentScreen', () =>
+  import('../features/students/StudentScreen').then((m) => m.StudentScreen),
+);
+const ClassResultsScreen = laterPart('ClassResultsScreen', () =>
+  import('../features/results/ClassResultsScreen').then((m) => m.ClassResultsScreen),
+);
+const MarkSheetScreen = laterPart('MarkSheetScreen', () =>
+  import('../features/marks/MarkSheetScreen').then((m) => m.MarkSheetScreen),
+);
+const WaitingChangeScreen = laterPart('WaitingChangeScreen', () =>
+  import('../features/sync/WaitingChangeScreen').then((m) => m.WaitingChangeScreen),
+);
+const ChangePaymentScreen = laterPart('ChangePaymentScreen', () =>
+  import('../features/fees/ChangePaymentScreen').then((m) => m.ChangePaymentScreen),
+);
+const ChangeMarkScreen = laterPart('ChangeMarkScreen', () =>
+  import('../features/marks/ChangeMarkScreen').then((m) => m.ChangeMarkScreen),
+);
 const LicensesScreen = laterPart('LicensesScreen', () =>
   import('../features/licenses/LicensesScreen').then((m) => m.LicensesScreen),
 );
@@ -63,6 +81,12 @@ export function RootStack({ services }: { services: AppServices }) {
       <Stack.Screen name="StudentsInClass">
         {({ route }) => <StudentsInClassScreen store={store} classId={route.params.classId} />}
       </Stack.Screen>
+      <Stack.Screen name="Student">
+        {({ route }) => <StudentScreen store={store} studentId={route.params.studentId} />}
+      </Stack.Screen>
+      <Stack.Screen name="ClassResults">
+        {({ route }) => <ClassResultsScreen store={store} classId={route.params.classId} />}
+      </Stack.Screen>
       <Stack.Screen name="Timetable">{() => <TimetableScreen store={store} />}</Stack.Screen>
       <Stack.Screen name="Fees">{() => <FeesScreen store={store} />}</Stack.Screen>
       <Stack.Screen name="FeePayment">
@@ -81,6 +105,26 @@ export function RootStack({ services }: { services: AppServices }) {
             engine={engine}
             classId={route.params.classId}
           />
+        )}
+      </Stack.Screen>
+      <Stack.Screen name="MarkSheet">
+        {({ route }) => (
+          <MarkSheetScreen store={store} session={session} classId={route.params.classId} />
+        )}
+      </Stack.Screen>
+      <Stack.Screen name="WaitingChange">
+        {({ route }) => (
+          <WaitingChangeScreen store={store} session={session} clientId={route.params.clientId} />
+        )}
+      </Stack.Screen>
+      <Stack.Screen name="ChangePayment">
+        {({ route }) => (
+          <ChangePaymentScreen store={store} session={session} clientId={route.params.clientId} />
+        )}
+      </Stack.Screen>
+      <Stack.Screen name="ChangeMark">
+        {({ route }) => (
+          <ChangeMarkScreen store={store} session={session} clientId={route.params.clientId} />
         )}
       </Stack.Screen>
       <Stack.Screen name="Licenses">{() => <LicensesScreen />}</Stack.Screen>

@@ -16,11 +16,19 @@ export type RootStackParamList = {
   StaffDirectory: undefined;
   ClassList: undefined;
   StudentsInClass: { readonly classId: string };
+  /** One student, by the student record's id. */
+  Student: { readonly studentId: string };
+  ClassResults: { readonly classId: string };
   Timetable: undefined;
   Fees: undefined;
   FeePayment: { readonly feeId: string };
   MarkEntry: undefined;
   MarkEntryForClass: { readonly classId: string };
+  MarkSheet: { readonly classId: string };
+  /** A change that waits on the phone, with what can still be done with it. */
+  WaitingChange: { readonly clientId: string };
+  ChangePayment: { readonly clientId: string };
+  ChangeMark: { readonly clientId: string };
   Licenses: undefined;
 };
 

@@ -7,6 +7,7 @@ import {
   type Database,
   type SqlConnector,
   type SqlExecutor,
+  type SqlRow,
   type SqlStatement,
 } from './database';
 import {
@@ -17,14 +18,37 @@ import {
   readProgress,
   type DatasetProgress,
 } from './downloadProgress';
-import { isJsonObject, JsonValue, textOf } from '../../contract/json';
-import { LocalRecord, PendingChange } from '../models';
-import { baseFiguresOf, createJournalTable, paymentsAwaitingFigures, settle } from './journal';
+import { isJsonObject, JsonObject, JsonValue, textOf } from '../../contract/json';
+import { whyNotChangeable, type NotChangeable } from '../authorship';
+import { LocalRecord, localIsoTime, PendingChange } from '../models';
+import {
+  baseFiguresOf,
+  createJournalTable,
+  journalTable,
+  paymentsAwaitingFigures,
+  settle,
+} from './journal';
 import { rowValues, type PageRows } from './pageRows';
 import { readableRecords, studentsMaybeInClass, toRecord } from './savedRows';
+import {
+  addStudentKeys,
+  buildIndexStatement,
+  dropIndexStatement,
+  indexOf,
+  isKeyedTable,
+  keyedTables,
+  studentKey,
+  type KeyedTable,
+} from './lookups';
 
 // Only these seven names ever reach SQL as table names (`isDatasetName`).
-import { datasetNames, isDatasetName, type DatasetName } from '../../contract/words';
+import {
+  datasetNames,
+  feePaymentType,
+  isDatasetName,
+  resultType,
+  type DatasetName,
+} from '../../contract/words';
 
 /**
  * What one committed write changed: the datasets whose records changed, whether the queue of
@@ -47,11 +71,34 @@ export interface TouchedRecord {
   readonly id: string;
 }
 
+/** A change to record among several: what it is, its base and the record it is about. */
+export interface RecordedChange {
+  readonly type: string;
+  readonly payload: Readonly<JsonObject>;
+  readonly baseUpdatedAt?: string | null;
+  readonly touched?: TouchedRecord;
+}
+
 /** How many queued changes wait for one user to sign in again. */
 export interface WaitingChanges {
   readonly author: string;
   readonly count: number;
 }
+
+/** A waiting change that can no longer be changed or withdrawn, and why. */
+export class NotWaitingError extends Error {
+  constructor(readonly reason: NotChangeable | 'gone') {
+    super(notWaitingMessages[reason]);
+    this.name = 'NotWaitingError';
+  }
+}
+
+const notWaitingMessages: Record<NotChangeable | 'gone', string> = {
+  gone: 'The change is no longer on the phone.',
+  answered: 'The server has answered this change.',
+  sent: "The change was sent and waits for the server's answer.",
+  notYours: 'Only whoever recorded the change can change it.',
+};
 
 const changeColumnNames = [
   'client_id',
@@ -74,34 +121,46 @@ function changeValues(change: PendingChange) {
 
 // A page is stored as one INSERT of all its rows: a single statement is a transaction of its own,
 // so the page needs no BEGIN and COMMIT, and 3 bound values a row keep a page of 1000 far below
-// SQLite's limit of 32,766 bound values. A larger page than a server should send is split.
+// SQLite's limit of 32,766 bound values, with the student key a fourth value a row in the tables
+// that keep it. A larger page than a server should send is split.
 //
 // The rows' texts are bound as UTF-8 bytes (see pageRows.ts), which the INSERT casts back to text.
-const rowsPerInsert = 10_000;
+const rowsPerInsert = (dataset: DatasetName) => (isKeyedTable(dataset) ? 8_000 : 10_000);
 
-const insertSql = (dataset: DatasetName, rows: number) =>
-  `INSERT OR REPLACE INTO "${dataset}" (id, data, updated_at, pending) VALUES ` +
-  Array.from({ length: rows }, () => '(CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), 0)').join(
-    ', ',
+const insertSql = (dataset: DatasetName, rows: number) => {
+  const keyed = isKeyedTable(dataset);
+  const row = keyed
+    ? '(CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), 0, ?)'
+    : '(CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), 0)';
+  return (
+    `INSERT OR REPLACE INTO "${dataset}" (id, data, updated_at, pending${keyed ? ', student_key' : ''}) ` +
+    `VALUES ${Array.from({ length: rows }, () => row).join(', ')}`
   );
+};
 
 async function createSchema(db: SqlExecutor): Promise<void> {
   for (const name of datasetNames) {
     await db.execute(
       `CREATE TABLE IF NOT EXISTS "${name}" (` +
         'id TEXT PRIMARY KEY, data TEXT NOT NULL, updated_at TEXT, ' +
-        'pending INTEGER NOT NULL DEFAULT 0)',
+        `pending INTEGER NOT NULL DEFAULT 0${isKeyedTable(name) ? ', student_key' : ''})`,
     );
   }
   await db.execute(
     'CREATE TABLE IF NOT EXISTS pending_changes (' +
       'client_id TEXT PRIMARY KEY, type TEXT NOT NULL, payload TEXT NOT NULL, ' +
       "base_updated_at TEXT, created_at TEXT, status TEXT NOT NULL DEFAULT 'queued', message TEXT, " +
-      'author TEXT, base_figures TEXT)',
+      'author TEXT, base_figures TEXT, sent INTEGER NOT NULL DEFAULT 0)',
   );
   await db.execute('CREATE TABLE IF NOT EXISTS sync_state (key TEXT PRIMARY KEY, value TEXT)');
   await createProgressTable(db);
   await createJournalTable(db);
+  for (const table of keyedTables) await db.execute(buildIndexStatement(table).sql);
+  await createDraftsTable(db);
+}
+
+async function createDraftsTable(db: SqlExecutor): Promise<void> {
+  await db.execute('CREATE TABLE IF NOT EXISTS drafts (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
 }
 
 async function upgradeSchema(db: SqlExecutor, from: number): Promise<void> {
@@ -125,6 +184,18 @@ async function upgradeSchema(db: SqlExecutor, from: number): Promise<void> {
         change.clientId,
       ]);
     }
+  }
+  // A file of before gives no sign of which changes a run sent and got no answer for: any of them
+  // may be on the server already, so all count as sent, and none can be changed on the phone.
+  if (from < 5) {
+    await db.execute('ALTER TABLE pending_changes ADD COLUMN sent INTEGER NOT NULL DEFAULT 0');
+    await db.execute('UPDATE pending_changes SET sent = 1');
+  }
+  // A student's records are looked up by a key kept beside each row; the rows saved before get
+  // theirs from their JSON, and a damaged row gets none.
+  if (from < 7) {
+    await addStudentKeys(db);
+    await createDraftsTable(db);
   }
   // Downloads kept before a resume checked where it stands resume as they did.
   if (from >= 3 && from < 8) await addProgressTail(db);
@@ -245,6 +316,171 @@ export class LocalStore {
     return readableRecords(rows).find((student) => student.data.user_id === userId) ?? null;
   }
 
+  /**
+   * The saved records of `table` of the students with these user ids (a number and its text
+   * alike), in id order, looked up through the table's index.
+   */
+  private async recordsOfStudents(
+    table: KeyedTable,
+    userIds: readonly (JsonValue | undefined)[],
+  ): Promise<LocalRecord[]> {
+    const keys = [...new Set(userIds.map(studentKey).filter((key) => key !== null))];
+    if (keys.length === 0) return [];
+    await this.indexed(table);
+    const rows: SqlRow[] = [];
+    // Well below SQLite's limit of bound values, whatever the class's size.
+    for (let start = 0; start < keys.length; start += 500) {
+      const some = keys.slice(start, start + 500);
+      rows.push(
+        ...(await this.db.query(
+          `SELECT id, data, updated_at, pending FROM "${table}" ` +
+            `WHERE student_key IN (${some.map(() => '?').join(', ')})`,
+          some,
+        )),
+      );
+    }
+    rows.sort((a, b) => (String(a.id) < String(b.id) ? -1 : String(a.id) > String(b.id) ? 1 : 0));
+    return readableRecords(rows);
+  }
+
+  /** A student's saved results, by the student's user id. */
+  resultsOfStudent(userId: JsonValue | undefined): Promise<LocalRecord[]> {
+    return this.recordsOfStudents('results', [userId]);
+  }
+
+  /** The saved results of several students at once, as of a class's students. */
+  resultsOfStudents(userIds: readonly (JsonValue | undefined)[]): Promise<LocalRecord[]> {
+    return this.recordsOfStudents('results', userIds);
+  }
+
+  /** A student's saved attendance, registers and summaries alike, by the student's user id. */
+  attendanceOfStudent(userId: JsonValue | undefined): Promise<LocalRecord[]> {
+    return this.recordsOfStudents('attendance', [userId]);
+  }
+
+  /** A student's saved fees, by the student's user id. */
+  feesOfStudent(userId: JsonValue | undefined): Promise<LocalRecord[]> {
+    return this.recordsOfStudents('fees', [userId]);
+  }
+
+  /** The keyed tables without their index: those a download is filling from empty. */
+  private unindexed: Set<KeyedTable> | null = null;
+
+  private async unindexedTables(): Promise<Set<KeyedTable>> {
+    if (this.unindexed === null) {
+      const rows = await this.db.query(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN " +
+          `(${keyedTables.map(() => '?').join(', ')})`,
+        [...keyedTables],
+      );
+      const names = new Set(rows.map((row) => String(row.name)));
+      this.unindexed = new Set(keyedTables.filter((table) => !names.has(indexOf(table))));
+    }
+    return this.unindexed;
+  }
+
+  /** Builds the table's index when a download that filled it has not, before it is read. */
+  private async indexed(table: KeyedTable): Promise<void> {
+    const unindexed = await this.unindexedTables();
+    if (!unindexed.has(table)) return;
+    await this.db.execute(buildIndexStatement(table).sql);
+    unindexed.delete(table);
+  }
+
+  /**
+   * The students whose name or admission number holds `search` (case and spaces around it
+   * ignored), in name order, at most `limit` of them.
+   */
+  async findStudents(search: string, limit = 50): Promise<LocalRecord[]> {
+    const needle = search.trim().toLowerCase();
+    if (needle === '') return [];
+    const field = (name: string) =>
+      `lower(CASE WHEN json_valid(data) THEN CAST(json_extract(data, '$.${name}') AS TEXT) END)`;
+    const rows = await this.db.query(
+      'SELECT id, data, updated_at, pending FROM students ' +
+        `WHERE instr(${field('full_name')}, ?) > 0 OR instr(${field('student_number')}, ?) > 0 ` +
+        `ORDER BY ${field('full_name')}, id LIMIT ?`,
+      [needle, needle, limit],
+    );
+    return readableRecords(rows);
+  }
+
+  /** A form's text kept on the phone until it is saved or given up; none when there is none. */
+  async draft(key: string): Promise<string | null> {
+    const [row] = await this.db.query('SELECT value FROM drafts WHERE key = ?', [key]);
+    return row === undefined ? null : String(row.value);
+  }
+
+  /** Keeps a form's text on the phone; with none, forgets it. */
+  async keepDraft(key: string, value: string | null): Promise<void> {
+    if (value === null) await this.db.execute('DELETE FROM drafts WHERE key = ?', [key]);
+    else {
+      await this.db.execute('INSERT OR REPLACE INTO drafts (key, value) VALUES (?, ?)', [
+        key,
+        value,
+      ]);
+    }
+  }
+
+  /**
+   * Records several changes at once, under `author`, in one transaction: each new one queued with
+   * its record marked pending, and each of `replacing` put in place of what a waiting change of
+   * the author's asks for (as `changeWaiting`). All of them are saved, or, when one cannot be,
+   * none, and the error says why. `draft` is forgotten in the same transaction.
+   */
+  async recordAll(
+    added: readonly RecordedChange[],
+    replacing: readonly { readonly clientId: string; readonly payload: Readonly<JsonObject> }[],
+    author: string | null,
+    { ids = appClientIds, draft }: { ids?: ClientIdSource; draft?: string } = {},
+  ): Promise<PendingChange[]> {
+    for (const { payload } of [...added, ...replacing]) {
+      if (holdsNonFinite(payload)) throw new Error('That number is too large to be saved.');
+    }
+    const datasets = new Set<DatasetName>();
+    const stored = await this.db.transaction(async (tx) => {
+      const saved: PendingChange[] = [];
+      for (const { clientId, payload } of replacing) {
+        const waiting = (await changeableIn(tx, clientId, author)).withPayload(payload);
+        await tx.execute('UPDATE pending_changes SET payload = ? WHERE client_id = ?', [
+          waiting.toMap().payload,
+          clientId,
+        ]);
+        saved.push(waiting);
+      }
+      for (const { type, payload, baseUpdatedAt = null, touched } of added) {
+        let micros = await ids.next(tx);
+        while (await idTaken(tx, clientIdOf(micros))) micros = await ids.next(tx);
+        const change = new PendingChange(
+          clientIdOf(micros),
+          type,
+          { ...payload },
+          baseUpdatedAt,
+          localIsoTime(micros),
+          'queued',
+          '',
+          author,
+        );
+        await tx.execute(
+          `INSERT INTO pending_changes ${changeColumns} ` +
+            `VALUES (${changeColumnNames.map(() => '?').join(', ')})`,
+          changeValues(change),
+        );
+        if (touched && isDatasetName(touched.dataset)) {
+          await tx.execute(`UPDATE "${touched.dataset}" SET pending = 1 WHERE id = ?`, [
+            touched.id,
+          ]);
+          datasets.add(touched.dataset);
+        }
+        saved.push(change);
+      }
+      if (draft !== undefined) await tx.execute('DELETE FROM drafts WHERE key = ?', [draft]);
+      return saved;
+    });
+    this.changed({ datasets: [...datasets], queue: true });
+    return stored;
+  }
+
   async count(dataset: string): Promise<number> {
     if (!isDatasetName(dataset)) return 0;
     const [row] = await this.db.query(`SELECT COUNT(*) AS c FROM "${dataset}"`);
@@ -336,6 +572,69 @@ export class LocalStore {
       [...changeValues(change), change.clientId],
     );
     this.changed({ queue: true });
+  }
+
+  /**
+   * Marks these changes as sent, just before they go, and gives them as the table holds them
+   * now, in the same order: one corrected meanwhile goes as corrected, and one withdrawn
+   * meanwhile does not go at all.
+   */
+  async markSent(changes: readonly PendingChange[]): Promise<PendingChange[]> {
+    if (changes.length === 0) return [];
+    const ids = changes.map((change) => change.clientId);
+    const marks = ids.map(() => '?').join(', ');
+    const rows = await this.db.transaction(async (tx) => {
+      await tx.execute(
+        `UPDATE pending_changes SET sent = 1 WHERE status = 'queued' AND client_id IN (${marks})`,
+        ids,
+      );
+      return tx.query(
+        `SELECT * FROM pending_changes WHERE status = 'queued' AND client_id IN (${marks})`,
+        ids,
+      );
+    });
+    this.changed({ queue: true });
+    const stored = new Map(rows.map((row) => [String(row.client_id), PendingChange.fromMap(row)]));
+    return ids.flatMap((id) => stored.get(id) ?? []);
+  }
+
+  /**
+   * Puts `payload` in place of what a waiting change asks for, keeping everything else: its
+   * client id, its time, its base and its author. Only a change that was never sent can change,
+   * and only by its author (anyone, for a change without one); otherwise nothing changes and a
+   * `NotWaitingError` says why.
+   */
+  async changeWaiting(
+    clientId: string,
+    payload: Readonly<JsonObject>,
+    byUser: string | null,
+  ): Promise<PendingChange> {
+    // JSON has no form for such a number: it would reach the server as null.
+    if (holdsNonFinite(payload)) throw new Error('That number is too large to be saved.');
+    const changed = await this.db.transaction(async (tx) => {
+      const waiting = (await changeableIn(tx, clientId, byUser)).withPayload(payload);
+      await tx.execute('UPDATE pending_changes SET payload = ? WHERE client_id = ?', [
+        waiting.toMap().payload,
+        clientId,
+      ]);
+      return waiting;
+    });
+    this.changed({ queue: true });
+    return changed;
+  }
+
+  /**
+   * Takes a waiting change off the phone before it was ever sent, on the same terms as
+   * `changeWaiting`. Its record loses its pending mark when nothing else on the phone waits on
+   * it: no other change, and no payment the server took whose fee has not come again.
+   */
+  async withdrawWaiting(clientId: string, byUser: string | null): Promise<void> {
+    const cleared = await this.db.transaction(async (tx) => {
+      const waiting = await changeableIn(tx, clientId, byUser);
+      await tx.execute('DELETE FROM pending_changes WHERE client_id = ?', [clientId]);
+      return clearPendingMark(tx, waiting);
+    });
+    this.changed({ datasets: cleared, queue: true });
   }
 
   /**
@@ -437,16 +736,35 @@ export class LocalStore {
         syncTimes = true;
       }
     });
+    if (statements.length === 0 && lastSync === null) return;
+    // A table filled from empty is indexed once it is whole: dropped before its first rows, built
+    // again with the download's last write.
+    const dropping = await this.filledFromEmpty(datasets);
+    const unindexed = new Set([...(await this.unindexedTables()), ...dropping]);
+    statements.unshift(...dropping.map(dropIndexStatement));
     if (lastSync !== null) {
       statements.push(
         stateStatement('last_sync', lastSync),
         clearProgressStatement,
         clearFullDownloadStatement,
       );
+      statements.push(...[...unindexed].map(buildIndexStatement));
     }
-    if (statements.length === 0) return;
     await this.db.batch(statements);
+    this.unindexed = lastSync !== null ? new Set() : unindexed;
     this.changed({ datasets, syncTimes });
+  }
+
+  /** The keyed tables among `datasets` that still have their index and hold no row yet. */
+  private async filledFromEmpty(datasets: readonly DatasetName[]): Promise<KeyedTable[]> {
+    const unindexed = await this.unindexedTables();
+    const empty: KeyedTable[] = [];
+    for (const table of datasets) {
+      if (!isKeyedTable(table) || unindexed.has(table)) continue;
+      const rows = await this.db.query(`SELECT 1 AS found FROM "${table}" LIMIT 1`);
+      if (rows.length === 0) empty.push(table);
+    }
+    return empty;
   }
 
   /** Where the download of each dataset stands, as stopped runs left it. */
@@ -456,11 +774,14 @@ export class LocalStore {
 
   /** Writes the last sync time of a completed run and forgets the progress of every download. */
   async completeSync(lastSync: string): Promise<void> {
+    const unindexed = await this.unindexedTables();
     await this.db.batch([
       stateStatement('last_sync', lastSync),
       clearProgressStatement,
       clearFullDownloadStatement,
+      ...[...unindexed].map(buildIndexStatement),
     ]);
+    this.unindexed = new Set();
     this.changed({ syncTimes: true });
   }
 
@@ -515,6 +836,74 @@ const clearFullDownloadStatement: SqlStatement = {
   args: [fullDownloadKey],
 };
 
+/** The waiting change of this client id if `byUser` may still change it; else why not. */
+async function changeableIn(
+  tx: SqlExecutor,
+  clientId: string,
+  byUser: string | null,
+): Promise<PendingChange> {
+  const [row] = await tx.query('SELECT * FROM pending_changes WHERE client_id = ?', [clientId]);
+  if (row === undefined) throw new NotWaitingError('gone');
+  const waiting = PendingChange.fromMap(row);
+  const refusal = whyNotChangeable(waiting, byUser);
+  if (refusal !== null) throw new NotWaitingError(refusal);
+  return waiting;
+}
+
+function holdsNonFinite(value: unknown): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (Array.isArray(value)) return value.some(holdsNonFinite);
+  if (isJsonObject(value)) return Object.values(value).some(holdsNonFinite);
+  return false;
+}
+
+// The record a change touches is found from its payload: a payment by its fee, a mark by its
+// student's user id.
+const paymentOnFee = "type = ? AND CAST(json_extract(payload, '$.assignment_id') AS TEXT) = ?";
+const markForStudent = "type = ? AND json_extract(payload, '$.student_id') = ?";
+
+/**
+ * Clears the pending mark of the record a withdrawn change touched when nothing else waits on
+ * it; gives the datasets whose records it cleared.
+ */
+async function clearPendingMark(tx: SqlExecutor, change: PendingChange): Promise<DatasetName[]> {
+  const { payload } = change;
+  if (change.type === feePaymentType) {
+    const feeId = payload.assignment_id;
+    if (feeId === null || feeId === undefined) return [];
+    const key = textOf(feeId);
+    const others = await tx.query(
+      `SELECT 1 AS found FROM pending_changes WHERE ${paymentOnFee} LIMIT 1`,
+      [feePaymentType, key],
+    );
+    // A payment the server took still waits on its fee until a download brings the fee again.
+    const awaiting = await tx.query(
+      `SELECT 1 AS found FROM ${journalTable} WHERE ${paymentOnFee} ` +
+        "AND status IN ('applied', 'duplicate') " +
+        'AND base_updated_at = (SELECT updated_at FROM fees WHERE id = ?) LIMIT 1',
+      [feePaymentType, key, key],
+    );
+    if (others.length > 0 || awaiting.length > 0) return [];
+    await tx.execute('UPDATE fees SET pending = 0 WHERE id = ?', [key]);
+    return ['fees'];
+  }
+  if (change.type === resultType) {
+    const student = payload.student_id;
+    if (typeof student !== 'number' && typeof student !== 'string') return [];
+    const others = await tx.query(
+      `SELECT 1 AS found FROM pending_changes WHERE ${markForStudent} LIMIT 1`,
+      [resultType, student],
+    );
+    if (others.length > 0) return [];
+    await tx.execute(
+      "UPDATE students SET pending = 0 WHERE CASE WHEN json_valid(data) THEN json_extract(data, '$.user_id') END = ?",
+      [student],
+    );
+    return ['students'];
+  }
+  return [];
+}
+
 /** Changes answered by the server and not taken by it: every status but these three. */
 const answeredNotTaken = "status NOT IN ('queued', 'applied', 'duplicate')";
 
@@ -549,9 +938,13 @@ export interface HeldPage {
 /** The INSERTs of a page's rows: usually one, more for a page larger than a server should send. */
 function insertStatements(dataset: DatasetName, rows: PageRows): SqlStatement[] {
   const statements: SqlStatement[] = [];
-  for (let start = 0; start < rows.count; start += rowsPerInsert) {
-    const end = Math.min(rows.count, start + rowsPerInsert);
-    statements.push({ sql: insertSql(dataset, end - start), args: rowValues(rows, start, end) });
+  const most = rowsPerInsert(dataset);
+  for (let start = 0; start < rows.count; start += most) {
+    const end = Math.min(rows.count, start + most);
+    statements.push({
+      sql: insertSql(dataset, end - start),
+      args: rowValues(rows, start, end, isKeyedTable(dataset)),
+    });
   }
   return statements;
 }

@@ -1,16 +1,18 @@
 // A downloaded page as the rows that store it: each record's key, its JSON text and its update
-// time, all as UTF-8 in one buffer, which the store's INSERT binds as views and casts back to text.
+// time, all as UTF-8 in one buffer, which the store's INSERT binds as views and casts back to text;
+// and, for the tables looked up by student, each record's student key, bound as it is.
 // Bound as texts, each of a page's 3000 was encoded on its own where SQLite runs, which in the
 // browser (SQLite in a worker, WebAssembly) was most of the time the worker spent storing a first
 // sync; bytes are only copied there.
 
 import { textOf, type JsonObject } from '../../contract/json';
 import type { SqlArg } from './database';
+import { studentKey } from './lookups';
 import { isHighSurrogate, utf8Length } from './utf8';
 
 /**
- * The rows of a page as the values an INSERT binds, three a row: its key, its JSON text and its
- * update time.
+ * The rows of a page as the values an INSERT binds, three a row (its key, its JSON text and its
+ * update time), and a fourth, its student key, for a table looked up by student.
  */
 export interface PageRows {
   readonly count: number;
@@ -20,6 +22,8 @@ export interface PageRows {
   readonly ends: Int32Array;
   /** 1 for each row whose record has no updated_at, which is stored as null. */
   readonly noStamp: Uint8Array;
+  /** Each row's student key, which the tables looked up by student keep beside it. */
+  readonly studentKeys: readonly (number | string | null)[];
 }
 
 const utf8 = new TextEncoder();
@@ -35,6 +39,7 @@ export function recordKey(record: JsonObject): string | null {
 /** The rows that store these records; records without a key are skipped. */
 export function pageRows(records: readonly JsonObject[]): PageRows {
   const texts: string[] = [];
+  const studentKeys: (number | string | null)[] = [];
   const noStamp = new Uint8Array(records.length);
   for (const record of records) {
     const id = recordKey(record);
@@ -44,6 +49,7 @@ export function pageRows(records: readonly JsonObject[]): PageRows {
     if (missing) noStamp[texts.length / 3] = 1;
     // A time stamp that is not a text is kept in its text form rather than failing the page.
     texts.push(id, JSON.stringify(record), missing ? '' : textOf(updatedAt));
+    studentKeys.push(studentKey(record.student_id));
   }
   const { bytes, ascii } = encodeAll(texts);
   const length = ascii ? (text: string) => text.length : utf8Length;
@@ -54,7 +60,7 @@ export function pageRows(records: readonly JsonObject[]): PageRows {
     ends[index] = end;
   });
   const count = texts.length / 3;
-  return { count, bytes, ends, noStamp: noStamp.slice(0, count) };
+  return { count, bytes, ends, noStamp: noStamp.slice(0, count), studentKeys };
 }
 
 /** Texts a call to the encoder takes: a few tens of kilobytes, not one string for the page. */
@@ -100,10 +106,16 @@ function encodeAll(texts: string[]): { bytes: Uint8Array; ascii: boolean } {
 }
 
 /**
- * The values that rows `from` to `to` of a page bind, in the order of the INSERT. An empty text
- * goes as the empty text: SQLite's web build binds a view of no bytes as NULL.
+ * The values that rows `from` to `to` of a page bind, in the order of the INSERT; `keyed` for a
+ * table that keeps each row's student key. An empty text goes as the empty text: SQLite's web
+ * build binds a view of no bytes as NULL.
  */
-export function rowValues({ bytes, ends, noStamp }: PageRows, from: number, to: number): SqlArg[] {
+export function rowValues(
+  { bytes, ends, noStamp, studentKeys }: PageRows,
+  from: number,
+  to: number,
+  keyed = false,
+): SqlArg[] {
   const values: SqlArg[] = [];
   let start = from === 0 ? 0 : ends[from * 3 - 1];
   for (let row = from; row < to; row++) {
@@ -113,6 +125,7 @@ export function rowValues({ bytes, ends, noStamp }: PageRows, from: number, to: 
       else values.push(end === start ? '' : bytes.subarray(start, end));
       start = end;
     }
+    if (keyed) values.push(studentKeys[row]);
   }
   return values;
 }

@@ -2,6 +2,7 @@
 // happened, then what the push did.
 
 import { ApiProblem, problemMessage } from '../api/apiClient';
+import { agreeing, changeCount } from '../counting';
 import { SyncOutcome, SyncReport } from '../models';
 import type { Unreachable } from './syncStatus';
 import { clockAhead, clockWentBack, unusableSyncTime } from './syncTime';
@@ -9,18 +10,20 @@ import { clockAhead, clockWentBack, unusableSyncTime } from './syncTime';
 const timeProblems = { unreadable: unusableSyncTime, ahead: clockAhead, wentBack: clockWentBack };
 
 export const upToDate = 'Everything is up to date.';
-export const needAttention = (n: number) => `${n} change(s) need your attention.`;
+export const needAttention = (n: number) =>
+  `${changeCount(n)} ${agreeing(n, 'needs', 'need')} your attention.`;
+export const noAnswer = (n: number) => `${changeCount(n)} got no answer and will be sent again.`;
 
 /** A run's message without what it said of the changes that need attention. */
 export function withoutAttention(message: string): string {
-  return message.replace(/\s*\d+ change\(s\) need your attention\./g, '').trim();
+  return message.replace(/\s*\d+ changes? needs? your attention\./g, '').trim();
 }
-export const noAnswer = (n: number) => `${n} change(s) got no answer and will be sent again.`;
 export const endlessPages = (name: string) => `The server kept sending more pages of ${name}.`;
 export const tooSlow =
   'The server is answering too slowly. What arrived is saved; the next sync goes on from there.';
-export const changesSent = (n: number) => `${n} change(s) sent.`;
-export const waitForNextSync = (n: number) => `${n} change(s) wait for the next sync.`;
+export const changesSent = (n: number) => `${changeCount(n)} sent.`;
+export const waitForNextSync = (n: number) =>
+  `${changeCount(n)} ${agreeing(n, 'waits', 'wait')} for the next sync.`;
 
 /** The reason a run stopped, in words: never the name of an error class. */
 export function reasonOf(error: unknown): string {

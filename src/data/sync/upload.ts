@@ -132,7 +132,10 @@ export class Upload {
     for (let start = 0; start < changes.length; start += pushBatchSize) {
       // Whoever signs in next must not send these under their own sign-in.
       if (this.signedIn.username !== user) return { statuses, stopped: true };
-      const batch = changes.slice(start, start + pushBatchSize);
+      // Marked sent before it goes, and sent as the table holds it: a change corrected or
+      // withdrawn since the queue was read goes as it is now, or not at all.
+      const batch = await this.store.markSent(changes.slice(start, start + pushBatchSize));
+      if (batch.length === 0) continue;
       const answer = await this.api.push(batch.map(operationOf));
       this.tally.sent += batch.length;
       await this.recordAnswers(batch, answer, statuses);

@@ -155,7 +155,13 @@ describe('saved texts with characters that reorder text', () => {
       'the Sync tab',
       undefined,
       'Recorded by bursar;',
-      async () => fireEvent.press(await screen.findByTestId('tab-sync')),
+      async () => {
+        // The bar takes touches once it has been laid out, which the test renderer never does.
+        fireEvent(await screen.findByTestId('bottom-navigation-bar'), 'layout', {
+          nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
+        });
+        fireEvent.press(screen.getByTestId('tab-sync'));
+      },
     ],
   ])('shows %s without them, in the order written', async (...[, start, shown, open]: Row) => {
     renderApp(services, start);

@@ -1,10 +1,11 @@
-// The classes saved on the phone, and the students saved for one class. Both screens only read
-// the local store, and read it again whenever what they show changes there.
+// The classes saved on the phone, and the students saved for one class; a search for a student
+// by name or admission number across all classes. Both screens only read the local store, and
+// read it again whenever what they show changes there. A student opens their own page.
 
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Avatar, List } from 'react-native-paper';
+import { Appbar, Avatar, List, Tooltip, useTheme } from 'react-native-paper';
 
 import { joiner, shownText, textOf, textOr } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
@@ -14,6 +15,8 @@ import type { RootNavigation } from '../../shell/routes';
 import { initialOf } from '../../ui/initialOf';
 import { ListBody } from '../../ui/ListBody';
 import { PageBar } from '../../ui/PageBar';
+import { SearchField } from '../../ui/SearchField';
+import { shielded } from '../../ui/tapShield';
 
 export const noClassesText = 'No classes saved on this phone yet. Sync to download them.';
 export const noStudentsText =
@@ -51,14 +54,31 @@ const keyOf = (record: LocalRecord) => record.id;
 
 const noStudents: readonly LocalRecord[] = [];
 
+export const studentSearchHint = 'Find a student by name or admission number';
+export const noStudentsMatch = (search: string) => `No student matches "${search.trim()}".`;
+
 export function ClassListScreen({ store }: { store: LocalStore }) {
   const navigation = useNavigation<RootNavigation>();
+  const { colors } = useTheme();
+  const [search, setSearch] = useState('');
+  const searching = search.trim() !== '';
   const _load = () => store.records('classes');
   const state = useStoreList(store, { datasets: ['classes'] }, _load);
   const { loading, records: classes } = state;
+  // A new search text reads again at once; the answer of an older one is dropped.
+  const found = useStoreList(
+    store,
+    { datasets: ['students'] },
+    () => store.findStudents(search),
+    search.trim().toLowerCase(),
+  );
 
   const open = useCallback(
     (record: LocalRecord) => navigation.push('StudentsInClass', { classId: record.id }),
+    [navigation],
+  );
+  const openStudent = useCallback(
+    (record: LocalRecord) => navigation.push('Student', { studentId: record.id }),
     [navigation],
   );
 
@@ -66,19 +86,48 @@ export function ClassListScreen({ store }: { store: LocalStore }) {
     ({ item }) => <ClassRow record={item} onOpen={open} />,
     [open],
   );
+  const renderFound = useCallback<ListRenderItem<LocalRecord>>(
+    ({ item }) => <StudentRow record={item} onOpen={openStudent} />,
+    [openStudent],
+  );
 
   return (
     <View style={styles.screen}>
       <PageBar title="Classes" />
-      <ListBody
-        loading={loading}
-        records={classes}
-        empty={noClassesText}
-        failed={failureOf(state, 'classes')}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        testID="class-list"
-      />
+      {classes.length > 0 || searching ? (
+        <View style={[styles.finder, { backgroundColor: colors.surface }]}>
+          <SearchField
+            value={search}
+            onChange={setSearch}
+            hint={studentSearchHint}
+            testID="student-search"
+          />
+        </View>
+      ) : null}
+      {searching ? (
+        <ListBody
+          key="found"
+          loading={found.loading}
+          records={found.records}
+          empty={noStudentsMatch(search)}
+          failed={failureOf(found, 'students')}
+          keyExtractor={keyOf}
+          renderItem={renderFound}
+          keyboardShouldPersistTaps="handled"
+          testID="found-students"
+        />
+      ) : (
+        <ListBody
+          key="classes"
+          loading={loading}
+          records={classes}
+          empty={noClassesText}
+          failed={failureOf(state, 'classes')}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          testID="class-list"
+        />
+      )}
     </View>
   );
 }
@@ -112,15 +161,35 @@ const ClassRow = memo(function ClassRow({
 });
 
 export function StudentsInClassScreen({ store, classId }: { store: LocalStore; classId: string }) {
+  const navigation = useNavigation<RootNavigation>();
   const _load = () =>
     Promise.all([store.record('classes', classId), store.studentsInClass(classId)]);
   const read = useStoreRead(store, { datasets: ['classes', 'students'] }, _load);
   const { loading, value } = read;
   const [classRecord, students] = value ?? [null, noStudents];
+  const openStudent = useCallback(
+    (record: LocalRecord) => navigation.push('Student', { studentId: record.id }),
+    [navigation],
+  );
+  const renderStudent = useCallback<ListRenderItem<LocalRecord>>(
+    ({ item }) => <StudentRow record={item} onOpen={openStudent} />,
+    [openStudent],
+  );
 
   return (
     <View style={styles.screen}>
-      <PageBar title={classRecord ? textOr(classRecord.data.name, 'Class') : 'Class'} />
+      <PageBar title={classRecord ? textOr(classRecord.data.name, 'Class') : 'Class'}>
+        {classRecord ? (
+          <Tooltip title="Results">
+            <Appbar.Action
+              icon="chart-box-outline"
+              accessibilityLabel="Results"
+              onPress={shielded(() => navigation.push('ClassResults', { classId }))}
+              testID="class-results-open"
+            />
+          </Tooltip>
+        ) : null}
+      </PageBar>
       <ListBody
         loading={loading}
         records={students}
@@ -128,27 +197,31 @@ export function StudentsInClassScreen({ store, classId }: { store: LocalStore; c
         failed={failureOf(read, 'students')}
         keyExtractor={keyOf}
         renderItem={renderStudent}
-        // Its entries take no tap, so the list itself takes the keyboard's focus to be scrolled.
-        focusable
-        accessibilityLabel="Students"
         testID="student-list"
       />
     </View>
   );
 }
 
-const renderStudent: ListRenderItem<LocalRecord> = ({ item }) => <StudentRow record={item} />;
-
-const StudentRow = memo(function StudentRow({ record }: { record: LocalRecord }) {
+/** A student's entry: the circle of their first letter, their title and subtitle; it opens them. */
+const StudentRow = memo(function StudentRow({
+  record,
+  onOpen,
+}: {
+  record: LocalRecord;
+  onOpen: (record: LocalRecord) => void;
+}) {
   const title = record.title;
   return (
     <List.Item
       testID={`student-${record.id}`}
       title={title}
       description={record.subtitle}
+      onPress={() => onOpen(record)}
       left={(props) => (
         <Avatar.Text size={40} label={initialOf(title)} style={[props.style, styles.circle]} />
       )}
+      right={(props) => <List.Icon {...props} icon="chevron-right" />}
     />
   );
 });
@@ -156,6 +229,10 @@ const StudentRow = memo(function StudentRow({ record }: { record: LocalRecord })
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
+  },
+  finder: {
+    paddingHorizontal: 12,
+    paddingBottom: 8,
   },
   circle: {
     alignSelf: 'center',

@@ -15,6 +15,9 @@ import { palette } from '../../ui/theme';
 import { ReadFailed } from '../../ui/ReadFailed';
 import { CentredProgress } from '../../ui/ListBody';
 import { balanceText, figureText, sentText, studentOf, waitingText, waitsOf } from './feeFigures';
+import { noQueuedPayments, WaitingPaymentButtons, type QueuedPayment } from './WaitingPayments';
+
+const noQueued: ReadonlyMap<string, readonly QueuedPayment[]> = new Map();
 
 /** Red while the student still owes money, else green. */
 export function _colourFor(fee: LocalRecord): string {
@@ -34,6 +37,8 @@ export function FeeList({
   empty,
   waiting,
   onOpen,
+  queued = noQueued,
+  onOpenWaiting = () => undefined,
 }: {
   loading: boolean;
   fees: readonly LocalRecord[];
@@ -41,6 +46,9 @@ export function FeeList({
   empty: ReactElement;
   waiting: ReadonlyMap<string, FeeWaits>;
   onOpen: (fee: LocalRecord) => void;
+  /** Each fee's payments that wait on the phone, and what opens one of them. */
+  queued?: ReadonlyMap<string, readonly QueuedPayment[]>;
+  onOpenWaiting?: (clientId: string) => void;
 }) {
   if (loading) return <CentredProgress />;
   if (failed) return <ReadFailed what={failed.what} onRetry={failed.retry} />;
@@ -49,13 +57,19 @@ export function FeeList({
     <FlashList
       data={fees}
       // Entries are all of one kind; the waiting lines only make some of them taller.
-      extraData={waiting}
+      extraData={[waiting, queued]}
       keyExtractor={(fee) => fee.id}
       contentContainerStyle={styles.list}
       keyboardShouldPersistTaps="handled"
       ListHeaderComponent={<_Summary records={fees} />}
       renderItem={({ item }) => (
-        <_FeeEntry fee={item} waits={waitsOf(waiting, item.id)} onOpen={onOpen} />
+        <_FeeEntry
+          fee={item}
+          waits={waitsOf(waiting, item.id)}
+          payments={queued.get(item.id) ?? noQueuedPayments}
+          onOpen={onOpen}
+          onOpenWaiting={onOpenWaiting}
+        />
       )}
       testID="fees-list"
     />
@@ -95,12 +109,17 @@ function _Figure({ label, value }: { label: string; value: number }) {
 const _FeeEntry = memo(function FeeEntry({
   fee,
   waits,
+  payments,
   onOpen,
+  onOpenWaiting,
 }: {
   fee: LocalRecord;
   /** The payments recorded against this fee that wait to be sent, or for their new figures. */
   waits: FeeWaits;
+  /** Those that wait to be sent, one by one: each opens to be put right. */
+  payments: readonly QueuedPayment[];
   onOpen: (fee: LocalRecord) => void;
+  onOpenWaiting: (clientId: string) => void;
 }) {
   const feeName = textOr(fee.data.fee_type_display ?? fee.data.fee_type, 'Fee');
   const term = textOr(fee.data.term, '');
@@ -128,6 +147,7 @@ const _FeeEntry = memo(function FeeEntry({
           </View>
         )}
       />
+      <WaitingPaymentButtons payments={payments} onOpen={onOpenWaiting} />
     </Card>
   );
 });

@@ -12,18 +12,26 @@ import { Dropdown } from '../../ui/Dropdown';
 
 export const paymentFootnote = 'Saved on this phone; it is sent at the next sync.';
 
+/** An amount as the form shows it again: as typed, without a needless ".00". */
+export function typedAmount(amount: number): string {
+  return Number.isInteger(amount) ? String(amount) : amount.toFixed(2);
+}
+
 export function FeePaymentForm({
   onSubmit,
   error = null,
+  initial = null,
 }: {
   onSubmit: (payment: Payment) => void;
   /** What the owner says under the button when it could not record the payment. */
   error?: string | null;
+  /** A payment recorded before, to be corrected; none for a new one. */
+  initial?: Payment | null;
 }) {
   const { colors } = useTheme();
-  const [amount, setAmount] = useState('');
-  const [method, setMethod] = useState(defaultPaymentMethod);
-  const [note, setNote] = useState<string | null>(null);
+  const [amount, setAmount] = useState(initial === null ? '' : typedAmount(initial.amount));
+  const [method, setMethod] = useState(initial?.method ?? defaultPaymentMethod);
+  const [note, setNote] = useState<string | null>(initial?.note ?? null);
   // Once a save has been refused, the amount's message follows what is typed.
   const [tried, setTried] = useState(false);
 

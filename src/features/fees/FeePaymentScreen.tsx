@@ -32,6 +32,8 @@ import {
   waitsOf,
 } from './feeFigures';
 import { FeePaymentForm } from './FeePaymentForm';
+import { StudentLink } from './StudentLink';
+import { noQueuedPayments, useQueuedPayments, WaitingPaymentList } from './WaitingPayments';
 import { recordPayment, type Payment } from './recordPayment';
 import { changeNotSavedMessage } from '../../ui/messages';
 
@@ -73,6 +75,7 @@ function FeePayment({
   const showSnack = useSnackbar();
   const navigation = useNavigation<RootNavigation>();
   const waits = waitsOf(useWaitingPayments(store), fee.id);
+  const queued = useQueuedPayments(store).get(fee.id) ?? noQueuedPayments;
   const [saveError, setSaveError] = useState<string | null>(null);
   // The question asked before a payment above the balance, and the payment it is about.
   const [asking, setAsking] = useState<{ question: string; payment: Payment } | null>(null);
@@ -145,6 +148,8 @@ function FeePayment({
             ) : null}
           </Card.Content>
         ) : null}
+        <WaitingPaymentList payments={queued} />
+        <StudentLink store={store} fee={fee} />
       </Card>
       <FeePaymentForm onSubmit={_save} error={saveError} />
       {asking !== null ? (

@@ -18,6 +18,7 @@ import { PageBar } from '../../ui/PageBar';
 import { SearchField } from '../../ui/SearchField';
 import { useWaitingPayments } from './feeFigures';
 import { FeeList } from './FeeList';
+import { useQueuedPayments } from './WaitingPayments';
 
 export const allClasses = 'All classes';
 
@@ -27,6 +28,7 @@ export function FeesScreen({ store }: { store: LocalStore }) {
   const _load = () => store.records('fees');
   const state = useStoreList(store, { datasets: ['fees'] }, _load);
   const waiting = useWaitingPayments(store);
+  const queued = useQueuedPayments(store);
   const [search, setSearch] = useState('');
   const [className, setClassName] = useState<string | null>(null);
   const classChoices = useMemo(
@@ -44,6 +46,10 @@ export function FeesScreen({ store }: { store: LocalStore }) {
 
   const _openPayment = useCallback(
     (fee: LocalRecord) => navigation.push('FeePayment', { feeId: fee.id }),
+    [navigation],
+  );
+  const _openWaiting = useCallback(
+    (clientId: string) => navigation.push('WaitingChange', { clientId }),
     [navigation],
   );
 
@@ -86,6 +92,8 @@ export function FeesScreen({ store }: { store: LocalStore }) {
         }
         waiting={waiting}
         onOpen={_openPayment}
+        queued={queued}
+        onOpenWaiting={_openWaiting}
       />
     </View>
   );

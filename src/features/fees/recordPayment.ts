@@ -32,6 +32,23 @@ export function paymentPayload(fee: LocalRecord, { amount, method, note }: Payme
 }
 
 /**
+ * The payload of a waiting payment as corrected: the same student and fee, and what the form
+ * reads now.
+ */
+export function correctedPayment(payload: Readonly<JsonObject>, payment: Payment): JsonObject {
+  const corrected: JsonObject = {
+    student_id: payload.student_id === undefined ? null : payload.student_id,
+    assignment_id: payload.assignment_id === undefined ? null : payload.assignment_id,
+    amount: payment.amount,
+    payment_method: payment.method,
+  };
+  if (payment.note !== null && payment.note !== undefined && payment.note !== '') {
+    corrected.notes = payment.note;
+  }
+  return corrected;
+}
+
+/**
  * Queues the payment on the phone, on the fee's update time as the phone holds it, and marks the
  * fee pending with it. Raises when it cannot be queued; nothing is saved then.
  */

@@ -5,14 +5,15 @@
 import { useNavigation } from '@react-navigation/native';
 import { useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Avatar, List, Text } from 'react-native-paper';
+import { Appbar, Avatar, Button, Card, IconButton, List, Text, Tooltip } from 'react-native-paper';
 
 import { JsonObject, shownText, textOf, textOr } from '../../contract/json';
-import type { LocalStore } from '../../data/store/localStore';
+import { markingRoles } from '../../contract/words';
+import { NotWaitingError, type LocalStore } from '../../data/store/localStore';
 import type { Session } from '../../data/session/session';
 import type { LocalRecord } from '../../data/models';
 import { InvalidChangeError, type SyncEngine } from '../../data/sync/syncEngine';
-import { ownClassesFirst, ownSubjectsFirst, staffIdOf } from './teaching';
+import { ownClassesFirst, ownSubjectsFirst, staffIdOf, teachesClass } from './teaching';
 import { failureOf, useStoreList, useStoreRead } from '../../ui/live';
 import { ReadFailed } from '../../ui/ReadFailed';
 import type { RootNavigation } from '../../shell/routes';
@@ -23,8 +24,16 @@ import { initialOf } from '../../ui/initialOf';
 import { CentredProgress, ListBody } from '../../ui/ListBody';
 import { PageBar } from '../../ui/PageBar';
 import { useShown } from '../../ui/useShown';
-import { MarkForm, type MarkValues } from './MarkForm';
-import { recordMark, subjectsOf } from './recordMark';
+import { MarkForm, type MarkValues, type SubmitOutcome } from './MarkForm';
+import { markPayload, recordMark, subjectsOf } from './recordMark';
+import {
+  markNamed,
+  notTeaching,
+  replaceQuestion,
+  sentAlready,
+  waitingMarkLike,
+} from './waitingMarks';
+import { palette } from '../../ui/theme';
 import { changeNotSavedMessage } from '../../ui/messages';
 
 /** The names of a class's subjects, as its entry in the class choice shows them. */
@@ -35,8 +44,11 @@ function subjectLine(classRecord: LocalRecord): string {
   return names.length === 0 ? 'No subjects attached to this class' : names.join(', ');
 }
 
+export const markSavedMessage = 'Mark saved on the phone.';
+export const markReplacedMessage = 'The waiting mark was replaced.';
+
 /** The staff id of the user signed in now, from the saved directory; null when none. */
-function useOwnStaffId(store: LocalStore, session: Session): string | null {
+export function useOwnStaffId(store: LocalStore, session: Session): string | null {
   const username = session.username;
   const { value } = useStoreRead(
     store,
@@ -69,7 +81,29 @@ export function classLines(classes: readonly LocalRecord[], staffId: string | nu
   ];
 }
 
+export const marksNotOfferedText =
+  'Record marks is not offered to your role. Marks are recorded by teachers, the head of ' +
+  'academics, the principal and admins.';
+
+/** Whether the signed-in role is offered "Record marks", as the Offline tab offers it. */
+export const mayRecordMarks = (session: Session) => markingRoles.includes(session.role ?? '');
+
+/** What a page of mark entry shows, opened by its address, to a role that does not record marks. */
+export function MarksNotOffered() {
+  return (
+    <View style={styles.screen}>
+      <PageBar title="Record marks" />
+      <EmptyText>{marksNotOfferedText}</EmptyText>
+    </View>
+  );
+}
+
 export function MarkEntryScreen({ store, session }: { store: LocalStore; session: Session }) {
+  if (!mayRecordMarks(session)) return <MarksNotOffered />;
+  return <MarkEntry store={store} session={session} />;
+}
+
+function MarkEntry({ store, session }: { store: LocalStore; session: Session }) {
   const navigation = useNavigation<RootNavigation>();
   const staffId = useOwnStaffId(store, session);
   const _load = () => store.records('classes');
@@ -133,6 +167,23 @@ export function MarkEntryForClassScreen({
   engine: SyncEngine;
   classId: string;
 }) {
+  if (!mayRecordMarks(session)) return <MarksNotOffered />;
+  return (
+    <MarkEntryForClassPage store={store} session={session} engine={engine} classId={classId} />
+  );
+}
+
+function MarkEntryForClassPage({
+  store,
+  session,
+  engine,
+  classId,
+}: {
+  store: LocalStore;
+  session: Session;
+  engine: SyncEngine;
+  classId: string;
+}) {
   const read = useStoreRead(store, { datasets: ['classes'] }, () =>
     store.record('classes', classId),
   );
@@ -170,6 +221,7 @@ function MarkEntryForClass({
 }) {
   const shown = useShown();
   const showSnack = useSnackbar();
+  const navigation = useNavigation<RootNavigation>();
   const staffId = useOwnStaffId(store, session);
   const _load = () => store.studentsInClass(classRecord.id);
   const state = useStoreList(store, { datasets: ['students'] }, _load);
@@ -181,31 +233,66 @@ function MarkEntryForClass({
     setDialog({ key: openings.current, student, subjects: ownSubjectsFirst(subjects, staffId) });
   };
 
-  /**
-   * Queues the mark of the open dialog. Gives the message the dialog shows when the phone could
-   * not store it, the dialog staying open with what was typed; otherwise the dialog is closed.
-   */
-  const _saveMark = async (open: OpenDialog, mark: MarkValues): Promise<string | null> => {
-    try {
-      await recordMark(engine, {
-        student: open.student,
-        classRecord,
-        subject: mark.subject === null ? null : { ...mark.subject },
-        resultType: mark.resultType,
-        score: mark.score,
-        totalMarks: mark.totalMarks,
-      });
-    } catch (error) {
+  const user = session.username;
+  const className = textOr(classRecord.data.name, 'this class');
+  // A teacher is told before she types a mark, and asked again at Save: the college takes her
+  // marks only for her own class and her own subjects.
+  const notHers =
+    session.role === 'teacher' && staffId !== null && !teachesClass(classRecord, staffId);
+
+  /** Queues the mark of the open dialog, or says why it did not, or asks first. */
+  const _saveMark = async (open: OpenDialog, mark: MarkValues): Promise<SubmitOutcome> => {
+    const entry = {
+      student: open.student,
+      classRecord,
+      subject: mark.subject === null ? null : { ...mark.subject },
+      resultType: mark.resultType,
+      score: mark.score,
+      totalMarks: mark.totalMarks,
+    };
+    const stored = async (save: () => Promise<unknown>, saved: string): Promise<SubmitOutcome> => {
+      try {
+        await save();
+      } catch (error) {
+        if (!shown.current) return null;
+        if (error instanceof NotWaitingError) return error.message;
+        if (!(error instanceof InvalidChangeError)) return changeNotSavedMessage;
+        setDialog(null);
+        showSnack(error.message);
+        return null;
+      }
       if (!shown.current) return null;
-      if (!(error instanceof InvalidChangeError)) return changeNotSavedMessage;
       setDialog(null);
-      showSnack(error.message);
+      showSnack(saved);
       return null;
-    }
-    if (!shown.current) return null;
-    setDialog(null);
-    showSnack('Mark saved on the phone.');
-    return null;
+    };
+    // One waiting mark per student, subject and assessment: a mark typed again replaces it.
+    const replaceOrRecord = async (): Promise<SubmitOutcome> => {
+      const payload = markPayload(entry);
+      let waiting;
+      try {
+        waiting = waitingMarkLike(await store.pending(), payload, user);
+      } catch {
+        return shown.current ? changeNotSavedMessage : null;
+      }
+      if (waiting === null) return stored(() => recordMark(engine, entry), markSavedMessage);
+      const named = markNamed(waiting, open.student, classRecord);
+      if (waiting.sent) return sentAlready(named);
+      return {
+        question: replaceQuestion(named),
+        confirm: 'Replace',
+        testID: 'replace-dialog',
+        goOn: () =>
+          stored(() => store.changeWaiting(waiting.clientId, payload, user), markReplacedMessage),
+      };
+    };
+    if (!notHers) return replaceOrRecord();
+    return {
+      question: notTeaching(className),
+      confirm: 'Record it',
+      testID: 'not-teaching-dialog',
+      goOn: replaceOrRecord,
+    };
   };
 
   const body = (
@@ -216,14 +303,26 @@ function MarkEntryForClass({
       failed={failureOf(state, 'students')}
       keyExtractor={(record) => record.id}
       renderItem={({ item }) => (
-        <List.Item
-          title={item.title}
-          description={item.subtitle}
-          onPress={shielded(() => void _enterMark(item, subjectsOf(classRecord)))}
-          testID={`student-${item.id}`}
-          left={() => <Avatar.Text label={initialOf(item.title)} size={40} style={styles.avatar} />}
-          right={(props) => <List.Icon {...props} icon="pencil" />}
-        />
+        // The student's page is a button of its own beside the entry, never inside it.
+        <View style={styles.studentRow}>
+          <List.Item
+            title={item.title}
+            description={item.subtitle}
+            onPress={shielded(() => void _enterMark(item, subjectsOf(classRecord)))}
+            testID={`student-${item.id}`}
+            style={styles.studentEntry}
+            left={() => (
+              <Avatar.Text label={initialOf(item.title)} size={40} style={styles.avatar} />
+            )}
+            right={(props) => <List.Icon {...props} icon="pencil" />}
+          />
+          <IconButton
+            icon="account-details-outline"
+            accessibilityLabel={`${item.title}'s page`}
+            onPress={shielded(() => navigation.push('Student', { studentId: item.id }))}
+            testID={`student-page-${item.id}`}
+          />
+        </View>
       )}
       testID="students-list"
     />
@@ -231,7 +330,33 @@ function MarkEntryForClass({
 
   return (
     <View style={styles.screen}>
-      <PageBar title={textOr(classRecord.data.name, 'Class')} />
+      <PageBar title={textOr(classRecord.data.name, 'Class')}>
+        <Tooltip title="Results">
+          <Appbar.Action
+            icon="chart-box-outline"
+            accessibilityLabel="Results"
+            onPress={shielded(() => navigation.push('ClassResults', { classId: classRecord.id }))}
+            testID="class-results-open"
+          />
+        </Tooltip>
+      </PageBar>
+      <View style={styles.sheetBar}>
+        <Button
+          mode="outlined"
+          icon="table-edit"
+          onPress={shielded(() => navigation.push('MarkSheet', { classId: classRecord.id }))}
+          testID="mark-sheet-open"
+        >
+          Mark sheet
+        </Button>
+      </View>
+      {notHers ? (
+        <Card style={styles.notice} testID="not-teaching">
+          <Card.Content>
+            <Text variant="bodyMedium">{notTeaching(className)}</Text>
+          </Card.Content>
+        </Card>
+      ) : null}
       {body}
       {dialog ? (
         <MarkForm
@@ -252,6 +377,23 @@ const styles = StyleSheet.create({
   },
   avatar: {
     marginLeft: 16,
+  },
+  studentRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingRight: 4,
+  },
+  studentEntry: {
+    flex: 1,
+  },
+  sheetBar: {
+    flexDirection: 'row',
+    paddingHorizontal: 12,
+    paddingTop: 8,
+  },
+  notice: {
+    margin: 12,
+    backgroundColor: palette.amberLight,
   },
   heading: {
     fontWeight: 'bold',

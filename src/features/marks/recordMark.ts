@@ -1,45 +1,19 @@
-// Recording a mark for a student of a class: what the mark dialog's texts give, the payload the
-// mark carries to the server, and the action that queues it on the phone. The mark dialog and the
-// fault suite both record marks through `recordMark`, so what they send is what the app sends.
+// Recording a mark for a student of a class: the payload the mark carries to the server, and the
+// action that queues it on the phone (its typed numbers are read in markChecks.ts). The mark
+// dialog and the fault suite both record marks through `recordMark`, so what they send is what
+// the app sends.
 
 import { isJsonObject, textOf, type JsonObject, type JsonValue } from '../../contract/json';
 import { resultType } from '../../contract/words';
 import type { LocalRecord, PendingChange } from '../../data/models';
-import { readNumber } from '../../data/numbers';
 import type { SyncEngine } from '../../data/sync/syncEngine';
 
 export const defaultResultType = 'test';
-export const defaultTotalMarks = 100;
 
 /** The subjects of a class record: the objects of its "subjects" list, in order. */
 export function subjectsOf(classRecord: LocalRecord): JsonObject[] {
   const subjects = classRecord.data.subjects;
   return Array.isArray(subjects) ? subjects.filter(isJsonObject) : [];
-}
-
-/** What "Out of" holds: the number typed, or 100 when the text holds none. */
-export function totalMarksOf(text: string): number {
-  return readNumber(text) ?? defaultTotalMarks;
-}
-
-/** What the mark dialog's two texts give: the numbers to send, or the message that refuses them. */
-export type CheckedMark =
-  | { readonly ok: true; readonly score: number; readonly totalMarks: number }
-  | { readonly ok: false; readonly message: string };
-
-/**
- * Reads the Score and Out of texts. A score must be there, and lie from 0 to the total; a total
- * of 0 or less admits no score at all. An Out of that holds no number counts as 100.
- */
-export function checkMark(scoreText: string, outOfText: string): CheckedMark {
-  const score = readNumber(scoreText);
-  if (score === null) return { ok: false, message: 'Enter the score.' };
-  const totalMarks = totalMarksOf(outOfText);
-  if (totalMarks <= 0) return { ok: false, message: 'Enter what the score is out of.' };
-  if (score < 0 || score > totalMarks) {
-    return { ok: false, message: `Enter a score from 0 to ${totalMarks}.` };
-  }
-  return { ok: true, score, totalMarks };
 }
 
 export interface MarkEntry {
@@ -59,12 +33,24 @@ const orNull = (value: JsonValue | undefined): JsonValue => (value === undefined
  * its record id, and the title reads like "mid term - Form 2A".
  */
 export function markPayload(entry: MarkEntry): JsonObject {
-  const { student, classRecord, subject } = entry;
+  return payloadOf(orNull(entry.student.data.user_id), entry);
+}
+
+/** The payload of a waiting mark as corrected: the same student, and what the dialog reads now. */
+export function correctedMark(
+  payload: Readonly<JsonObject>,
+  entry: Omit<MarkEntry, 'student'>,
+): JsonObject {
+  return payloadOf(orNull(payload.student_id), entry);
+}
+
+function payloadOf(studentId: JsonValue, entry: Omit<MarkEntry, 'student'>): JsonObject {
+  const { classRecord, subject } = entry;
   const name = classRecord.data.name;
   // A class without a name is called what its entry in the class list was called.
   const className = name === null || name === undefined ? classRecord.title : textOf(name);
   return {
-    student_id: orNull(student.data.user_id),
+    student_id: studentId,
     subject_id: orNull(subject?.subject_id),
     title: `${entry.resultType.replaceAll('_', ' ')} - ${className}`,
     result_type: entry.resultType,

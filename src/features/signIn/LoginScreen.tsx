@@ -16,6 +16,7 @@ import { shownText, type JsonObject } from '../../contract/json';
 import type { LocalStore, WaitingChanges } from '../../data/store/localStore';
 import type { Session } from '../../data/session/session';
 import { utf8Length } from '../../data/store/utf8';
+import { agreeing, changeCount } from '../../data/counting';
 import { useShown } from '../../ui/useShown';
 import { SignInForm, type SignInValues } from './SignInForm';
 
@@ -31,8 +32,8 @@ export const maxTokenBytes = 4096;
 export const tokenTooLongMessage =
   'The server sent a sign-in longer than this phone can keep (over 4 KB). Nothing was saved.';
 export const waitingOnPhone = ({ author, count }: WaitingChanges) =>
-  `${count} change(s) recorded by ${shownText(author)} wait on this phone. ` +
-  `They are sent when ${shownText(author)} signs in again.`;
+  `${changeCount(count)} recorded by ${shownText(author)} ${agreeing(count, 'waits', 'wait')} on this ` +
+  `phone. ${agreeing(count, 'It is', 'They are')} sent when ${shownText(author)} signs in again.`;
 
 export interface SignIn {
   readonly access: string;

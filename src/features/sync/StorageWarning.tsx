@@ -7,6 +7,7 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, List, Text } from 'react-native-paper';
 
+import { changeCount } from '../../data/counting';
 import type { LocalStore } from '../../data/store/localStore';
 import { isDataKept } from '../../shell/keptData';
 import { useStoreRead, type Watch } from '../../ui/live';
@@ -34,7 +35,7 @@ export function StorageWarning({ store }: { store: LocalStore }) {
   }, [store]);
   const { value } = useStoreRead(store, watchQueue, read);
   if (!value || value.kept) return null;
-  const waiting = `${value.waiting} change(s) waiting to be sent`;
+  const waiting = `${changeCount(value.waiting)} waiting to be sent`;
   return (
     <Card style={[styles.card, { backgroundColor: palette.amberLight }]} testID="storage-warning">
       <List.Item

@@ -35,6 +35,7 @@ import type { Session } from '../../data/session/session';
 import type { SyncEngine } from '../../data/sync/syncEngine';
 import type { SyncStatus } from '../../data/sync/syncStatus';
 import { mayRemove } from '../../data/authorship';
+import { agreeing, changeCount } from '../../data/counting';
 import { authorName } from './authorNames';
 import { LiveRead, watchAll } from '../../ui/live';
 import { useDismissable } from '../../ui/overlays';
@@ -45,6 +46,7 @@ import { palette } from '../../ui/theme';
 import { PageBar } from '../../ui/PageBar';
 import { RunBar } from '../../ui/RunBar';
 import { Spinner } from '../../ui/Spinner';
+import { QuestionDialog } from '../../ui/QuestionDialog';
 import { StorageWarning } from './StorageWarning';
 import { useShown } from '../../ui/useShown';
 import { AttentionCard, conflictFees } from './AttentionCard';
@@ -70,7 +72,13 @@ export function _label(dataset: string): string {
 }
 
 export const waitingForSignIn = ({ author, count }: WaitingChanges) =>
-  `${count} change(s) wait for ${author} to sign in.`;
+  `${changeCount(count)} ${agreeing(count, 'waits', 'wait')} for ${author} to sign in.`;
+
+/** What signing out with changes waiting says first. */
+export const signOutQuestion = (count: number, name: string) =>
+  `${changeCount(count)} ${agreeing(count, 'waits', 'wait')} to be sent. ` +
+  `${agreeing(count, 'It stays', 'They stay')} on this phone for ${name} and ` +
+  `${agreeing(count, 'goes', 'go')} to the server when ${name} signs in again.`;
 
 export const removedMessage = 'The change was removed from the phone.';
 export const notRemovedMessage = 'The change could not be removed from the phone. Try again.';
@@ -276,7 +284,15 @@ export function SyncScreen({
     }
   };
 
+  // Signing out with changes waiting says first that they stay on the phone for this user.
+  const [askingSignOut, setAskingSignOut] = useState(false);
+  const _askSignOut = shielded(() => {
+    if (view.pendingCount > 0) setAskingSignOut(true);
+    else void _signOut();
+  });
+
   const _signOut = async () => {
+    setAskingSignOut(false);
     try {
       await session.clear();
     } catch {
@@ -288,9 +304,9 @@ export function SyncScreen({
 
   // One callback for every render, calling the newest sign-out, so that the counts under the
   // list are not drawn again for a new function.
-  const signOutNow = useRef(_signOut);
+  const signOutNow = useRef(_askSignOut);
   useLayoutEffect(() => {
-    signOutNow.current = _signOut;
+    signOutNow.current = _askSignOut;
   });
   const onSignOut = useCallback(() => void signOutNow.current(), []);
 
@@ -360,7 +376,7 @@ export function SyncScreen({
       {pendingCount > 0 ? (
         <Card style={[styles.card, { backgroundColor: palette.amberLight }]} testID="sync-waiting">
           <List.Item
-            title={`${pendingCount} change(s) waiting to be sent`}
+            title={`${changeCount(pendingCount)} waiting to be sent`}
             titleNumberOfLines={2}
             description="They are saved on the phone and go to the server at the next sync."
             descriptionNumberOfLines={3}
@@ -431,6 +447,16 @@ export function SyncScreen({
         contentContainerStyle={styles.list}
         testID="sync-list"
       />
+      {askingSignOut ? (
+        <QuestionDialog
+          title="Sign out?"
+          question={signOutQuestion(view.pendingCount, authorName(session.username ?? '', names))}
+          confirm="Sign out"
+          onConfirm={() => void _signOut()}
+          onCancel={() => setAskingSignOut(false)}
+          testID="sign-out-dialog"
+        />
+      ) : null}
       {removing ? (
         <Portal>
           <Dialog visible onDismiss={_closeRemove} testID="remove-dialog">

@@ -11,6 +11,7 @@ import {
   type PendingChange,
   type SyncReport,
 } from '../../data/models';
+import { changeCount } from '../../data/counting';
 import type { SyncStatus } from '../../data/sync/syncStatus';
 import { datasetNames } from '../../contract/words';
 import { withoutAttention } from '../../data/sync/report';
@@ -241,7 +242,7 @@ export function progressLine(status: SyncStatus): string | null {
   if (status.phase === 'downloading' && status.dataset !== null) {
     return `Downloading ${datasetLabel(status.dataset)}: ${status.datasetStored} of ${status.datasetCount}`;
   }
-  if (status.phase === 'sending') return `Sending ${status.sending} change(s)`;
+  if (status.phase === 'sending') return `Sending ${changeCount(status.sending)}`;
   return null;
 }
 

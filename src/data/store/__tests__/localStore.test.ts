@@ -33,7 +33,7 @@ describe('opening the database file', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('creates the eleven tables in order on a new install, with their columns and no index', async () => {
+  it('creates the twelve tables in order on a new install, with their columns and lookups', async () => {
     const fileStore = await openFileStore(dir);
     const tables = await fileStore.db.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
@@ -50,6 +50,7 @@ describe('opening the database file', () => {
       'sync_state',
       'download_progress',
       'change_journal',
+      'drafts',
     ]);
 
     // name, type, NOT NULL, default, primary key
@@ -67,8 +68,15 @@ describe('opening the database file', () => {
         c.dflt_value,
         c.pk,
       ]);
+    // The tables looked up by student keep each row's student key beside it.
+    const keyed = ['results', 'attendance', 'fees'];
     for (const name of datasetNames) {
-      expect([name, await columns(name)]).toEqual([name, datasetColumns]);
+      expect([name, await columns(name)]).toEqual([
+        name,
+        keyed.includes(name)
+          ? [...datasetColumns, ['student_key', '', 0, null, 0]]
+          : datasetColumns,
+      ]);
     }
     expect(await columns('pending_changes')).toEqual([
       ['client_id', 'TEXT', 0, null, 1],
@@ -80,6 +88,7 @@ describe('opening the database file', () => {
       ['message', 'TEXT', 0, null, 0],
       ['author', 'TEXT', 0, null, 0],
       ['base_figures', 'TEXT', 0, null, 0],
+      ['sent', 'INTEGER', 1, '0', 0],
     ]);
     expect(await columns('change_journal')).toEqual([
       ['client_id', 'TEXT', 0, null, 1],
@@ -105,11 +114,19 @@ describe('opening the database file', () => {
       ['key', 'TEXT', 0, null, 1],
       ['value', 'TEXT', 0, null, 0],
     ]);
-    // Only the automatic indexes of the text primary keys.
+    expect(await columns('drafts')).toEqual([
+      ['key', 'TEXT', 0, null, 1],
+      ['value', 'TEXT', 1, null, 0],
+    ]);
+    // Besides the automatic indexes of the text primary keys, the lookups by student.
     const indexes = await fileStore.db.query(
-      "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%'",
+      "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%' ORDER BY name",
     );
-    expect(indexes).toEqual([]);
+    expect(indexes.map((index) => [index.tbl_name, index.name])).toEqual([
+      ['attendance', 'attendance_by_student'],
+      ['fees', 'fees_by_student'],
+      ['results', 'results_by_student'],
+    ]);
     await fileStore.db.close();
   });
 
@@ -236,6 +253,78 @@ describe('opening the database file', () => {
       { user_version: databaseVersion },
     ]);
     expect(await again.pending()).toEqual(queue);
+    await again.db.close();
+  });
+
+  it('opens a file of the fourth version, where every change counts as sent and none can change', async () => {
+    // Written by the app before it kept whether a change was ever sent.
+    copyFileSync(join(__dirname, 'fixtures', 'version-4.db'), join(dir, 'tolvane_college.db'));
+    const opened = await openFileStore(dir);
+
+    const queue = await opened.pending();
+    expect(queue.map((c) => [c.type, c.status, c.author, c.sent])).toEqual([
+      ['create_fee_payment', 'queued', 'bursar', true],
+      ['create_result', 'queued', 'teacher', true],
+      ['create_fee_payment', 'conflict', 'bursar', true],
+    ]);
+    expect(queue[0]).toMatchObject({
+      clientId: 'app-1798000000000000',
+      baseUpdatedAt: '2026-03-01T08:00:00Z',
+      baseFigures: { amountDue: 1000, amountPaid: 350.5 },
+      payload: { assignment_id: '41', amount: 500, payment_method: 'cash' },
+    });
+    // A run may have sent them and lost the answer: the phone cannot tell, so they stay as they are.
+    await expect(opened.changeWaiting(queue[0].clientId, {}, 'bursar')).rejects.toMatchObject({
+      reason: 'sent',
+    });
+    await expect(opened.withdrawWaiting(queue[1].clientId, 'teacher')).rejects.toMatchObject({
+      reason: 'sent',
+    });
+    expect(await opened.pendingCount('bursar')).toBe(1);
+    expect((await opened.paymentsAwaitingFigures()).map((c) => c.payload.amount)).toEqual([100]);
+    expect((await opened.records('fees')).map((r) => r.pending)).toEqual([true]);
+    expect((await opened.records('students')).map((r) => r.pending)).toEqual([true]);
+    expect(await opened.lastSync()).toBe('2026-03-02T11:00:00Z');
+    await opened.db.close();
+
+    const again = await openFileStore(dir);
+    expect(await again.db.query('PRAGMA user_version')).toEqual([
+      { user_version: databaseVersion },
+    ]);
+    expect(await again.pending()).toEqual(queue);
+    // A change recorded from now on has not been sent.
+    const recorded = await again.enqueue(change('app-2', '2026-03-03T09:00:00.000000'));
+    expect(recorded.sent).toBe(false);
+    await again.db.close();
+  });
+
+  it('opens a file of the fifth version, its records found by student, a damaged row and all', async () => {
+    // Written by the app before it looked records up by student.
+    copyFileSync(join(__dirname, 'fixtures', 'version-5.db'), join(dir, 'tolvane_college.db'));
+    const opened = await openFileStore(dir);
+
+    // The student id saved as a number and as a text is the same student.
+    expect(ids(await opened.resultsOfStudent(10012))).toEqual(['1', '2']);
+    expect(ids(await opened.resultsOfStudent('10013'))).toEqual(['3']);
+    expect(ids(await opened.resultsOfStudents([10012, '10013']))).toEqual(['1', '2', '3']);
+    expect(ids(await opened.attendanceOfStudent(10012))).toEqual(['12']);
+    expect(ids(await opened.feesOfStudent(10012))).toEqual(['41']);
+    // The row that is not JSON is kept, and found by nothing.
+    expect(await opened.db.query("SELECT data FROM results WHERE id = '99'")).toEqual([
+      { data: 'not json' },
+    ]);
+    expect((await opened.pending()).map((c) => [c.clientId, c.sent])).toEqual([
+      ['app-1799000000000001', true],
+      ['app-1799000000000000', false],
+    ]);
+    expect(await opened.draft('anything')).toBeNull();
+    await opened.db.close();
+
+    const again = await openFileStore(dir);
+    expect(await again.db.query('PRAGMA user_version')).toEqual([
+      { user_version: databaseVersion },
+    ]);
+    expect(ids(await again.resultsOfStudent(10012))).toEqual(['1', '2']);
     await again.db.close();
   });
 
@@ -866,5 +955,371 @@ describe('a first sync still to finish', () => {
   ])('with %s: %s', async (_case, before, unfinished) => {
     await before();
     expect(await store.firstSyncUnfinished()).toBe(unfinished);
+  });
+});
+
+describe('putting a waiting change right before it leaves', () => {
+  const feeBase = '2026-12-01T08:00:00Z';
+  beforeEach(async () => {
+    await seedRecords(store, 'fees', [
+      { id: 41, amount_due: 1000, amount_paid: 0, updated_at: feeBase },
+    ]);
+    await seedRecords(store, 'students', [{ id: 12, user_id: 10012, full_name: 'Ian Odhiambo' }]);
+  });
+
+  let made = 0;
+  const queued = (
+    kind: 'payment' | 'mark',
+    { author = 'bursar' as string | null, amount = 500, status = 'queued' } = {},
+  ) => {
+    made += 1;
+    const payment = kind === 'payment';
+    return store.enqueue(
+      new PendingChange(
+        `app-${made}`,
+        payment ? 'create_fee_payment' : 'create_result',
+        payment
+          ? { assignment_id: '41', amount, payment_method: 'cash' }
+          : { student_id: 10012, subject_id: 5, result_type: 'test', score: 55, total_marks: 100 },
+        payment ? feeBase : null,
+        `2026-12-19T10:00:00.00000${made}`,
+        status,
+        '',
+        author,
+      ),
+      payment ? { dataset: 'fees', id: '41' } : { dataset: 'students', id: '12' },
+    );
+  };
+  const pendingMarks = async () => ({
+    fee: (await store.record('fees', '41'))!.pending,
+    student: (await store.record('students', '12'))!.pending,
+  });
+
+  it.each([
+    ['its author', 'bursar', 'bursar', null],
+    ['anyone, for a change recorded before authors were kept', null, 'teacher', null],
+    ['nobody else', 'bursar', 'teacher', 'notYours'],
+    ['nobody signed out', 'bursar', null, 'notYours'],
+  ])('is changed and withdrawn by %s', async (_case, author, user, refusal) => {
+    const first = await queued('payment', { author });
+    const second = await queued('payment', { author });
+    const changing = store.changeWaiting(first.clientId, { ...first.payload, amount: 50 }, user);
+    const withdrawing = store.withdrawWaiting(second.clientId, user);
+    if (refusal === null) {
+      await expect(changing).resolves.toMatchObject({ clientId: first.clientId });
+      await expect(withdrawing).resolves.toBeUndefined();
+      expect((await store.pending()).map((c) => [c.clientId, c.payload.amount])).toEqual([
+        [first.clientId, 50],
+      ]);
+    } else {
+      await expect(changing).rejects.toMatchObject({ name: 'NotWaitingError', reason: refusal });
+      await expect(withdrawing).rejects.toMatchObject({ reason: refusal });
+      expect((await store.pending()).map((c) => c.payload.amount)).toEqual([500, 500]);
+    }
+  });
+
+  it.each([
+    ['sent and not answered', async (c: PendingChange) => void (await store.markSent([c])), 'sent'],
+    [
+      'answered "conflict"',
+      async (c: PendingChange) => store.recordAnswers([c.withAnswer('conflict', 'Changed.')], []),
+      'answered',
+    ],
+    [
+      'taken by the server',
+      async (c: PendingChange) => store.recordAnswers([], [c.withAnswer('applied', '')]),
+      'gone',
+    ],
+    [
+      'withdrawn already',
+      async (c: PendingChange) => store.withdrawWaiting(c.clientId, 'bursar'),
+      'gone',
+    ],
+  ])('is never put right once %s', async (_case, then, reason) => {
+    const payment = await queued('payment');
+    await then(payment);
+    const before = await store.pending();
+    await expect(
+      store.changeWaiting(payment.clientId, { ...payment.payload, amount: 50 }, 'bursar'),
+    ).rejects.toMatchObject({ reason });
+    await expect(store.withdrawWaiting(payment.clientId, 'bursar')).rejects.toMatchObject({
+      reason,
+    });
+    expect(await store.pending()).toEqual(before);
+  });
+
+  it('changes only what the change asks for: its id, time, base, expected figures and author stay', async () => {
+    await queued('payment', { amount: 100 });
+    const [payment] = await store.pending();
+    const changed = await store.changeWaiting(
+      payment.clientId,
+      { ...payment.payload, amount: 50, notes: 'corrected' },
+      'bursar',
+    );
+    const [stored] = await store.pending();
+    expect(stored).toEqual(changed);
+    expect(stored).toEqual(
+      payment.withPayload({
+        assignment_id: '41',
+        amount: 50,
+        payment_method: 'cash',
+        notes: 'corrected',
+      }),
+    );
+    expect(stored.baseFigures).toEqual({ amountDue: 1000, amountPaid: 0 });
+    expect(await pendingMarks()).toEqual({ fee: true, student: false });
+  });
+
+  it('refuses a number JSON cannot carry and changes nothing', async () => {
+    const payment = await queued('payment');
+    await expect(
+      store.changeWaiting(payment.clientId, { ...payment.payload, amount: Infinity }, 'bursar'),
+    ).rejects.toThrow('That number is too large to be saved.');
+    expect((await store.pending())[0].payload.amount).toBe(500);
+  });
+
+  it.each([
+    ['a payment alone clears its fee', ['payment'], { fee: false, student: false }],
+    [
+      'a payment beside another on the fee leaves it marked',
+      ['payment', 'payment'],
+      { fee: true, student: false },
+    ],
+    [
+      'a payment beside a conflict on the fee leaves it marked',
+      ['payment', 'conflict'],
+      { fee: true, student: false },
+    ],
+    [
+      'a payment beside one taken whose figures have not come leaves it marked',
+      ['payment', 'taken'],
+      { fee: true, student: false },
+    ],
+    ['a mark alone clears its student', ['mark'], { fee: false, student: false }],
+    [
+      'a mark beside another for the student leaves them marked',
+      ['mark', 'mark'],
+      { fee: false, student: true },
+    ],
+    [
+      'a mark beside a payment clears only the student',
+      ['mark', 'payment'],
+      { fee: true, student: false },
+    ],
+  ] as const)('withdrawing %s', async (_case, kinds, marks) => {
+    const [first, ...others] = kinds;
+    const withdrawn = await queued(first === 'mark' ? 'mark' : 'payment');
+    for (const other of others) {
+      const change = await queued(other === 'mark' ? 'mark' : 'payment');
+      if (other === 'conflict') await store.recordAnswers([change.withAnswer('conflict', '')], []);
+      if (other === 'taken') await store.recordAnswers([], [change.withAnswer('applied', '')]);
+    }
+    await store.withdrawWaiting(withdrawn.clientId, 'bursar');
+    expect(await pendingMarks()).toEqual(marks);
+    expect((await store.pending()).map((c) => c.clientId)).not.toContain(withdrawn.clientId);
+  });
+
+  it('tells its listeners of a withdrawal, with the dataset whose mark it cleared', async () => {
+    const payment = await queued('payment');
+    const heard: StoreChange[] = [];
+    store.subscribe((c) => heard.push(c));
+    await store.withdrawWaiting(payment.clientId, 'bursar');
+    expect(heard).toEqual([{ datasets: ['fees'], queue: true, syncTimes: false }]);
+  });
+
+  it('marks a batch as sent and gives it as stored now: corrected, and without what was withdrawn', async () => {
+    const a = await queued('payment', { amount: 1 });
+    const b = await queued('payment', { amount: 2 });
+    const c = await queued('mark');
+    await store.changeWaiting(a.clientId, { ...a.payload, amount: 10 }, 'bursar');
+    await store.withdrawWaiting(b.clientId, 'bursar');
+    const going = await store.markSent([c, a, b]);
+    expect(going.map((change) => [change.clientId, change.sent, change.payload.amount])).toEqual([
+      [c.clientId, true, undefined],
+      [a.clientId, true, 10],
+    ]);
+    expect((await store.pending()).every((change) => change.sent)).toBe(true);
+    // Sent is kept as the run writes its answers and moves changes on to new bases.
+    await store.updatePending(going[1].withBase('2026-12-02T08:00:00Z'));
+    expect((await store.change(a.clientId))!.sent).toBe(true);
+  });
+});
+
+describe('records looked up by student', () => {
+  beforeEach(async () => {
+    await seedRecords(store, 'results', [
+      { id: 1, student_id: 57, score: 1 },
+      { id: 2, student_id: '57', score: 2 },
+      { id: 3, student_id: 58, score: 3 },
+      { id: 4, student_id: null },
+      { id: 5, score: 5 },
+      { id: 6, student_id: 57.5 },
+      { id: 7, student_id: '057' },
+      { id: 8, student_id: [57] },
+    ]);
+    await seedRecords(store, 'attendance', [
+      { membership_id: 1, student_id: 57, days_present: 3 },
+      { id: 100, student_id: 58, date: '2026-01-05', status: 'late' },
+    ]);
+    await seedRecords(store, 'fees', [{ id: 41, student_id: 57 }, { id: 42 }]);
+  });
+
+  it.each([
+    ['a number finds the number and its digits', () => store.resultsOfStudent(57), ['1', '2']],
+    ['digits find the digits and their number', () => store.resultsOfStudent('57'), ['1', '2']],
+    ['a fraction finds only itself', () => store.resultsOfStudent(57.5), ['6']],
+    ['digits led by a zero are a text of their own', () => store.resultsOfStudent('057'), ['7']],
+    ['no id finds nothing, not the records without one', () => store.resultsOfStudent(null), []],
+    [
+      'several students at once, in id order',
+      () => store.resultsOfStudents([58, 57, '57']),
+      ['1', '2', '3'],
+    ],
+    ['attendance summaries and registers alike', () => store.attendanceOfStudent(58), ['100']],
+    ['fees by their student', () => store.feesOfStudent(57), ['41']],
+  ])('%s', async (_case, read, expected) => {
+    expect(ids(await read())).toEqual(expected);
+  });
+
+  it.each([['results'], ['attendance'], ['fees']])(
+    'reads %s by student through its index, not the whole table',
+    async (table) => {
+      // The seeding filled the table from empty; the first read builds its index.
+      await store.feesOfStudent(57);
+      await store.attendanceOfStudent(57);
+      await store.resultsOfStudent(57);
+      const plan = await store.db.query(
+        `EXPLAIN QUERY PLAN SELECT id FROM "${table}" WHERE student_key IN (?, ?)`,
+        [57, 58],
+      );
+      expect(plan.map((row) => row.detail).join('\n')).toContain(`USING INDEX ${table}_by_student`);
+    },
+  );
+
+  const indexes = async () =>
+    (
+      await store.db.query(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%_by_student' ORDER BY name",
+      )
+    ).map((row) => row.name);
+
+  it('indexes a table filled from empty once its download is whole, in its last write', async () => {
+    const fresh = await openMemoryStore();
+    try {
+      const page = (dataset: string, records: JsonObject[]) => ({
+        dataset,
+        rows: pageRows(records),
+        progress: null,
+        syncedAt: null,
+      });
+      const indexesOf = async () =>
+        (
+          await fresh.db.query(
+            "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%_by_student' ORDER BY name",
+          )
+        ).map((row) => row.name);
+      await fresh.storePages([page('results', [{ id: 1, student_id: 57 }])]);
+      expect(await indexesOf()).toEqual(['attendance_by_student', 'fees_by_student']);
+      await fresh.storePages(
+        [page('results', [{ id: 2, student_id: 57 }])],
+        '2026-12-19T10:00:00Z',
+      );
+      expect(await indexesOf()).toEqual([
+        'attendance_by_student',
+        'fees_by_student',
+        'results_by_student',
+      ]);
+      // A later download into a table that holds rows keeps the index up as it writes.
+      await fresh.storePages([page('results', [{ id: 3, student_id: 57 }])]);
+      expect(await indexesOf()).toHaveLength(3);
+      expect(ids(await fresh.resultsOfStudent(57))).toEqual(['1', '2', '3']);
+    } finally {
+      await fresh.db.close();
+    }
+  });
+
+  it('builds an index a stopped download left out before it reads through it', async () => {
+    await store.resultsOfStudent(58);
+    // As a download stopped after its first pages leaves the file.
+    await store.db.execute('DROP INDEX results_by_student');
+    const reopened = new LocalStore(store.db);
+    expect(ids(await reopened.resultsOfStudent(58))).toEqual(['3']);
+    expect(await indexes()).toContain('results_by_student');
+  });
+
+  it('stores a row that is no JSON object beside the others, with no key', async () => {
+    await store.db.execute("INSERT INTO results (id, data, pending) VALUES ('11', '{broken', 0)");
+    await seedRecords(store, 'results', [{ id: 12, student_id: 57 }]);
+    expect(ids(await store.resultsOfStudent(57))).toEqual(['1', '12', '2']);
+  });
+
+  it('finds students by name or admission number, in name order', async () => {
+    await seedRecords(store, 'students', [
+      { id: 1, full_name: 'Tabitha Kimani', student_number: 'TC/2024/0001' },
+      { id: 2, full_name: 'Ian Odhiambo', student_number: 'TC/2025/0002' },
+      { id: 3, full_name: 'Amina Tabi', student_number: 'TC/2025/0003' },
+    ]);
+    expect((await store.findStudents('  TABI ')).map((r) => r.title)).toEqual([
+      'Amina Tabi',
+      'Tabitha Kimani',
+    ]);
+    expect((await store.findStudents('2025/')).map((r) => r.id)).toEqual(['3', '2']);
+    expect(await store.findStudents('   ')).toEqual([]);
+  });
+});
+
+describe('several changes recorded at once', () => {
+  beforeEach(async () => {
+    await seedRecords(store, 'students', [
+      { id: 12, user_id: 57 },
+      { id: 13, user_id: 58 },
+    ]);
+  });
+  const mark = (student: number, id: string) => ({
+    type: 'create_result',
+    payload: { student_id: student, score: 5 },
+    touched: { dataset: 'students', id },
+  });
+
+  it('queues each under the author, marks each record, and forgets the draft, in one go', async () => {
+    await store.keepDraft('sheet', '{"scores":{}}');
+    const heard: StoreChange[] = [];
+    store.subscribe((c) => heard.push(c));
+    const saved = await store.recordAll([mark(57, '12'), mark(58, '13')], [], 'teacher', {
+      draft: 'sheet',
+    });
+    expect(await store.pending()).toEqual(saved);
+    expect(saved.map((c) => [c.author, c.status, c.sent, c.baseUpdatedAt])).toEqual([
+      ['teacher', 'queued', false, null],
+      ['teacher', 'queued', false, null],
+    ]);
+    expect(new Set(saved.map((c) => c.clientId)).size).toBe(2);
+    expect((await store.records('students')).map((r) => r.pending)).toEqual([true, true]);
+    expect(await store.draft('sheet')).toBeNull();
+    expect(heard).toEqual([{ datasets: ['students'], queue: true, syncTimes: false }]);
+  });
+
+  it('replaces a waiting change in place, and saves nothing at all when one cannot be', async () => {
+    const [waiting] = await store.recordAll([mark(57, '12')], [], 'teacher');
+    const [saved] = await store.recordAll(
+      [],
+      [{ clientId: waiting.clientId, payload: { student_id: 57, score: 9 } }],
+      'teacher',
+    );
+    expect(saved).toEqual(waiting.withPayload({ student_id: 57, score: 9 }));
+
+    await store.keepDraft('sheet', 'typed');
+    await store.markSent([saved]);
+    await expect(
+      store.recordAll(
+        [mark(58, '13')],
+        [{ clientId: waiting.clientId, payload: { student_id: 57, score: 10 } }],
+        'teacher',
+        { draft: 'sheet' },
+      ),
+    ).rejects.toMatchObject({ reason: 'sent' });
+    expect((await store.pending()).map((c) => c.payload.score)).toEqual([9]);
+    expect((await store.record('students', '13'))!.pending).toBe(false);
+    expect(await store.draft('sheet')).toBe('typed');
   });
 });

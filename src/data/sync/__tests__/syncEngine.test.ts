@@ -230,7 +230,7 @@ describe('pushing', () => {
       outcome: SyncOutcome.partial,
       pulled: 0,
       pushed: 1,
-      message: '4 change(s) need your attention.',
+      message: '4 changes need your attention.',
     });
     const left = await store.pending();
     expect(left.map((x) => [x.clientId, x.status, x.message])).toEqual([
@@ -261,7 +261,7 @@ describe('pushing', () => {
         results: [{ client_id: change.clientId, status: 'rejected', message: 'No.' }],
       }),
     });
-    expect((await engine.sync()).message).toBe('1 change(s) need your attention.');
+    expect((await engine.sync()).message).toBe('1 change needs your attention.');
   });
 
   it('treats a duplicate as accepted', async () => {
@@ -297,7 +297,7 @@ describe('a run that fails', () => {
       pulled: 1001,
       pushed: 1,
       message:
-        'Could not download fees: The server sent something we could not read. 1 change(s) sent.',
+        'Could not download fees: The server sent something we could not read. 1 change sent.',
     });
     expect([await store.count('staff'), await store.count('fees')]).toEqual([1, 1000]);
     expect(await store.lastSync()).toBe('OLD');
@@ -314,7 +314,7 @@ describe('a run that fails', () => {
       outcome: SyncOutcome.failed,
       pushed: 1,
       message:
-        'The server sent a sync time that cannot be used. 1 change(s) sent. 1 change(s) wait for the next sync.',
+        'The server sent a sync time that cannot be used. 1 change sent. 1 change waits for the next sync.',
     });
     expect(
       (await store.pending()).map((c) => [c.payload.amount, c.status, c.baseUpdatedAt]),
@@ -328,8 +328,7 @@ describe('a run that fails', () => {
     serve({ manifest: { server_time: S, datasets: {} }, push: () => ({ results: [] }) });
     expect(await engine.sync()).toMatchObject({
       outcome: SyncOutcome.partial,
-      message:
-        '1 change(s) got no answer and will be sent again. 1 change(s) wait for the next sync.',
+      message: '1 change got no answer and will be sent again. 1 change waits for the next sync.',
     });
     expect(pushes().map((p) => operationsOf(p).map((op) => op.client_id))).toEqual([
       [first.clientId],
@@ -625,7 +624,7 @@ describe('a phone shared by several users', () => {
     expect(report).toMatchObject({
       outcome: SyncOutcome.partial,
       pushed: 200,
-      message: '50 change(s) wait for the next sync.',
+      message: '50 changes wait for the next sync.',
     });
   });
 });
@@ -649,7 +648,7 @@ describe('answers to a push', () => {
       outcome: SyncOutcome.partial,
       pulled: 0,
       pushed: 1,
-      message: '1 change(s) need your attention. 1 change(s) got no answer and will be sent again.',
+      message: '1 change needs your attention. 1 change got no answer and will be sent again.',
     });
     expect((await store.pending()).map((x) => [x.clientId, x.status])).toEqual([
       [b, 'queued'],
@@ -737,7 +736,7 @@ describe('a server that pages for ever', () => {
       outcome: SyncOutcome.failed,
       pushed: 1,
       message:
-        'Could not download results: The server kept sending more pages of results. 1 change(s) sent.',
+        'Could not download results: The server kept sending more pages of results. 1 change sent.',
     });
     expect(pushes()).toHaveLength(1);
   });

@@ -212,7 +212,7 @@ describe("someone else's payment between two instalments", () => {
     expect(report).toMatchObject({
       outcome: SyncOutcome.partial,
       pushed: 1,
-      message: '1 change(s) need your attention.',
+      message: '1 change needs your attention.',
     });
     const [conflict] = await engine.attentionNeeded();
     expect(conflict).toMatchObject({ clientId: second.clientId, status: 'conflict' });
@@ -245,33 +245,33 @@ describe('a download that fails', () => {
     [
       'a malformed page',
       (s: RunningServer) => s.faults.transform({ call: 'dataset', dataset: 'fees' }, malformedFees),
-      'Could not download fees: the page of fees at 0 has "records" that is not a list. 1 change(s) sent.',
+      'Could not download fees: the page of fees at 0 has "records" that is not a list. 1 change sent.',
       false,
     ],
     [
       'a page that is not JSON',
       (s: RunningServer) => s.faults.serverError({ call: 'dataset', dataset: 'fees' }),
-      'Could not download fees: The server sent something we could not read. 1 change(s) sent.',
+      'Could not download fees: The server sent something we could not read. 1 change sent.',
       false,
     ],
     [
       'a manifest whose datasets are not an object',
       (s: RunningServer) => s.faults.transform('manifest', (body) => ({ ...body, datasets: [] })),
-      'Could not download what changed on the server: the manifest has "datasets" that is not an object. 1 change(s) sent.',
+      'Could not download what changed on the server: the manifest has "datasets" that is not an object. 1 change sent.',
       false,
     ],
     [
       'a server time that is a number',
       (s: RunningServer) =>
         s.faults.transform('manifest', (body) => ({ ...body, server_time: 1734700000 })),
-      `${unusableSyncTime} 1 change(s) sent.`,
+      `${unusableSyncTime} 1 change sent.`,
       false,
     ],
     [
       'a server time that is an object',
       (s: RunningServer) =>
         s.faults.transform('manifest', (body) => ({ ...body, server_time: { at: 1 } })),
-      `${unusableSyncTime} 1 change(s) sent.`,
+      `${unusableSyncTime} 1 change sent.`,
       false,
     ],
     [
@@ -325,9 +325,7 @@ describe('a download that fails', () => {
 
     const report = await engine.sync();
     expect(report.outcome).toBe(SyncOutcome.failed);
-    expect(report.message).toMatch(
-      /^Could not download fees: .*disk is full.*\. 1 change\(s\) sent\.$/,
-    );
+    expect(report.message).toMatch(/^Could not download fees: .*disk is full.*\. 1 change sent\.$/);
     expect(server.college.payments(change.clientId)).toHaveLength(1);
     expect(await store.pending()).toEqual([]);
     expect(await store.lastSync()).toBe(before);

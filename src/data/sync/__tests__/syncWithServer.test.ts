@@ -103,7 +103,7 @@ it('answers a payment on a fee that changed on the server as a conflict', async 
   const report = await engine.sync();
   expect(report).toMatchObject({
     outcome: SyncOutcome.partial,
-    message: '1 change(s) need your attention.',
+    message: '1 change needs your attention.',
   });
   const [attention] = await engine.attentionNeeded();
   expect(attention.status).toBe('conflict');

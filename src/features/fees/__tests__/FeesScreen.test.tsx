@@ -520,3 +520,41 @@ describe('finding a fee, and what waits on it', () => {
     expect(screen.getByTestId('fee-2-balance')).toHaveTextContent('750.00');
   });
 });
+
+describe('the payments that wait on a fee, one by one', () => {
+  async function twoWaiting() {
+    await seedRecords(services.store, 'fees', [fee12]);
+    const fee = (await services.store.record('fees', '12'))!;
+    const first = await recordPayment(services.engine, fee, { amount: 500, method: 'cash' });
+    const second = await recordPayment(services.engine, fee, { amount: 20, method: 'card' });
+    return [first, second];
+  }
+
+  it('are offered on the fee row, each opening its waiting change', async () => {
+    const [first, second] = await twoWaiting();
+    renderApp(services, { route: 'Fees' });
+    const row = await screen.findByTestId(`open-waiting-${second.clientId}`);
+    expect(within(row).getByText('20.00 waiting')).toBeTruthy();
+    expect(screen.getByTestId(`open-waiting-${first.clientId}`)).toBeTruthy();
+    fireEvent.press(row);
+    expect(await screen.findByTestId('waiting-change-about')).toHaveTextContent(
+      'Payment: Ama Owusu • Tuition • Term 1 • 20.00',
+    );
+  });
+
+  it("are listed on the fee's page, with how each was paid, and open from there", async () => {
+    const [first] = await twoWaiting();
+    await services.store.markSent([first]);
+    renderApp(services, { route: 'FeePayment', params: { feeId: '12' } });
+    const entry = await screen.findByTestId(`payment-waiting-${first.clientId}`);
+    expect(within(entry).getByText('500.00, Cash')).toBeTruthy();
+    expect(within(entry).getByText("Sent; waiting for the server's answer")).toBeTruthy();
+    expect(
+      within(screen.getByTestId('payment-waiting-list')).getByText('20.00, Card'),
+    ).toBeTruthy();
+    fireEvent.press(entry);
+    expect(await screen.findByTestId('waiting-change-status')).toHaveTextContent(
+      "Sent; waiting for the server's answer",
+    );
+  });
+});

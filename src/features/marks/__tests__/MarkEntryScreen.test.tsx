@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { JsonObject } from '../../../contract/json';
 import { makeServices, renderApp, type TestServices } from '../../../../testing/render';
 import { seedRecords } from '../../../../testing/seed';
+import { PendingChange } from '../../../data/models';
 
 let services: TestServices;
 beforeEach(async () => {
@@ -178,7 +179,6 @@ describe('the mark dialog', () => {
   it.each([
     ['left as it was', 100, undefined],
     ['emptied', 100, ''],
-    ['reading abc', 100, 'abc'],
     ['set to 40 with spaces', 40, ' 40 '],
   ])('takes "Out of" %s as %d', async (_case, total, outOf) => {
     await openClass();
@@ -200,22 +200,26 @@ describe('the mark dialog', () => {
   });
 
   it.each([
-    ['-3', '100', 'Enter a score from 0 to 100.'],
-    ['150', '100', 'Enter a score from 0 to 100.'],
-    ['50.5', '50', 'Enter a score from 0 to 50.'],
-    ['150', '', 'Enter a score from 0 to 100.'],
-    ['5', '0', 'Enter what the score is out of.'],
-    ['0', '-5', 'Enter what the score is out of.'],
-    ['', '100', 'Enter the score.'],
-    ['abc', '100', 'Enter the score.'],
-    ['1,5', '100', 'Enter the score.'],
-    ['1e999', '100', 'Enter the score.'],
+    ['-3', '100', 'mark-score-error', 'Enter a score from 0 to 100.'],
+    ['150', '100', 'mark-score-error', 'Enter a score from 0 to 100.'],
+    ['50.5', '50', 'mark-score-error', 'Enter a score from 0 to 50.'],
+    ['150', '', 'mark-score-error', 'Enter a score from 0 to 100.'],
+    ['', '100', 'mark-score-error', 'Enter the score.'],
+    ['1,5', '100', 'mark-score-error', 'Use a point for decimals, like 45.5.'],
+    [
+      '1e999',
+      '100',
+      'mark-score-error',
+      'Enter the score in plain digits, like 45.5, without an exponent.',
+    ],
+    ['5', '0', 'mark-out-of-error', 'Enter what the score is out of: a number above 0.'],
+    ['30', 'abc', 'mark-out-of-error', 'Enter what the score is out of in digits, like 100.'],
   ])(
     'refuses the score "%s" out of "%s" in the open dialog, with what was typed kept',
-    async (score, outOf, message) => {
+    async (score, outOf, field, message) => {
       await openClass();
       await enterMark({ type: 'homework', score, outOf });
-      expect(await screen.findByTestId('mark-error')).toHaveTextContent(message);
+      expect(await screen.findByTestId(field)).toHaveTextContent(message);
       expect(screen.getByTestId('mark-score').props.value).toBe(score);
       expect(screen.getByTestId('mark-out-of').props.value).toBe(outOf);
       expect(screen.getByLabelText('Type Homework')).toBeTruthy();
@@ -375,5 +379,156 @@ describe("a teacher's own classes and subjects", () => {
     });
     await waitFor(async () => expect(await queued()).toHaveLength(2));
     expect((await queued()).map((change) => change.payload.subject_id)).toEqual([32, 31]);
+  });
+});
+
+describe('a mark typed again for the same student, subject and assessment', () => {
+  const replaceText =
+    'A mark of 55 for Kofi Mensah in Mathematics (test) waits to be sent. Replace it?';
+
+  async function firstMark() {
+    await openClass();
+    await enterMark({ score: '55' });
+    await screen.findByText('Mark saved on the phone.');
+    return (await queued())[0];
+  }
+
+  it('asks before it replaces the waiting mark, and never adds a second', async () => {
+    const first = await firstMark();
+    await enterMark({ score: '58' });
+    expect(await screen.findByTestId('replace-dialog-question')).toHaveTextContent(replaceText);
+    await act(async () => fireEvent.press(screen.getByTestId('replace-dialog-confirm')));
+    expect(await screen.findByText('The waiting mark was replaced.')).toBeTruthy();
+    expect((await queued()).map((c) => [c.clientId, c.payload.score])).toEqual([
+      [first.clientId, 58],
+    ]);
+  });
+
+  it('keeps the dialog as it was, and the waiting mark, on Cancel', async () => {
+    await firstMark();
+    await enterMark({ score: '58' });
+    fireEvent.press(await screen.findByTestId('replace-dialog-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('replace-dialog')).toBeNull());
+    expect(screen.getByTestId('mark-score').props.value).toBe('58');
+    expect((await queued()).map((c) => c.payload.score)).toEqual([55]);
+  });
+
+  it.each([
+    ['another kind of assessment', { type: 'homework', score: '9' }],
+    ['another subject', { subjectIndex: 1, score: '9' }],
+  ] as [string, { type?: string; subjectIndex?: number; score: string }][])(
+    'records %s as a mark of its own',
+    async (_case, { type, subjectIndex, score }) => {
+      await firstMark();
+      await openDialog();
+      if (type) {
+        fireEvent.press(screen.getByTestId('mark-type'));
+        fireEvent.press(await screen.findByTestId(`mark-type-${type}`));
+      }
+      if (subjectIndex !== undefined) {
+        fireEvent.press(screen.getByTestId('mark-subject'));
+        fireEvent.press(await screen.findByTestId(`mark-subject-${subjectIndex}`));
+      }
+      fireEvent.changeText(screen.getByTestId('mark-score'), score);
+      await act(async () => fireEvent.press(screen.getByTestId('mark-save')));
+      await waitFor(async () => expect(await queued()).toHaveLength(2));
+      expect(screen.queryByTestId('replace-dialog')).toBeNull();
+    },
+  );
+
+  it('does not replace a mark that was sent and got no answer, and says why', async () => {
+    const first = await firstMark();
+    await services.store.markSent([first]);
+    await enterMark({ score: '58' });
+    expect(await screen.findByTestId('mark-error')).toHaveTextContent(
+      "A mark of 55 for Kofi Mensah in Mathematics (test) was sent and waits for the server's answer. Sync, then record the mark again if it is still wrong.",
+    );
+    expect((await queued()).map((c) => c.payload.score)).toEqual([55]);
+  });
+
+  it("asks nothing of another user's waiting mark: it is theirs to put right", async () => {
+    await services.store.enqueue(
+      new PendingChange(
+        'app-theirs',
+        'create_result',
+        { student_id: 57, subject_id: 31, result_type: 'test', score: 40, total_marks: 100 },
+        null,
+        '2026-12-19T09:00:00.000000',
+        'queued',
+        '',
+        'hoa',
+      ),
+    );
+    await openClass();
+    await enterMark({ score: '58' });
+    await screen.findByText('Mark saved on the phone.');
+    expect((await queued()).map((c) => [c.author, c.payload.score])).toEqual([
+      ['hoa', 40],
+      ['teacher', 58],
+    ]);
+  });
+});
+
+describe('a class the teacher does not teach', () => {
+  const staff: JsonObject[] = [{ id: 5, username: 'teacher', full_name: 'Grace Wanjiru' }];
+  const notHers: JsonObject = { ...form2a, class_teacher_id: 6 };
+  const notice = 'You do not teach Form 2A. The college may refuse marks you record here.';
+
+  it('says so before any mark is typed, and asks again at Save', async () => {
+    await seedRecords(services.store, 'staff', staff);
+    await openClass(notHers);
+    expect(await screen.findByTestId('not-teaching')).toHaveTextContent(notice);
+    await enterMark({ score: '45' });
+    expect(await screen.findByTestId('not-teaching-dialog-question')).toHaveTextContent(notice);
+    fireEvent.press(screen.getByTestId('not-teaching-dialog-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('not-teaching-dialog')).toBeNull());
+    expect(await queued()).toEqual([]);
+
+    await act(async () => fireEvent.press(screen.getByTestId('mark-save')));
+    await act(async () =>
+      fireEvent.press(await screen.findByTestId('not-teaching-dialog-confirm')),
+    );
+    expect(await screen.findByText('Mark saved on the phone.')).toBeTruthy();
+    expect(await queued()).toHaveLength(1);
+  });
+
+  it.each([
+    ['her own class', 'teacher', { ...form2a, class_teacher_id: 5 }],
+    [
+      'a class where she teaches a subject',
+      'teacher',
+      {
+        ...form2a,
+        subjects: [{ subject: 'Mathematics', subject_id: 31, teacher_id: 5 }],
+      },
+    ],
+    ['any class, for the head of academics', 'hoa', notHers],
+  ])('says nothing of %s', async (_case, role, classRecord) => {
+    await services.prefs.setItem('role', role);
+    services = await makeServices({ signedIn: true, role, store: services.store });
+    await seedRecords(services.store, 'staff', staff);
+    await openClass(classRecord);
+    await enterMark({ score: '45' });
+    expect(await screen.findByText('Mark saved on the phone.')).toBeTruthy();
+    expect(screen.queryByTestId('not-teaching')).toBeNull();
+  });
+});
+
+describe('mark entry opened by its address', () => {
+  it.each([
+    ['the class choice', { route: 'MarkEntry' as const }],
+    ['a class', { route: 'MarkEntryForClass' as const, params: { classId: '7' } }],
+  ])('shows %s only to the roles that record marks', async (_case, start) => {
+    services = await makeServices({ signedIn: true, role: 'bursar', store: services.store });
+    await seedRecords(services.store, 'classes', [form2a]);
+    await seedRecords(services.store, 'students', [kofi]);
+    renderApp(services, start);
+    expect(
+      await screen.findByText(
+        'Record marks is not offered to your role. Marks are recorded by teachers, the head of academics, the principal and admins.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('classes-list')).toBeNull();
+    expect(screen.queryByTestId('students-list')).toBeNull();
   });
 });

@@ -3,14 +3,7 @@ import type { JsonObject } from '../../../contract/json';
 import { resultTypes } from '../../../contract/words';
 import { LocalRecord } from '../../../data/models';
 import { makeServices, type TestServices } from '../../../../testing/render';
-import {
-  checkMark,
-  markPayload,
-  recordMark,
-  subjectsOf,
-  totalMarksOf,
-  type MarkEntry,
-} from '../recordMark';
+import { markPayload, recordMark, subjectsOf, type MarkEntry } from '../recordMark';
 import { seedRecords } from '../../../../testing/seed';
 
 const record = (id: string, data: JsonObject, updatedAt: string | null = null) =>
@@ -31,55 +24,6 @@ describe('subjectsOf a class', () => {
     ],
   ])('%s', (_case, data, expected) => {
     expect(subjectsOf(record('1', data as JsonObject))).toEqual(expected);
-  });
-});
-
-describe('totalMarksOf the Out of text', () => {
-  it.each([
-    ['the starting text', '100', 100],
-    ['another total', ' 40 ', 40],
-    ['zero', '0', 0],
-    ['a negative total', '-10', -10],
-    ['emptied', '', 100],
-    ['letters', 'abc', 100],
-    ['too large to be finite', '1e999', 100],
-  ])('%s', (_case, text, expected) => {
-    expect(totalMarksOf(text)).toBe(expected);
-  });
-});
-
-describe('checkMark of the Score and Out of texts', () => {
-  it.each([
-    ['a score within the total', '45', '100', { ok: true, score: 45, totalMarks: 100 }],
-    ['no score at all', '0', '100', { ok: true, score: 0, totalMarks: 100 }],
-    ['full marks', '50', '50', { ok: true, score: 50, totalMarks: 50 }],
-    ['a fraction of a small total', ' 2.5 ', '2.5', { ok: true, score: 2.5, totalMarks: 2.5 }],
-    ['an unreadable total, read as 100', '100', 'abc', { ok: true, score: 100, totalMarks: 100 }],
-    ['an empty score', '', '100', { ok: false, message: 'Enter the score.' }],
-    ['a score of letters', 'abc', '0', { ok: false, message: 'Enter the score.' }],
-    ['a negative score', '-5', '100', { ok: false, message: 'Enter a score from 0 to 100.' }],
-    [
-      'a score above the total',
-      '150',
-      '100',
-      { ok: false, message: 'Enter a score from 0 to 100.' },
-    ],
-    [
-      'just above a fraction',
-      '2.51',
-      '2.5',
-      { ok: false, message: 'Enter a score from 0 to 2.5.' },
-    ],
-    [
-      'above an unreadable total',
-      '101',
-      '',
-      { ok: false, message: 'Enter a score from 0 to 100.' },
-    ],
-    ['a score out of 0', '5', '0', { ok: false, message: 'Enter what the score is out of.' }],
-    ['a negative total', '0', '-10', { ok: false, message: 'Enter what the score is out of.' }],
-  ])('%s', (_case, score, outOf, expected) => {
-    expect(checkMark(score, outOf)).toEqual(expected);
   });
 });
 

@@ -371,8 +371,8 @@ describe('changes left on the phone by users who signed out', () => {
     showLogin();
     await waitFor(() =>
       expect(screen.getAllByTestId('login-waiting').map((line) => line.props.children)).toEqual([
-        '1 change(s) recorded by bursar wait on this phone. They are sent when bursar signs in again.',
-        '2 change(s) recorded by teacher wait on this phone. They are sent when teacher signs in again.',
+        '1 change recorded by bursar waits on this phone. It is sent when bursar signs in again.',
+        '2 changes recorded by teacher wait on this phone. They are sent when teacher signs in again.',
       ]),
     );
   });

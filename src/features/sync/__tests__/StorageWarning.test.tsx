@@ -46,12 +46,12 @@ describe('the warning that the browser may clear the saved data', () => {
     showWarning();
     expect(await screen.findByText(storageWarning)).toBeTruthy();
     await waitFor(() =>
-      expect(count().props.accessibilityLabel).toBe('4 change(s) waiting to be sent'),
+      expect(count().props.accessibilityLabel).toBe('4 changes waiting to be sent'),
     );
 
     await services.store.enqueue(change(7, 'bursar'));
     await waitFor(() =>
-      expect(count().props.accessibilityLabel).toBe('5 change(s) waiting to be sent'),
+      expect(count().props.accessibilityLabel).toBe('5 changes waiting to be sent'),
     );
   });
 

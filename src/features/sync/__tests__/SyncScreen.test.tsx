@@ -275,7 +275,7 @@ describe('recorded changes', () => {
     }
     showSync();
     const waiting = within(await screen.findByTestId('sync-waiting'));
-    expect(waiting.getByText('2 change(s) waiting to be sent')).toBeTruthy();
+    expect(waiting.getByText('2 changes waiting to be sent')).toBeTruthy();
     expect(
       waiting.getByText('They are saved on the phone and go to the server at the next sync.'),
     ).toBeTruthy();
@@ -314,12 +314,12 @@ describe('recorded changes', () => {
     }
     showSync();
     const waiting = within(await screen.findByTestId('sync-waiting'));
-    expect(waiting.getByText('2 change(s) waiting to be sent')).toBeTruthy();
+    expect(waiting.getByText('2 changes waiting to be sent')).toBeTruthy();
     expect(
       screen
         .getAllByTestId('sync-waiting-others')
-        .map((line) => within(line).getByText(/wait for/).props.children),
-    ).toEqual(['2 change(s) wait for bursar to sign in.', '1 change(s) wait for hoa to sign in.']);
+        .map((line) => within(line).getByText(/waits? for/).props.children),
+    ).toEqual(['2 changes wait for bursar to sign in.', '1 change waits for hoa to sign in.']);
   });
 
   it('shows a rejected change whose message is empty, and no amber card without queued ones', async () => {
@@ -381,7 +381,7 @@ describe('a change that needs attention', () => {
     await waitFor(() => expect(screen.getAllByTestId('attention-card')).toHaveLength(1));
     expect(screen.getByText('Refused.')).toBeTruthy();
     expect((await services.store.pending()).map((c) => c.clientId)).toEqual(['app-2', 'app-3']);
-    expect(screen.getByText('1 change(s) waiting to be sent')).toBeTruthy();
+    expect(screen.getByText('1 change waiting to be sent')).toBeTruthy();
   });
 
   it('removes a change answered with a status the app does not know', async () => {
@@ -442,7 +442,7 @@ describe('a change that needs attention', () => {
     });
     expect(again.clientId).not.toBe('app-1');
     expect((await services.store.record('fees', '12'))!.pending).toBe(true);
-    expect(screen.getByText('1 change(s) waiting to be sent')).toBeTruthy();
+    expect(screen.getByText('1 change waiting to be sent')).toBeTruthy();
   });
 
   it('offers only "Remove" on a refused payment', async () => {
@@ -480,10 +480,10 @@ describe('a sync started from the tab', () => {
     ],
     [
       'partial',
-      new SyncReport(SyncOutcome.partial, 5, 1, '2 change(s) need your attention.'),
+      new SyncReport(SyncOutcome.partial, 5, 1, '2 changes need your attention.'),
       connected,
       'Connected',
-      '2 change(s) need your attention. (5 downloaded, 1 sent)',
+      '2 changes need your attention. (5 downloaded, 1 sent)',
     ],
     [
       'failed',
@@ -565,7 +565,7 @@ describe('a sync started from the tab', () => {
   it('reads the figures again once the run has ended', async () => {
     await services.store.enqueue(change('app-1', '2026-12-19T09:00:00.000001', 'queued'));
     scripted.runs.push({
-      report: new SyncReport(SyncOutcome.partial, 4, 0, '1 change(s) need your attention.'),
+      report: new SyncReport(SyncOutcome.partial, 4, 0, '1 change needs your attention.'),
       during: async () => {
         await seedRecords(services.store, 'fees', records(4));
         await services.store.updatePending(
@@ -655,7 +655,7 @@ describe('a sync started from the tab', () => {
 
   it('drops what the result line said of changes that need attention once none is left', async () => {
     scripted.runs.push({
-      report: new SyncReport(SyncOutcome.partial, 3, 0, '1 change(s) need your attention.'),
+      report: new SyncReport(SyncOutcome.partial, 3, 0, '1 change needs your attention.'),
       during: async () => {
         await services.store.enqueue(
           new PendingChange('app-1', 'create_result', {}, null, null, 'rejected', 'No.'),
@@ -666,7 +666,7 @@ describe('a sync started from the tab', () => {
     await shown('This phone has not synced yet.');
     fireEvent.press(screen.getByTestId('sync-now'));
     await waitFor(() =>
-      expect(text('sync-message')).toBe('1 change(s) need your attention. (3 downloaded, 0 sent)'),
+      expect(text('sync-message')).toBe('1 change needs your attention. (3 downloaded, 0 sent)'),
     );
     await act(async () => {
       await services.store.discardChange('app-1');
@@ -800,13 +800,24 @@ describe('syncing by itself', () => {
 });
 
 describe('signing out', () => {
-  it('clears the session and keeps every saved record and recorded change', async () => {
+  it('asks first with changes waiting, then clears the session and keeps every record and change', async () => {
     await seedRecords(services.store, 'fees', records(3));
     await services.store.enqueue(change('app-1', '2026-12-19T09:00:00.000001', 'queued'));
     await services.store.enqueue(change('app-2', '2026-12-19T09:00:00.000002', 'conflict', 'x'));
     showSync();
     await waitFor(() => expect(text('count-fees')).toBe('3'));
+    await waitFor(() => expect(screen.getByTestId('sync-waiting')).toBeTruthy());
+    // With a change waiting it says first how many wait, and that they stay for this user.
     fireEvent.press(screen.getByTestId('sign-out'));
+    expect(await screen.findByTestId('sign-out-dialog-question')).toHaveTextContent(
+      '1 change waits to be sent. It stays on this phone for teacher and goes to the server when teacher signs in again.',
+    );
+    fireEvent.press(screen.getByTestId('sign-out-dialog-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('sign-out-dialog')).toBeNull());
+    expect(services.session.isSignedIn).toBe(true);
+
+    fireEvent.press(screen.getByTestId('sign-out'));
+    fireEvent.press(await screen.findByTestId('sign-out-dialog-confirm'));
     await waitFor(() => expect(services.session.isSignedIn).toBe(false));
     expect([...services.vault.entries.keys()]).toEqual([]);
     expect([...services.prefs.entries.keys()]).toEqual([]);

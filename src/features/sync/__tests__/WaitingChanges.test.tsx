@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { PendingChange } from '../../../data/models';
 import { AppProviders, makeServices, type TestServices } from '../../../../testing/render';
 import { SyncScreen } from '../SyncScreen';
+import { WaitingChangeScreen } from '../WaitingChangeScreen';
 import { seedRecords } from '../../../../testing/seed';
 
 const Stack = createNativeStackNavigator();
@@ -20,7 +21,9 @@ beforeEach(async () => {
   await seedRecords(services.store, 'fees', [
     { id: 12, student_name: 'Ama Owusu', fee_type_display: 'Tuition', term: 'Term 1' },
   ]);
-  await seedRecords(services.store, 'classes', [{ id: 7, name: 'Form 2A' }]);
+  await seedRecords(services.store, 'classes', [
+    { id: 7, name: 'Form 2A', subjects: [{ subject: 'Chemistry', subject_id: 1 }] },
+  ]);
   await seedRecords(services.store, 'students', [{ id: 3, user_id: 57, full_name: 'Kofi Mensah' }]);
 });
 afterEach(async () => {
@@ -39,6 +42,15 @@ function showSync() {
                 engine={services.engine}
                 session={services.session}
                 syncSetting={services.syncSetting}
+              />
+            )}
+          </Stack.Screen>
+          <Stack.Screen name="WaitingChange">
+            {({ route }) => (
+              <WaitingChangeScreen
+                store={services.store}
+                session={services.session}
+                clientId={(route.params as { clientId: string }).clientId}
               />
             )}
           </Stack.Screen>
@@ -64,7 +76,14 @@ const mark = (author: string | null, score: number) =>
   new PendingChange(
     `app-${++n}`,
     'create_result',
-    { student_id: 57, subject_id: 1, score, total_marks: 50, school_class_id: '7' },
+    {
+      student_id: 57,
+      subject_id: 1,
+      result_type: 'mid_term',
+      score,
+      total_marks: 50,
+      school_class_id: '7',
+    },
     null,
     `2026-12-19T09:00:00.${String(n).padStart(6, '0')}`,
     'queued',
@@ -90,12 +109,12 @@ describe('the waiting changes on the Sync tab', () => {
     await waitFor(() =>
       expect(entries()).toEqual([
         'Payment: Ama Owusu • Tuition • Term 1 • 1,250.00',
-        'Mark: Kofi Mensah • Form 2A • 41 out of 50',
+        'Mark: Kofi Mensah • Form 2A • Chemistry, mid term • 41 out of 50',
         'Payment: Ama Owusu • Tuition • Term 1 • 5.00',
       ]),
     );
     // The other user's waiting change is named by its author.
-    expect(screen.getByText('1 change(s) wait for Daniel Kamau to sign in.')).toBeTruthy();
+    expect(screen.getByText('1 change waits for Daniel Kamau to sign in.')).toBeTruthy();
   });
 
   it('follows the queue: a change recorded or sent shows or goes at once', async () => {
@@ -109,6 +128,22 @@ describe('the waiting changes on the Sync tab', () => {
     const [queued] = await services.store.pending();
     await act(() => services.store.recordAnswers([], [queued.withAnswer('applied', '')]));
     await waitFor(() => expect(screen.queryByTestId('waiting-list')).not.toBeOnTheScreen());
+  });
+
+  it('opens each entry, and says of one that went out that it waits for the answer', async () => {
+    const sent = await services.store.enqueue(payment('teacher', 250));
+    await services.store.enqueue(mark('teacher', 41));
+    await services.store.markSent([sent]);
+    showSync();
+    const entry = await screen.findByTestId(`waiting-${sent.clientId}`);
+    expect(within(entry).getByText("Sent; waiting for the server's answer")).toBeTruthy();
+    fireEvent.press(entry);
+    expect(await screen.findByTestId('waiting-change-about')).toHaveTextContent(
+      'Payment: Ama Owusu • Tuition • Term 1 • 250.00',
+    );
+    expect(screen.getByTestId('waiting-change-status')).toHaveTextContent(
+      "Sent; waiting for the server's answer",
+    );
   });
 });
 

@@ -19,7 +19,14 @@ beforeEach(async () => {
     { id: 13, student_id: 10013, full_name: 'Yaw Boateng', fee_type: 'exam_fee', term: '' },
   ]);
   await seedRecords(store, 'classes', [
-    { id: 7, name: 'Form 2A' },
+    {
+      id: 7,
+      name: 'Form 2A',
+      subjects: [
+        { subject: 'Mathematics', subject_id: 31 },
+        { subject: 'Chemistry', subject_id: '32' },
+      ],
+    },
     { id: 8, grade: 3 },
   ]);
   await seedRecords(store, 'students', [
@@ -69,7 +76,33 @@ describe('what a change was about', () => {
         total_marks: 50,
         school_class_id: '7',
       },
-      'Mark: Kofi Mensah • Form 2A • 45 out of 50',
+      'Mark: Kofi Mensah • Form 2A • Mathematics, test • 45 out of 50',
+    ],
+    [
+      'a mark names its subject whichever way the class keeps its id, and its kind in words',
+      {
+        student_id: 57,
+        subject_id: 32,
+        title: 'mid term - Form 2A',
+        result_type: 'mid_term',
+        score: 67.5,
+        total_marks: 80,
+        school_class_id: '7',
+      },
+      'Mark: Kofi Mensah • Form 2A • Chemistry, mid term • 67.5 out of 80',
+    ],
+    [
+      'a subject the saved class does not list is named by its id',
+      {
+        student_id: 57,
+        subject_id: 40,
+        title: 't',
+        result_type: 'end_of_term',
+        score: 3,
+        total_marks: 10,
+        school_class_id: '7',
+      },
+      'Mark: Kofi Mensah • Form 2A • Subject 40, end of term • 3 out of 10',
     ],
     [
       'a text user id matches only the student saved with that text',
@@ -82,7 +115,7 @@ describe('what a change was about', () => {
         total_marks: 100,
         school_class_id: '7',
       },
-      'Mark: Esi Asante • Form 2A • 1 out of 100',
+      'Mark: Esi Asante • Form 2A • test • 1 out of 100',
     ],
     [
       'a numeric user id matches only the student saved with that number',
@@ -95,7 +128,7 @@ describe('what a change was about', () => {
         total_marks: 100,
         school_class_id: '8',
       },
-      'Mark: Kwame Darko • 8 • 1 out of 100',
+      'Mark: Kwame Darko • 8 • test • 1 out of 100',
     ],
     [
       'a student and class no longer saved are named by their ids',
@@ -108,7 +141,7 @@ describe('what a change was about', () => {
         total_marks: 10,
         school_class_id: '70',
       },
-      'Mark: Student 99 • Class 70 • 3 out of 10',
+      'Mark: Student 99 • Class 70 • test • 3 out of 10',
     ],
     [
       'a student without a user id cannot be looked up',
@@ -121,7 +154,7 @@ describe('what a change was about', () => {
         total_marks: 10,
         school_class_id: '7',
       },
-      'Mark: A student not saved on this phone • Form 2A • 3 out of 10',
+      'Mark: A student not saved on this phone • Form 2A • test • 3 out of 10',
     ],
   ])('%s', async (_case, payload, expected) => {
     expect(await describeChange(store, change('create_result', payload))).toBe(expected);

@@ -126,7 +126,7 @@ describe('what the card says through a run and until the figures after it are in
     [
       'a run that sent changes: its sending line',
       (tab) => tab.board.sendingChanges(2),
-      'Sending 2 change(s)',
+      'Sending 2 changes',
     ],
     // Nothing had changed: the card had said "not synced yet", and the run has just synced.
     ['a run with nothing to download or send: no line at all', () => undefined, ''],
@@ -159,20 +159,20 @@ describe('what the card says through a run and until the figures after it are in
         SyncOutcome.failed,
         0,
         2,
-        'Could not download fees: the server did not answer. 2 change(s) were sent.',
+        'Could not download fees: the server did not answer. 2 changes were sent.',
       ),
     );
     expect(tab.shown).toMatchObject({
       busy: true,
       message: null,
-      subtitle: 'Sending 2 change(s)',
+      subtitle: 'Sending 2 changes',
       pendingCount: 2,
     });
     tab.read(2, { pendingCount: 0 }).settle();
     expect(tab.shown).toMatchObject({
       busy: false,
       message:
-        'Could not download fees: the server did not answer. 2 change(s) were sent. (0 downloaded, 2 sent)',
+        'Could not download fees: the server did not answer. 2 changes were sent. (0 downloaded, 2 sent)',
       subtitle: notSyncedYet,
       pendingCount: 0,
     });
