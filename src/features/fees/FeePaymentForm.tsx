@@ -9,16 +9,20 @@ import { checkAmount, checkNote, noteCounter } from './amounts';
 import { paymentMethods } from '../../contract/words';
 import { defaultPaymentMethod, type Payment } from './recordPayment';
 import { Dropdown } from '../../ui/Dropdown';
+import { currency as appCurrency } from '../../shell/config';
 
 export const paymentFootnote = 'Saved on this phone; it is sent at the next sync.';
 
 export function FeePaymentForm({
   onSubmit,
   error = null,
+  currency = appCurrency,
 }: {
   onSubmit: (payment: Payment) => void;
   /** What the owner says under the button when it could not record the payment. */
   error?: string | null;
+  /** Shown before the typed amount; none by default, as the app shows no currency then. */
+  currency?: string;
 }) {
   const { colors } = useTheme();
   const [amount, setAmount] = useState('');
@@ -47,7 +51,7 @@ export function FeePaymentForm({
         onChangeText={setAmount}
         keyboardType="decimal-pad"
         accessibilityLabel="Amount"
-        left={<TextInput.Affix text="$ " />}
+        left={currency === '' ? undefined : <TextInput.Affix text={`${currency} `} />}
         error={amountError !== null}
         onSubmitEditing={_save}
         returnKeyType="done"
