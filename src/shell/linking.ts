@@ -27,6 +27,7 @@ const screens: PathConfigMap<RootStackParamList> = {
   Timetable: 'offline/timetable',
   Fees: 'offline/fees',
   FeePayment: 'offline/fees/:feeId',
+  Receipt: 'offline/receipts/:clientId',
   MarkEntry: 'offline/marks',
   MarkEntryForClass: 'offline/marks/:classId',
   Licenses: 'licenses',

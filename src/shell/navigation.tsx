@@ -8,6 +8,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ClassListScreen, StudentsInClassScreen } from '../features/classes/ClassListScreen';
 import { FeePaymentScreen } from '../features/fees/FeePaymentScreen';
 import { FeesScreen } from '../features/fees/FeesScreen';
+import { ReceiptScreen } from '../features/fees/ReceiptScreen';
 import { HomeShell } from './HomeShell';
 import { LicensesScreen } from '../features/licenses/LicensesScreen';
 import { MarkEntryForClassScreen, MarkEntryScreen } from '../features/marks/MarkEntryScreen';
@@ -37,6 +38,11 @@ export function RootStack({ services }: { services: AppServices }) {
       <Stack.Screen name="FeePayment">
         {({ route }) => (
           <FeePaymentScreen store={store} engine={engine} feeId={route.params.feeId} />
+        )}
+      </Stack.Screen>
+      <Stack.Screen name="Receipt">
+        {({ route }) => (
+          <ReceiptScreen store={store} session={session} clientId={route.params.clientId} />
         )}
       </Stack.Screen>
       <Stack.Screen name="MarkEntry">

@@ -19,6 +19,7 @@ export type RootStackParamList = {
   Timetable: undefined;
   Fees: undefined;
   FeePayment: { readonly feeId: string };
+  Receipt: { readonly clientId: string };
   MarkEntry: undefined;
   MarkEntryForClass: { readonly classId: string };
   Licenses: undefined;
