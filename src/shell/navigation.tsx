@@ -37,7 +37,12 @@ export function RootStack({ services }: { services: AppServices }) {
       <Stack.Screen name="Fees">{() => <FeesScreen store={store} />}</Stack.Screen>
       <Stack.Screen name="FeePayment">
         {({ route }) => (
-          <FeePaymentScreen store={store} engine={engine} feeId={route.params.feeId} />
+          <FeePaymentScreen
+            store={store}
+            engine={engine}
+            session={session}
+            feeId={route.params.feeId}
+          />
         )}
       </Stack.Screen>
       <Stack.Screen name="Receipt">
