@@ -28,6 +28,7 @@ const screens: PathConfigMap<RootStackParamList> = {
   Fees: 'offline/fees',
   FeePayment: 'offline/fees/:feeId',
   Receipt: 'offline/receipts/:clientId',
+  Collections: 'offline/collections',
   MarkEntry: 'offline/marks',
   MarkEntryForClass: 'offline/marks/:classId',
   Licenses: 'licenses',

@@ -6,6 +6,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { ClassListScreen, StudentsInClassScreen } from '../features/classes/ClassListScreen';
+import { CollectionsScreen } from '../features/collections/CollectionsScreen';
 import { FeePaymentScreen } from '../features/fees/FeePaymentScreen';
 import { FeesScreen } from '../features/fees/FeesScreen';
 import { ReceiptScreen } from '../features/fees/ReceiptScreen';
@@ -48,6 +49,11 @@ export function RootStack({ services }: { services: AppServices }) {
       <Stack.Screen name="Receipt">
         {({ route }) => (
           <ReceiptScreen store={store} session={session} clientId={route.params.clientId} />
+        )}
+      </Stack.Screen>
+      <Stack.Screen name="Collections">
+        {({ route }) => (
+          <CollectionsScreen store={store} session={session} day={route.params?.day} />
         )}
       </Stack.Screen>
       <Stack.Screen name="MarkEntry">

@@ -20,6 +20,7 @@ export type RootStackParamList = {
   Fees: undefined;
   FeePayment: { readonly feeId: string };
   Receipt: { readonly clientId: string };
+  Collections: { readonly day?: string } | undefined;
   MarkEntry: undefined;
   MarkEntryForClass: { readonly classId: string };
   Licenses: undefined;
