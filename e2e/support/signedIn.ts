@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import type { RunningServer } from '../../server/app';
-import { openAppInBrowser, type AppInBrowser } from './browser';
+import { openAppInBrowser, type AppInBrowser, type BrowserOptions } from './browser';
 import { demoPassword, startCollege } from './college';
 import { signIn, syncNow } from './flows';
 
@@ -15,11 +15,14 @@ export interface SignedInApp {
 }
 
 /** Opens the setting; whatever it started is closed again when a step of it fails. */
-export async function openSignedIn(username: string): Promise<SignedInApp> {
+export async function openSignedIn(
+  username: string,
+  options: BrowserOptions = {},
+): Promise<SignedInApp> {
   const server = await startCollege();
   let app: AppInBrowser | undefined;
   try {
-    app = await openAppInBrowser();
+    app = await openAppInBrowser(options);
     await signIn(app.page, username, demoPassword);
     await syncNow(app.page);
     return { server, app, page: app.page };
