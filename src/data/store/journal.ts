@@ -32,9 +32,11 @@ export async function createJournalIndexes(db: SqlExecutor): Promise<void> {
   await db.execute(
     `CREATE INDEX IF NOT EXISTS journal_by_day ON ${journalTable} (created_at, type, author)`,
   );
+  // By fee and the copy of it a payment was on: what waits on the fees finds its few payments
+  // from the fees, not by reading every payment of 120 days.
   await db.execute(
     `CREATE INDEX IF NOT EXISTS journal_by_fee ON ${journalTable} ` +
-      "(CAST(json_extract(payload, '$.assignment_id') AS TEXT), created_at)",
+      "(CAST(json_extract(payload, '$.assignment_id') AS TEXT), base_updated_at)",
   );
   await db.execute(
     `CREATE INDEX IF NOT EXISTS journal_by_age ON ${journalTable} (coalesce(answered_at, created_at))`,
@@ -178,8 +180,10 @@ export async function settle(
  * show on the fee until a download brings its new figures.
  */
 export async function paymentsAwaitingFigures(db: SqlExecutor): Promise<PendingChange[]> {
+  // From each fee to the payments on its copy (CROSS JOIN keeps that order): the journal holds
+  // 120 days of payments, nearly all of them on copies of their fees that downloads replaced.
   const rows = await db.query(
-    `SELECT j.* FROM ${journalTable} AS j JOIN fees AS f ` +
+    `SELECT j.* FROM fees AS f CROSS JOIN ${journalTable} AS j ` +
       "ON f.id = CAST(json_extract(j.payload, '$.assignment_id') AS TEXT) " +
       "WHERE j.type = ? AND j.status IN ('applied', 'duplicate') AND f.updated_at = j.base_updated_at " +
       'ORDER BY j.created_at, j.client_id',
@@ -287,12 +291,20 @@ export async function recordedPayments(
 /** The days ("2026-12-19") on which `reader` recorded payments that the phone holds, newest first. */
 export async function paymentDays(db: SqlExecutor, reader: JournalReader): Promise<string[]> {
   const where = whereOf(reader, {});
+  // The journal's days one step each: from each day, the latest payment before it, found by its
+  // index, names the day before. 120 steps in place of reading 120 days of payments.
+  const latestBefore =
+    `SELECT substr(created_at, 1, 10) FROM ${journalTable} WHERE ${where.sql} ` +
+    'AND created_at IS NOT NULL AND created_at < ? ORDER BY created_at DESC LIMIT 1';
   const rows = await db.query(
-    'SELECT DISTINCT substr(created_at, 1, 10) AS day FROM (' +
-      `SELECT created_at FROM pending_changes WHERE ${where.sql} ` +
-      `UNION ALL SELECT created_at FROM ${journalTable} WHERE ${where.sql}) ` +
-      'WHERE created_at IS NOT NULL ORDER BY day DESC',
-    [...where.args, ...where.args],
+    'WITH RECURSIVE journal_days (day) AS (' +
+      `SELECT (${latestBefore.replace('< ?', "< '~'")}) ` +
+      `UNION ALL SELECT (${latestBefore.replace('< ?', '< journal_days.day')}) ` +
+      'FROM journal_days WHERE journal_days.day IS NOT NULL) ' +
+      'SELECT day FROM journal_days WHERE day IS NOT NULL UNION ' +
+      'SELECT substr(created_at, 1, 10) FROM pending_changes ' +
+      `WHERE ${where.sql} AND created_at IS NOT NULL ORDER BY day DESC`,
+    [...where.args, ...where.args, ...where.args],
   );
   return rows.map((row) => String(row.day));
 }

@@ -54,13 +54,14 @@ export function CollectionsScreen({
   const day = askedDay !== undefined && isDay(askedDay) ? askedDay : today;
   const reader = journalReaderOf(session.username, session.role);
 
-  const days = useStoreRead(store, { queue: true }, () => store.paymentDays(reader));
+  // The day's payments are asked first: the database answers one read at a time.
   const read = useStoreRead(
     store,
     { queue: true, datasets: ['fees', 'staff'] },
     async () => readReceipts(store, await store.recordedPayments(reader, { day })),
     day,
   );
+  const days = useStoreRead(store, { queue: true }, () => store.paymentDays(reader));
   const dayChoices = useMemo(() => {
     const shown = new Set([today, day, ...(days.value ?? [])]);
     return [...shown]
