@@ -50,12 +50,22 @@ async function back(): Promise<void> {
   await tapsTaken(page);
 }
 
+/** Two taps 120 ms apart, as a quick finger gives them. */
+async function doubleTap(target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, {
+    clickCount: 2,
+    delay: 60,
+  });
+}
+
 /** Records a payment from the fee's page and opens its receipt from the snack bar. */
 async function recordWithReceipt(
   fee: JsonObject,
   amount: string,
   method: string,
   note: string,
+  tap: (target: Locator) => Promise<void> = (target) => target.click(),
 ): Promise<void> {
   await openTab(page, 'offline');
   await shown('tile-fees').click();
@@ -68,7 +78,9 @@ async function recordWithReceipt(
   await shown('payment-note').fill(note);
   await shown('payment-save').click();
   await expectTextShown(page, 'Payment saved on the phone.');
-  await shown('snackbar-receipt').click();
+  const action = shown('snackbar-receipt');
+  await action.waitFor();
+  await tap(action);
   await shown('receipt').waitFor();
 }
 
@@ -162,11 +174,14 @@ describe("a bursar's day", () => {
     await back();
     await back();
 
-    await recordWithReceipt(second, '40', 'mobile_money', 'M-Pesa QX12');
+    // A quick double tap on the snack bar's "Receipt" opens one receipt, which one Back closes.
+    await recordWithReceipt(second, '40', 'mobile_money', 'M-Pesa QX12', doubleTap);
     const secondNumber = await textOf('receipt-number');
     expect(secondNumber).not.toBe(firstNumber);
     expect(await textOf('receipt-status')).toBe('Not yet sent to the college');
     await back();
+    await shown('fees-summary').waitFor();
+    await expect(shown('receipt').count()).resolves.toBe(0);
     await back();
 
     // The day's collections, before the sync: both wait.

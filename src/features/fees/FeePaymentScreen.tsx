@@ -22,7 +22,7 @@ import { useStoreRead } from '../../ui/live';
 import type { RootNavigation } from '../../shell/routes';
 import { useDismissable } from '../../ui/overlays';
 import { useSnackbar } from '../../ui/snackbar';
-import { tapShield } from '../../ui/tapShield';
+import { shielded, tapShield } from '../../ui/tapShield';
 import { EmptyText } from '../../ui/EmptyText';
 import { CentredProgress } from '../../ui/ListBody';
 import { PageBar } from '../../ui/PageBar';
@@ -123,7 +123,8 @@ function FeePayment({
       const { clientId } = recorded;
       showSnack('Payment saved on the phone.', {
         label: 'Receipt',
-        onPress: () => navigation.push('Receipt', { clientId }),
+        // The snack bar is drawn above the pages: a quick second tap would open a second receipt.
+        onPress: shielded(() => navigation.push('Receipt', { clientId })),
         testID: 'snackbar-receipt',
       });
       // The fees list and the hub's chip have heard of the change from the store already.
