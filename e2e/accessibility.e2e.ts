@@ -222,6 +222,24 @@ describe('the signed-in screens', () => {
     await shown('above-balance-record').click();
     await shown(`fee-${fee.id}-waiting`).waitFor();
     await check('fees with a waiting payment');
+    await shown(`fee-${fee.id}`).click();
+    await shown('fee-history-list').waitFor();
+    await check("fee page with the fee's history");
+    await shown('fee-history-list').locator('[data-testid^="history-app-"]').first().click();
+    await shown('receipt').waitFor();
+    await check('Receipt');
+    await back();
+    await back();
+    await back();
+
+    await shown('tile-collections').click();
+    await shown('collections-summary').waitFor();
+    await check("Today's collections");
+    await shown('collections-day').click();
+    await page.getByRole('menu', { name: 'Day' }).waitFor();
+    await check('Day menu');
+    await page.keyboard.press('Escape');
+    await settled();
     await back();
 
     await shown('tile-marks').click();

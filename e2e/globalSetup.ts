@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { exportWeb } from '../scripts/exportWeb';
 import { freePort } from '../scripts/freePort';
 import { finishWebExport } from './support/offlineWeb';
-import { buildInfoFile, screenshotDir, type BuildInfo } from './support/paths';
+import { buildInfoFile, e2eCurrency, screenshotDir, type BuildInfo } from './support/paths';
 
 export default async function globalSetup(): Promise<void> {
   const apiPort = await freePort();
@@ -20,7 +20,11 @@ export default async function globalSetup(): Promise<void> {
   process.env.TOLVANE_E2E_BUILD_DIR = outputDir;
   const started = Date.now();
   const apiBaseUrl = `http://127.0.0.1:${apiPort}`;
-  exportWeb(outputDir, metroTmp, { EXPO_PUBLIC_API_BASE_URL: apiBaseUrl });
+  // Built with a currency, as a college would build it, so that the tests see where it shows.
+  exportWeb(outputDir, metroTmp, {
+    EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+    EXPO_PUBLIC_CURRENCY: e2eCurrency,
+  });
   // As `npm run web:export` does: the manifest, its icons, the service worker, and the page's
   // policy with the hosting config that sends it.
   await finishWebExport(outputDir, { apiBaseUrl });

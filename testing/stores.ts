@@ -1,16 +1,16 @@
 // Real SQLite for tests: better-sqlite3 behind the same wrapper the app uses.
 
-import { LocalStore } from '../src/data/store/localStore';
+import { LocalStore, type StoreOptions } from '../src/data/store/localStore';
 import { nodeConnector } from '../src/data/store/nodeDatabase';
 
-/** A fresh store in memory, new for each call. */
-export function openMemoryStore(): Promise<LocalStore> {
-  return LocalStore.open(nodeConnector(null));
+/** A fresh store in memory, new for each call; `options.clock` stands in for the phone's. */
+export function openMemoryStore(options: StoreOptions = {}): Promise<LocalStore> {
+  return LocalStore.open(nodeConnector(null), options);
 }
 
 /** A store over "tolvane_college.db" in `directory`, as the app keeps it on a phone. */
-export function openFileStore(directory: string): Promise<LocalStore> {
-  return LocalStore.open(nodeConnector(directory));
+export function openFileStore(directory: string, options: StoreOptions = {}): Promise<LocalStore> {
+  return LocalStore.open(nodeConnector(directory), options);
 }
 
 /** A fresh store in memory whose every call to SQLite takes `delayMs`, as on an old phone. */

@@ -62,6 +62,10 @@ export interface BrowserOptions {
   readonly siteDir?: string;
   /** Where the app is served already (by the stand-in, on the API's origin): nothing is served. */
   readonly url?: string;
+  /** The phone's time zone, as an IANA name; the machine's own by default. */
+  readonly timezoneId?: string;
+  /** What the page may do without asking, such as writing to the clipboard. */
+  readonly permissions?: readonly string[];
 }
 
 export async function openAppInBrowser(options: BrowserOptions = {}): Promise<AppInBrowser> {
@@ -73,7 +77,11 @@ export async function openAppInBrowser(options: BrowserOptions = {}): Promise<Ap
     headless: true,
     args: chromiumArgs,
   });
-  const context = await browser.newContext({ viewport: phoneViewport });
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    timezoneId: options.timezoneId,
+    permissions: options.permissions ? [...options.permissions] : undefined,
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {

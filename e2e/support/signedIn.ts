@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import type { RunningServer } from '../../server/app';
-import { openAppInBrowser, type AppInBrowser } from './browser';
+import { openAppInBrowser, type AppInBrowser, type BrowserOptions } from './browser';
 import { demoPassword, startCollege } from './college';
 import { signIn, syncNow, syncOnlyOnTap } from './flows';
 
@@ -20,12 +20,12 @@ export interface SignedInApp {
  */
 export async function openSignedIn(
   username: string,
-  { onTapOnly = false }: { onTapOnly?: boolean } = {},
+  { onTapOnly = false, ...options }: BrowserOptions & { onTapOnly?: boolean } = {},
 ): Promise<SignedInApp> {
   const server = await startCollege();
   let app: AppInBrowser | undefined;
   try {
-    app = await openAppInBrowser();
+    app = await openAppInBrowser(options);
     await signIn(app.page, username, demoPassword);
     await syncNow(app.page);
     if (onTapOnly) await syncOnlyOnTap(app.page);

@@ -1,5 +1,6 @@
-// The two address settings, fixed when the app is built (EXPO_PUBLIC_ variables are inlined into
-// the bundle). In development they default to the stand-in college server on this machine.
+// The settings fixed when the app is built (EXPO_PUBLIC_ variables are inlined into the bundle):
+// the two addresses, which in development default to the stand-in college server on this machine,
+// and the currency that amounts of money are shown in.
 
 const developmentServer = 'http://127.0.0.1:8000';
 
@@ -23,3 +24,9 @@ export function portalFor(baseUrl: string): string {
     return `${withoutTrailingSlash(baseUrl)}/`;
   }
 }
+
+/**
+ * The college's currency as receipts, the day's collections and the amount field show it ("KSh");
+ * by default none, and amounts are shown as plain figures.
+ */
+export const currency = (process.env.EXPO_PUBLIC_CURRENCY ?? '').trim();

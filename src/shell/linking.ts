@@ -29,6 +29,8 @@ const screens: PathConfigMap<RootStackParamList> = {
   Timetable: 'offline/timetable',
   Fees: 'offline/fees',
   FeePayment: 'offline/fees/:feeId',
+  Receipt: 'offline/receipts/:clientId',
+  Collections: 'offline/collections',
   MarkEntry: 'offline/marks',
   MarkEntryForClass: 'offline/marks/:classId',
   MarkSheet: 'offline/marks/:classId/sheet',

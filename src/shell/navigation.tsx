@@ -53,6 +53,12 @@ const ChangePaymentScreen = laterPart('ChangePaymentScreen', () =>
 const ChangeMarkScreen = laterPart('ChangeMarkScreen', () =>
   import('../features/marks/ChangeMarkScreen').then((m) => m.ChangeMarkScreen),
 );
+const CollectionsScreen = laterPart('CollectionsScreen', () =>
+  import('../features/collections/CollectionsScreen').then((m) => m.CollectionsScreen),
+);
+const ReceiptScreen = laterPart('ReceiptScreen', () =>
+  import('../features/fees/ReceiptScreen').then((m) => m.ReceiptScreen),
+);
 const LicensesScreen = laterPart('LicensesScreen', () =>
   import('../features/licenses/LicensesScreen').then((m) => m.LicensesScreen),
 );
@@ -91,7 +97,22 @@ export function RootStack({ services }: { services: AppServices }) {
       <Stack.Screen name="Fees">{() => <FeesScreen store={store} />}</Stack.Screen>
       <Stack.Screen name="FeePayment">
         {({ route }) => (
-          <FeePaymentScreen store={store} engine={engine} feeId={route.params.feeId} />
+          <FeePaymentScreen
+            store={store}
+            engine={engine}
+            session={session}
+            feeId={route.params.feeId}
+          />
+        )}
+      </Stack.Screen>
+      <Stack.Screen name="Receipt">
+        {({ route }) => (
+          <ReceiptScreen store={store} session={session} clientId={route.params.clientId} />
+        )}
+      </Stack.Screen>
+      <Stack.Screen name="Collections">
+        {({ route }) => (
+          <CollectionsScreen store={store} session={session} day={route.params?.day} />
         )}
       </Stack.Screen>
       <Stack.Screen name="MarkEntry">

@@ -22,6 +22,8 @@ export type RootStackParamList = {
   Timetable: undefined;
   Fees: undefined;
   FeePayment: { readonly feeId: string };
+  Receipt: { readonly clientId: string };
+  Collections: { readonly day?: string } | undefined;
   MarkEntry: undefined;
   MarkEntryForClass: { readonly classId: string };
   MarkSheet: { readonly classId: string };

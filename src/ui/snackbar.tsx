@@ -8,7 +8,14 @@ import { Portal, Snackbar } from 'react-native-paper';
 
 import { TapShieldLayer } from './tapShield';
 
-type ShowSnack = (message: string) => void;
+/** A button on the snack bar, such as "Receipt" after a payment is saved. */
+export interface SnackAction {
+  readonly label: string;
+  readonly onPress: () => void;
+  readonly testID?: string;
+}
+
+type ShowSnack = (message: string, action?: SnackAction) => void;
 
 const SnackbarContext = createContext<ShowSnack>(() => undefined);
 
@@ -22,9 +29,13 @@ export function SnackbarHost({
   /** Whether to draw the layer that takes fast second taps. */
   shield?: boolean;
 }) {
-  const [snack, setSnack] = useState<{ message: string; key: number } | null>(null);
-  const show = useCallback<ShowSnack>((message) => {
-    setSnack({ message, key: Date.now() });
+  const [snack, setSnack] = useState<{
+    message: string;
+    action?: SnackAction;
+    key: number;
+  } | null>(null);
+  const show = useCallback<ShowSnack>((message, action) => {
+    setSnack({ message, action, key: Date.now() });
   }, []);
   const value = useMemo(() => show, [show]);
   return (
@@ -36,6 +47,15 @@ export function SnackbarHost({
           visible={snack !== null}
           duration={snackDurationMs}
           onDismiss={() => setSnack(null)}
+          action={
+            snack?.action
+              ? {
+                  label: snack.action.label,
+                  onPress: snack.action.onPress,
+                  testID: snack.action.testID,
+                }
+              : undefined
+          }
           testID="snackbar"
         >
           {snack?.message ?? ''}
@@ -46,7 +66,7 @@ export function SnackbarHost({
   );
 }
 
-/** Shows a message at the bottom of the screen for 4 seconds. */
+/** Shows a message at the bottom of the screen for 4 seconds, with a button when given one. */
 export function useSnackbar(): ShowSnack {
   return useContext(SnackbarContext);
 }

@@ -23,10 +23,16 @@ import { whyNotChangeable, type NotChangeable } from '../authorship';
 import { LocalRecord, localIsoTime, PendingChange } from '../models';
 import {
   baseFiguresOf,
+  createJournalIndexes,
   createJournalTable,
   journalTable,
+  paymentDays,
   paymentsAwaitingFigures,
+  recordedPayments,
   settle,
+  type JournalReader,
+  type PaymentQuery,
+  type RecordedPayment,
 } from './journal';
 import { rowValues, type PageRows } from './pageRows';
 import { readableRecords, studentsMaybeInClass, toRecord } from './savedRows';
@@ -157,6 +163,7 @@ async function createSchema(db: SqlExecutor): Promise<void> {
   await createJournalTable(db);
   for (const table of keyedTables) await db.execute(buildIndexStatement(table).sql);
   await createDraftsTable(db);
+  await createJournalIndexes(db);
 }
 
 async function createDraftsTable(db: SqlExecutor): Promise<void> {
@@ -191,6 +198,8 @@ async function upgradeSchema(db: SqlExecutor, from: number): Promise<void> {
     await db.execute('ALTER TABLE pending_changes ADD COLUMN sent INTEGER NOT NULL DEFAULT 0');
     await db.execute('UPDATE pending_changes SET sent = 1');
   }
+  // The journal kept every change the server took, with nothing to find a day's or a fee's by.
+  if (from < 6) await createJournalIndexes(db);
   // A student's records are looked up by a key kept beside each row; the rows saved before get
   // theirs from their JSON, and a damaged row gets none.
   if (from < 7) {
@@ -207,10 +216,22 @@ async function appConnector(): Promise<SqlConnector> {
   return openExpoConnection;
 }
 
+/** What a store is opened with besides its file. */
+export interface StoreOptions {
+  /** The phone's clock in milliseconds, by which the journal's entries age. */
+  readonly clock?: () => number;
+}
+
 export class LocalStore {
   private readonly listeners = new Set<StoreListener>();
+  private readonly clock: () => number;
 
-  constructor(readonly db: Database) {}
+  constructor(
+    readonly db: Database,
+    options: StoreOptions = {},
+  ) {
+    this.clock = options.clock ?? Date.now;
+  }
 
   /**
    * Calls `listener` after each write that commits, with what it changed; a write that fails or
@@ -241,7 +262,7 @@ export class LocalStore {
   }
 
   /** Opens "tolvane_college.db" in the platform's database directory, creating it when new. */
-  static async open(connect?: SqlConnector): Promise<LocalStore> {
+  static async open(connect?: SqlConnector, options: StoreOptions = {}): Promise<LocalStore> {
     const connector = connect ?? (await appConnector());
     const connection = await connector(databaseFileName);
     const db = await SerialDatabase.open(connection, {
@@ -252,7 +273,7 @@ export class LocalStore {
     // Every commit reaches the disk before it is reported done, whatever the platform's default:
     // a payment or a mark saved on the phone must survive the app being killed a moment later.
     await db.execute('PRAGMA synchronous = FULL');
-    return new LocalStore(db);
+    return new LocalStore(db, options);
   }
 
   /**
@@ -655,7 +676,7 @@ export class LocalStore {
           change.clientId,
         ]);
       }
-      await settle(tx, taken, answeredAt);
+      await settle(tx, taken, answeredAt, this.clock());
     });
     if (answered.length > 0 || taken.length > 0) this.changed({ queue: true });
   }
@@ -674,6 +695,7 @@ export class LocalStore {
         tx,
         rows.map((row) => PendingChange.fromMap(row)),
         null,
+        this.clock(),
       ),
     );
     this.changed({ queue: true });
@@ -685,6 +707,53 @@ export class LocalStore {
    */
   async paymentsAwaitingFigures(): Promise<PendingChange[]> {
     return paymentsAwaitingFigures(this.db);
+  }
+
+  /**
+   * The payments recorded on this phone that `reader` sees, newest first, whether they wait, were
+   * refused or were taken: of one day, of one fee, or the one of a client id.
+   */
+  async recordedPayments(
+    reader: JournalReader,
+    query: PaymentQuery = {},
+  ): Promise<RecordedPayment[]> {
+    return recordedPayments(this.db, reader, query);
+  }
+
+  /** The days on which `reader` recorded the payments the phone holds, newest first. */
+  async paymentDays(reader: JournalReader): Promise<string[]> {
+    return paymentDays(this.db, reader);
+  }
+
+  /** The saved records of a dataset with these ids, in id order; ids without one give none. */
+  async recordsWithIds(dataset: string, ids: readonly string[]): Promise<LocalRecord[]> {
+    if (!isDatasetName(dataset) || ids.length === 0) return [];
+    const unique = [...new Set(ids)];
+    const records: LocalRecord[] = [];
+    // Well below SQLite's limit of bound values a statement.
+    for (let start = 0; start < unique.length; start += 500) {
+      const part = unique.slice(start, start + 500);
+      const rows = await this.db.query(
+        `SELECT id, data, updated_at, pending FROM "${dataset}" WHERE id IN ` +
+          `(${part.map(() => '?').join(', ')}) ORDER BY id`,
+        part,
+      );
+      records.push(...readableRecords(rows));
+    }
+    return records;
+  }
+
+  /** The saved staff records whose "username" is one of these, in id order. */
+  async staffWithUsernames(usernames: readonly string[]): Promise<LocalRecord[]> {
+    if (usernames.length === 0) return [];
+    const unique = [...new Set(usernames)].slice(0, 500);
+    const rows = await this.db.query(
+      'SELECT id, data, updated_at, pending FROM staff WHERE ' +
+        "CASE WHEN json_valid(data) THEN json_extract(data, '$.username') END IN " +
+        `(${unique.map(() => '?').join(', ')}) ORDER BY id`,
+      unique,
+    );
+    return readableRecords(rows);
   }
 
   /**
@@ -949,9 +1018,12 @@ function insertStatements(dataset: DatasetName, rows: PageRows): SqlStatement[] 
   return statements;
 }
 
+/** Whether a client id is in the queue or the journal: a receipt's number is made from it. */
 async function idTaken(tx: SqlExecutor, clientId: string): Promise<boolean> {
-  const rows = await tx.query('SELECT 1 AS taken FROM pending_changes WHERE client_id = ?', [
-    clientId,
-  ]);
+  const rows = await tx.query(
+    `SELECT 1 AS taken FROM pending_changes WHERE client_id = ? ` +
+      `UNION ALL SELECT 1 FROM ${journalTable} WHERE client_id = ? LIMIT 1`,
+    [clientId, clientId],
+  );
   return rows.length > 0;
 }

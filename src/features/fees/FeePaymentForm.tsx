@@ -9,6 +9,7 @@ import { checkAmount, checkNote, noteCounter } from './amounts';
 import { paymentMethods } from '../../contract/words';
 import { defaultPaymentMethod, type Payment } from './recordPayment';
 import { Dropdown } from '../../ui/Dropdown';
+import { currency as appCurrency } from '../../shell/config';
 
 export const paymentFootnote = 'Saved on this phone; it is sent at the next sync.';
 
@@ -21,12 +22,15 @@ export function FeePaymentForm({
   onSubmit,
   error = null,
   initial = null,
+  currency = appCurrency,
 }: {
   onSubmit: (payment: Payment) => void;
   /** What the owner says under the button when it could not record the payment. */
   error?: string | null;
   /** A payment recorded before, to be corrected; none for a new one. */
   initial?: Payment | null;
+  /** Shown before the typed amount; none by default, as the app shows no currency then. */
+  currency?: string;
 }) {
   const { colors } = useTheme();
   const [amount, setAmount] = useState(initial === null ? '' : typedAmount(initial.amount));
@@ -55,7 +59,7 @@ export function FeePaymentForm({
         onChangeText={setAmount}
         keyboardType="decimal-pad"
         accessibilityLabel="Amount"
-        left={<TextInput.Affix text="$ " />}
+        left={currency === '' ? undefined : <TextInput.Affix text={`${currency} `} />}
         error={amountError !== null}
         onSubmitEditing={_save}
         returnKeyType="done"

@@ -1,5 +1,6 @@
-// The page of one fee: what it is and what it owes, and the form that records a payment against
-// it. A payment is queued on the phone and the fee record marked pending; the next sync sends it.
+// The page of one fee: what it is and what it owes, the form that records a payment against it,
+// and the payments recorded on this phone against it. A payment is queued on the phone and the fee
+// record marked pending; the next sync sends it.
 
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
@@ -9,6 +10,10 @@ import { Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 import { aboveBalanceQuestion } from './amounts';
 import { joiner, textOr } from '../../contract/json';
 import type { LocalStore } from '../../data/store/localStore';
+import type { Session } from '../../data/session/session';
+import { journalReaderOf } from '../../data/store/journal';
+import { currency } from '../../shell/config';
+import { FeeHistory } from './FeeHistory';
 import type { LocalRecord } from '../../data/models';
 import { numberIn } from '../../data/numbers';
 import { InvalidChangeError, type SyncEngine } from '../../data/sync/syncEngine';
@@ -17,7 +22,7 @@ import { useStoreRead } from '../../ui/live';
 import type { RootNavigation } from '../../shell/routes';
 import { useDismissable } from '../../ui/overlays';
 import { useSnackbar } from '../../ui/snackbar';
-import { tapShield } from '../../ui/tapShield';
+import { shielded, tapShield } from '../../ui/tapShield';
 import { EmptyText } from '../../ui/EmptyText';
 import { CentredProgress } from '../../ui/ListBody';
 import { PageBar } from '../../ui/PageBar';
@@ -40,10 +45,12 @@ import { changeNotSavedMessage } from '../../ui/messages';
 export function FeePaymentScreen({
   store,
   engine,
+  session,
   feeId,
 }: {
   store: LocalStore;
   engine: SyncEngine;
+  session: Session;
   feeId: string;
 }) {
   const read = useStoreRead(store, { datasets: ['fees'] }, () => store.record('fees', feeId));
@@ -52,7 +59,7 @@ export function FeePaymentScreen({
   if (loading) body = <CentredProgress />;
   else if (read.failed) body = <ReadFailed what="fee record" onRetry={read.retry} />;
   else if (!fee) body = <EmptyText>This fee record is not saved on this phone.</EmptyText>;
-  else body = <FeePayment store={store} engine={engine} fee={fee} />;
+  else body = <FeePayment store={store} engine={engine} session={session} fee={fee} />;
   return (
     <View style={styles.screen}>
       <PageBar title="Record a payment" />
@@ -65,10 +72,12 @@ export function FeePaymentScreen({
 function FeePayment({
   store,
   engine,
+  session,
   fee,
 }: {
   store: LocalStore;
   engine: SyncEngine;
+  session: Session;
   fee: LocalRecord;
 }) {
   const shown = useShown();
@@ -102,8 +111,9 @@ function FeePayment({
     // Until the form has closed, a second quick tap would land on the form or on the list below.
     const release = tapShield.hold();
     try {
+      let recorded;
       try {
-        await recordPayment(engine, fee, payment);
+        recorded = await recordPayment(engine, fee, payment);
       } catch (error) {
         // Nothing was queued: the form stays open for another try.
         saving.current = false;
@@ -113,7 +123,13 @@ function FeePayment({
         return;
       }
       if (!shown.current) return;
-      showSnack('Payment saved on the phone.');
+      const { clientId } = recorded;
+      showSnack('Payment saved on the phone.', {
+        label: 'Receipt',
+        // The snack bar is drawn above the pages: a quick second tap would open a second receipt.
+        onPress: shielded(() => navigation.push('Receipt', { clientId })),
+        testID: 'snackbar-receipt',
+      });
       // The fees list and the hub's chip have heard of the change from the store already.
       if (navigation.canGoBack()) navigation.goBack();
     } finally {
@@ -152,6 +168,12 @@ function FeePayment({
         <StudentLink store={store} fee={fee} />
       </Card>
       <FeePaymentForm onSubmit={_save} error={saveError} />
+      <FeeHistory
+        store={store}
+        reader={journalReaderOf(session.username, session.role)}
+        fee={fee}
+        currency={currency}
+      />
       {asking !== null ? (
         <Portal>
           <Dialog visible onDismiss={_closeQuestion} testID="above-balance-dialog">

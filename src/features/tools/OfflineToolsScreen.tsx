@@ -13,7 +13,7 @@ import type { RootNavigation } from '../../shell/routes';
 import { palette, withOpacity } from '../../ui/theme';
 import { PageBar } from '../../ui/PageBar';
 
-type HubPage = 'StaffDirectory' | 'ClassList' | 'Timetable' | 'Fees' | 'MarkEntry';
+type HubPage = 'StaffDirectory' | 'ClassList' | 'Timetable' | 'Fees' | 'Collections' | 'MarkEntry';
 
 interface TileSpec {
   readonly page: HubPage;
@@ -51,6 +51,14 @@ const tiles: readonly TileSpec[] = [
     icon: 'cash-multiple',
     title: 'Fees and balances',
     description: 'What each student owes and has paid',
+  },
+  // Every role may record a payment, and the college takes one from anyone signed in.
+  {
+    page: 'Collections',
+    testID: 'tile-collections',
+    icon: 'cash-register',
+    title: "Today's collections",
+    description: 'The payments recorded on this phone, by day, with a receipt for each',
   },
   {
     page: 'MarkEntry',

@@ -9,7 +9,7 @@ import { DatabaseVersionError } from '../database';
 import { databaseVersion, LocalStore, type StoreChange } from '../localStore';
 import { pageRows } from '../pageRows';
 import type { JsonObject } from '../../../contract/json';
-import { PendingChange } from '../../models';
+import { localIsoTime, PendingChange } from '../../models';
 import { datasetNames } from '../../../contract/words';
 import { seedRecords } from '../../../../testing/seed';
 
@@ -33,7 +33,7 @@ describe('opening the database file', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('creates the twelve tables in order on a new install, with their columns and lookups', async () => {
+  it("creates the twelve tables in order on a new install, with their columns, lookups and the journal's indexes", async () => {
     const fileStore = await openFileStore(dir);
     const tables = await fileStore.db.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
@@ -118,13 +118,17 @@ describe('opening the database file', () => {
       ['key', 'TEXT', 0, null, 1],
       ['value', 'TEXT', 1, null, 0],
     ]);
-    // Besides the automatic indexes of the text primary keys, the lookups by student.
+    // Besides the automatic indexes of the text primary keys, the lookups by student and the
+    // journal's.
     const indexes = await fileStore.db.query(
       "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%' ORDER BY name",
     );
     expect(indexes.map((index) => [index.tbl_name, index.name])).toEqual([
       ['attendance', 'attendance_by_student'],
       ['fees', 'fees_by_student'],
+      ['change_journal', 'journal_by_age'],
+      ['change_journal', 'journal_by_day'],
+      ['change_journal', 'journal_by_fee'],
       ['results', 'results_by_student'],
     ]);
     await fileStore.db.close();
@@ -325,6 +329,50 @@ describe('opening the database file', () => {
       { user_version: databaseVersion },
     ]);
     expect(ids(await again.resultsOfStudent(10012))).toEqual(['1', '2']);
+    await again.db.close();
+  });
+
+  it('opens a file of the fourth version with its journal, whose payments then read by day and fee', async () => {
+    // Written by the app before the journal was read for receipts.
+    copyFileSync(
+      join(__dirname, 'fixtures', 'version-4-journal.db'),
+      join(dir, 'tolvane_college.db'),
+    );
+    const opened = await openFileStore(dir);
+    const everyone = { user: null, all: true };
+
+    const all = await opened.recordedPayments(everyone);
+    expect(all.map((p) => [p.change.clientId.slice(-1), p.change.status, p.answeredAt])).toEqual([
+      ['5', 'rejected', null],
+      ['3', 'queued', null],
+      ['2', 'duplicate', '2026-03-01T11:00:00.000000'],
+      ['1', 'applied', '2026-03-01T11:00:00.000000'],
+    ]);
+    expect(all[3].change).toMatchObject({
+      author: 'bursar',
+      payload: { assignment_id: '41', amount: 100, notes: 'first instalment' },
+    });
+    expect(await opened.paymentDays(everyone)).toEqual(['2026-03-02', '2026-03-01']);
+    const day = await opened.recordedPayments(everyone, { day: '2026-03-01' });
+    expect(day.map((p) => p.change.clientId.slice(-1))).toEqual(['2', '1']);
+    const fee = await opened.recordedPayments(everyone, { feeId: '41' });
+    expect(fee.map((p) => p.change.clientId.slice(-1))).toEqual(['3', '1']);
+    // The mark stays in the journal, read by no receipt.
+    expect(
+      await opened.db.query("SELECT type FROM change_journal WHERE client_id LIKE '%4'"),
+    ).toEqual([{ type: 'create_result' }]);
+    const plan = await opened.db.query(
+      "EXPLAIN QUERY PLAN SELECT client_id FROM change_journal WHERE CAST(json_extract(payload, '$.assignment_id') AS TEXT) = ? ORDER BY created_at",
+      ['41'],
+    );
+    expect(plan.map((step) => String(step.detail)).join(' ')).toContain('journal_by_fee');
+    await opened.db.close();
+
+    const again = await openFileStore(dir);
+    expect(await again.db.query('PRAGMA user_version')).toEqual([
+      { user_version: databaseVersion },
+    ]);
+    expect(await again.recordedPayments(everyone)).toEqual(all);
     await again.db.close();
   });
 
@@ -1321,5 +1369,197 @@ describe('several changes recorded at once', () => {
     expect((await store.pending()).map((c) => c.payload.score)).toEqual([9]);
     expect((await store.record('students', '13'))!.pending).toBe(false);
     expect(await store.draft('sheet')).toBe('typed');
+  });
+});
+
+describe("the journal's 120 days", () => {
+  // The phone's clock, moved by the test; local times as the journal keeps them.
+  let now = new Date(2026, 11, 19, 12, 0, 0).getTime();
+  let aging: LocalStore;
+  beforeEach(async () => {
+    now = new Date(2026, 11, 19, 12, 0, 0).getTime();
+    aging = await openMemoryStore({ clock: () => now });
+  });
+  afterEach(() => aging.db.close());
+
+  const day = 86_400_000;
+  const localTime = (ms: number) => localIsoTime(ms * 1000);
+  const mark = (clientId: string, createdAt: string) =>
+    new PendingChange(
+      clientId,
+      'create_result',
+      { score: 1 },
+      null,
+      createdAt,
+      'queued',
+      '',
+      'teacher',
+    );
+  /** Queues a change and has the server take it, answered at `answeredAt`. */
+  async function taken(
+    clientId: string,
+    answeredAt: string | null,
+    createdAt = '2026-08-01T09:00:00.000000',
+  ) {
+    const queued = await aging.enqueue(mark(clientId, createdAt));
+    if (answeredAt === null) {
+      await aging.updatePending(queued.withAnswer('applied', ''));
+      await aging.clearSettled();
+    } else {
+      await aging.recordAnswers([], [queued.withAnswer('applied', '')], answeredAt);
+    }
+  }
+  const kept = async () =>
+    (await aging.db.query('SELECT client_id FROM change_journal ORDER BY client_id')).map(
+      (row) => row.client_id,
+    );
+
+  it.each([
+    ['answered 120 days ago less a second', 120 * day - 1000, true],
+    ['answered 120 days ago and a second', 120 * day + 1000, false],
+    ['answered a year ago', 365 * day, false],
+    ['answered an hour ago', 3_600_000, true],
+  ])('keeps an entry %s only while it is in its days', async (_, age, stays) => {
+    await taken('app-old', localTime(now - age));
+    expect(await kept()).toEqual(['app-old']);
+    await taken('app-new', localTime(now));
+    expect(await kept()).toEqual(stays ? ['app-new', 'app-old'] : ['app-new']);
+  });
+
+  it('ages an entry whose answer came at no known time from when it was recorded', async () => {
+    await taken('app-1', null, localTime(now - 200 * day));
+    await taken('app-2', null, localTime(now - 10 * day));
+    now += 1000;
+    await taken('app-3', localTime(now));
+    expect(await kept()).toEqual(['app-2', 'app-3']);
+  });
+
+  it('deletes nothing until a change is settled, and nothing when that transaction fails', async () => {
+    await taken('app-1', localTime(now - 130 * day));
+    now += 400 * day;
+    // Answers that settle nothing, and reading, leave the journal as it is.
+    const conflict = await aging.enqueue(mark('app-2', localTime(now)));
+    await aging.recordAnswers([conflict.withAnswer('conflict', 'Changed.')], [], localTime(now));
+    await aging.recordedPayments({ user: null, all: true });
+    expect(await kept()).toEqual(['app-1']);
+
+    await aging.db.execute(
+      "CREATE TRIGGER full BEFORE INSERT ON change_journal BEGIN SELECT RAISE(FAIL, 'disk is full'); END",
+    );
+    const next = await aging.enqueue(mark('app-3', localTime(now)));
+    await expect(
+      aging.recordAnswers([], [next.withAnswer('applied', '')], localTime(now)),
+    ).rejects.toThrow('disk is full');
+    expect(await kept()).toEqual(['app-1']);
+    expect((await aging.pending()).map((c) => c.clientId)).toEqual(['app-2', 'app-3']);
+
+    await aging.db.execute('DROP TRIGGER full');
+    await aging.recordAnswers([], [next.withAnswer('applied', '')], localTime(now));
+    expect(await kept()).toEqual(['app-3']);
+  });
+
+  it('never gives a new change the client id of one the journal keeps', async () => {
+    await taken('app-7', localTime(now));
+    const again = await aging.enqueue(mark('app-7', localTime(now)));
+    expect(again.clientId).not.toBe('app-7');
+    expect(await aging.db.query('SELECT client_id FROM change_journal')).toEqual([
+      { client_id: 'app-7' },
+    ]);
+  });
+});
+
+describe('the payments recorded on the phone', () => {
+  const at = (n: number) => `2026-12-19T0${n}:00:00.000000`;
+  const payment = (clientId: string, feeId: number, createdAt: string, author: string | null) =>
+    new PendingChange(
+      clientId,
+      'create_fee_payment',
+      { assignment_id: String(feeId), amount: 10, payment_method: 'cash' },
+      'T1',
+      createdAt,
+      'queued',
+      '',
+      author,
+    );
+
+  beforeEach(async () => {
+    await seedRecords(store, 'fees', [
+      { id: 1, updated_at: 'T1' },
+      { id: 2, updated_at: 'T1' },
+    ]);
+    const queued = [
+      payment('app-1', 1, at(1), 'bursar'),
+      payment('app-2', 2, at(2), 'admin'),
+      payment('app-3', 1, at(3), null),
+      payment('app-4', 1, at(4), 'bursar'),
+      payment('app-5', 2, '2026-12-20T00:00:00.000000', 'bursar'),
+      payment('app-6', 2, '2026-12-18T23:59:59.999999', 'bursar'),
+    ];
+    for (const change of queued) await store.enqueue(change);
+    await store.enqueue(change('app-7', at(5)));
+    // One taken, one refused: both are still the bursar's payments.
+    await store.recordAnswers(
+      [queued[3].withAnswer('rejected', 'The fee record is closed.')],
+      [queued[0].withAnswer('applied', 'Recorded.')],
+      at(6),
+    );
+  });
+
+  const read = async (reader: { user: string | null; all: boolean }, query = {}) =>
+    (await store.recordedPayments(reader, query)).map((p) => [
+      p.change.clientId,
+      p.change.status,
+      p.answeredAt,
+    ]);
+
+  it.each([
+    [
+      'a user: her own and those recorded before authors were kept, newest first',
+      { user: 'bursar', all: false },
+      ['app-5', 'app-4', 'app-3', 'app-1', 'app-6'],
+    ],
+    ['another user: her own and the unowned', { user: 'admin', all: false }, ['app-3', 'app-2']],
+    [
+      'an admin: everyone',
+      { user: 'admin', all: true },
+      ['app-5', 'app-4', 'app-3', 'app-2', 'app-1', 'app-6'],
+    ],
+    ['nobody signed in: only the unowned', { user: null, all: false }, ['app-3']],
+  ])('are seen by %s', async (_, reader, expected) => {
+    expect((await read(reader)).map(([id]) => id)).toEqual(expected);
+  });
+
+  it('read queued, refused and taken alike, with when the answer of a taken one came', async () => {
+    expect(await read({ user: 'bursar', all: false }, { feeId: '1' })).toEqual([
+      ['app-4', 'rejected', null],
+      ['app-3', 'queued', null],
+      ['app-1', 'applied', at(6)],
+    ]);
+    expect(await read({ user: 'bursar', all: false }, { clientId: 'app-1' })).toEqual([
+      ['app-1', 'applied', at(6)],
+    ]);
+    expect(await read({ user: 'admin', all: false }, { clientId: 'app-1' })).toEqual([]);
+  });
+
+  it.each([
+    ['2026-12-19', ['app-4', 'app-3', 'app-1']],
+    ['2026-12-20', ['app-5']],
+    ['2026-12-18', ['app-6']],
+    ['2026-12-17', []],
+    ['2026-02-30', []],
+    ["2026-12-19' OR 1=1 --", []],
+  ])('of the day %s, from midnight to midnight', async (day, expected) => {
+    expect((await read({ user: 'bursar', all: false }, { day })).map(([id]) => id)).toEqual(
+      expected,
+    );
+  });
+
+  it('give the days that hold them, newest first, for each reader', async () => {
+    expect(await store.paymentDays({ user: 'bursar', all: false })).toEqual([
+      '2026-12-20',
+      '2026-12-19',
+      '2026-12-18',
+    ]);
+    expect(await store.paymentDays({ user: 'nobody', all: false })).toEqual(['2026-12-19']);
   });
 });

@@ -97,4 +97,14 @@ describe('the payment form', () => {
       'The change could not be saved on this phone. Try again.',
     );
   });
+
+  it.each([
+    ['no currency, as the app shows none by default', undefined, null],
+    ['the currency the app was built with', 'KSh', 'KSh '],
+  ])('shows before the amount %s', (_, currency, prefix) => {
+    renderAlone(<FeePaymentForm onSubmit={jest.fn()} currency={currency} />);
+    expect(screen.queryByText(/\$/)).toBeNull();
+    if (prefix === null) expect(screen.queryByText(/KSh/)).toBeNull();
+    else expect(screen.getByText(prefix)).toBeTruthy();
+  });
 });

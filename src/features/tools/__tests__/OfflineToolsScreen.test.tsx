@@ -47,6 +47,7 @@ const allTiles = [
   'Classes and students',
   'Timetable',
   'Fees and balances',
+  "Today's collections",
   'Record marks',
 ];
 
@@ -56,11 +57,11 @@ describe('the tiles', () => {
     ['admin', allTiles],
     ['principal', allTiles],
     ['hoa', allTiles],
-    ['bursar', allTiles.slice(0, 4)],
-    ['Teacher', allTiles.slice(0, 4)],
-    ['HOA', allTiles.slice(0, 4)],
-    [' teacher', allTiles.slice(0, 4)],
-    ['', allTiles.slice(0, 4)],
+    ['bursar', allTiles.slice(0, 5)],
+    ['Teacher', allTiles.slice(0, 5)],
+    ['HOA', allTiles.slice(0, 5)],
+    [' teacher', allTiles.slice(0, 5)],
+    ['', allTiles.slice(0, 5)],
   ])('for the role "%s" are %j', async (role, titles) => {
     await openHub(role);
     const hub = await showHub();
@@ -86,6 +87,13 @@ describe('the tiles', () => {
       ['tile-classes', ['Classes and students', 'The class list and the students in each class']],
       ['tile-timetable', ['Timetable', 'The lessons for each class']],
       ['tile-fees', ['Fees and balances', 'What each student owes and has paid']],
+      [
+        'tile-collections',
+        [
+          "Today's collections",
+          'The payments recorded on this phone, by day, with a receipt for each',
+        ],
+      ],
       ['tile-marks', ['Record marks', 'Enter marks and attendance - works with no signal']],
     ]);
   });
@@ -95,6 +103,7 @@ describe('the tiles', () => {
     ['tile-classes', 'Classes'],
     ['tile-timetable', 'Timetable'],
     ['tile-fees', 'Fees and balances'],
+    ['tile-collections', "Today's collections"],
     ['tile-marks', 'Record marks'],
   ])('%s opens the page "%s" over the tabs', async (tile, title) => {
     await openHub('admin');
