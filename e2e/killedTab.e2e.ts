@@ -31,6 +31,7 @@ import {
 import { webBuildDir } from './support/paths';
 import { serveDirectory, type StaticServer } from './support/staticServer';
 import { datasetNames } from '../src/contract/words';
+import { resumeOverlap } from '../src/data/store/downloadProgress';
 import type { JsonObject } from '../src/contract/json';
 
 jest.setTimeout(900_000);
@@ -346,16 +347,22 @@ describe('a browser killed in the middle of the first sync of the large college'
           kept === 0 ? notSyncedYet : partlySynced(kept),
         );
 
-        // With the link back, one run by itself downloads exactly what was missing.
+        // With the link back, one run by itself downloads exactly what was missing, and again the
+        // few records before where a stopped dataset stood, by which it checks the server's order.
         await context.setOffline(false);
         const missing = datasetNames.reduce(
           (sum, name) => sum + serverKeys[name].length - saved.keys[name].length,
           0,
         );
-        await again
-          .getByTestId('sync-message')
-          .filter({ hasText: `Everything is up to date. (${missing} downloaded, 0 sent)` })
+        const askedAgain = saved.progress
+          .filter((row) => !row.done && row.nextOffset > 0)
+          .reduce((sum, row) => sum + Math.min(resumeOverlap, row.nextOffset), 0);
+        const message = again.getByTestId('sync-message');
+        const upToDate = `Everything is up to date. (${missing + askedAgain} downloaded, 0 sent)`;
+        await message
+          .filter({ hasText: /^Everything is up to date\./ })
           .waitFor({ timeout: runMs });
+        expect(await message.textContent()).toBe(upToDate);
         for (const name of datasetNames) await countShown(again, name, serverKeys[name].length);
         expect(await again.getByTestId('sync-status-subtitle').textContent()).toMatch(
           /^Last synced ./,
