@@ -24,7 +24,9 @@ let app: AppInBrowser;
 let page: Page;
 
 beforeAll(async () => {
+  // The payments wait for the tap, so that the receipts can be read while they wait.
   ({ server, app, page } = await openSignedIn('bursar', {
+    onTapOnly: true,
     timezoneId: zone,
     permissions: ['clipboard-read', 'clipboard-write'],
   }));
