@@ -122,6 +122,7 @@ async function main(): Promise<void> {
     await call(page, 'syncWith', url, token, 'key');
 
     const ratios = new Map<SyncVariant, number[]>(variants.map((v) => [v, []]));
+    const roundTimes: Map<SyncVariant, number>[] = [];
     const roundReads: Reads[] = [];
     for (let round = 1; round <= rounds; round++) {
       const fetching = (await call(page, 'fetchOnly', url, token)).ms;
@@ -134,6 +135,7 @@ async function main(): Promise<void> {
         times.set(variant, run.ms);
         ratios.get(variant)!.push(run.ms / fetching);
       }
+      roundTimes.push(times);
       console.log(
         `  round ${round}: fetching alone ${ms(fetching)}; ` +
           variants.map((v) => `${v} ${ms(times.get(v)!)}`).join(', '),
@@ -195,6 +197,16 @@ async function main(): Promise<void> {
       `first sync with the lookups: ${percent(keyAbove)} above the same sync without them ` +
         `(goal not more than ${goals.syncAbove * 100}% above: ${verdict(keyAbove <= goals.syncAbove)}; ` +
         `medians of ${rounds} round(s))`,
+    );
+    // Fetching alone is timed once a round and moves with the machine's load, so the same
+    // comparisons within each round, variant against variant, are printed beside the above.
+    const within = (variant: SyncVariant, base: SyncVariant) => {
+      const each = roundTimes.map((times) => times.get(variant)! / times.get(base)! - 1);
+      return `${percent(median(each))} [${each.map((value) => (value * 100).toFixed(1)).join(', ')}]`;
+    };
+    console.log(
+      `round by round, the syncs against each other: key above none ${within('key', 'none')}; ` +
+        `exprKept above key ${within('exprKept', 'key')}; exprEnd above key ${within('exprEnd', 'key')}`,
     );
     console.log(
       `against no key and no index: the key column ${percent(above('key', 'plain'))} above, ` +
