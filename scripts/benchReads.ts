@@ -2,7 +2,9 @@
 // store in the benchmark's web build (bench/reads.ts): a student's page, a class's results and a
 // mark sheet of 45 students, each timed over several students and classes; and the first sync
 // with the store's lookups against the same sync without them, side by side in one page, each as
-// a share of fetching alone. Each figure is printed beside its goal.
+// a share of fetching alone. Each figure is printed beside its goal. Beside the app's key column,
+// the same reads and sync through expression indexes on the saved JSON (kept up through the
+// download, and built once at its end), which the app does not use, for comparison.
 //
 //   npm run bench:reads [-- --rounds=5]
 
@@ -13,6 +15,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import type { BenchFigures } from '../bench/harness';
+import type { SyncVariant } from '../bench/reads';
 import { ApiClient } from '../src/data/api/apiClient';
 import { benchPassword, repoRoot, startCollege } from './benchCollege';
 import { buildDir, webBuild } from './benchWebBuild';
@@ -34,19 +37,34 @@ interface ReadFigures {
   readonly max: number;
 }
 
-interface Reads {
-  readonly records: number;
+interface WayReads {
   readonly student: ReadFigures;
   readonly classResults: ReadFigures;
   readonly sheet: ReadFigures & { readonly students: number };
 }
+
+interface Reads {
+  readonly records: number;
+  readonly key: WayReads;
+  readonly expr: WayReads;
+}
+
+const variants: readonly SyncVariant[] = ['key', 'none', 'exprKept', 'exprEnd', 'plain'];
+
+const variantNames: Record<SyncVariant, string> = {
+  key: 'the app (key column, index built at the end)',
+  none: 'without the lookups (key bound, no index)',
+  exprKept: 'expression index kept up through the download',
+  exprEnd: 'expression index built once at the end',
+  plain: 'no key and no index',
+};
 
 type Bench = {
   fetchOnly(url: string, token: string): Promise<BenchFigures>;
   syncWith(
     url: string,
     token: string,
-    withLookups: boolean,
+    variant: SyncVariant,
   ): Promise<{ ms: number; outcome: string; message: string }>;
   reads(url: string, token: string): Promise<Reads>;
   keyCost(url: string, token: string): Promise<{ records: number; keyed: number; plain: number }>;
@@ -101,54 +119,102 @@ async function main(): Promise<void> {
     // One untimed fetch and sync first, so that neither side meets a cold server or a cold file
     // system.
     await call(page, 'fetchOnly', url, token);
-    await call(page, 'syncWith', url, token, true);
+    await call(page, 'syncWith', url, token, 'key');
 
-    const withRatios: number[] = [];
-    const withoutRatios: number[] = [];
+    const ratios = new Map<SyncVariant, number[]>(variants.map((v) => [v, []]));
+    const roundTimes: Map<SyncVariant, number>[] = [];
+    const roundReads: Reads[] = [];
     for (let round = 1; round <= rounds; round++) {
       const fetching = (await call(page, 'fetchOnly', url, token)).ms;
-      // Which goes first changes from round to round, so that neither always meets a warmer disk.
-      const order = round % 2 === 1 ? [true, false] : [false, true];
-      const times = new Map<boolean, number>();
-      for (const withLookups of order) {
-        const run = await call(page, 'syncWith', url, token, withLookups);
+      // The order turns from round to round, so that no variant always meets a warmer disk.
+      const order = variants.map((_, n) => variants[(n + round - 1) % variants.length]);
+      const times = new Map<SyncVariant, number>();
+      for (const variant of order) {
+        const run = await call(page, 'syncWith', url, token, variant);
         if (run.outcome !== 'success') throw new Error(`the sync ended ${run.message}`);
-        times.set(withLookups, run.ms);
+        times.set(variant, run.ms);
+        ratios.get(variant)!.push(run.ms / fetching);
       }
-      withRatios.push(times.get(true)! / fetching);
-      withoutRatios.push(times.get(false)! / fetching);
+      roundTimes.push(times);
       console.log(
-        `  round ${round}: fetching alone ${ms(fetching)}, the app with the lookups ` +
-          `${ms(times.get(true)!)}, without ${ms(times.get(false)!)}`,
+        `  round ${round}: fetching alone ${ms(fetching)}; ` +
+          variants.map((v) => `${v} ${ms(times.get(v)!)}`).join(', '),
+      );
+      const reads = await call(page, 'reads', url, token);
+      roundReads.push(reads);
+      const brief = (way: WayReads) =>
+        [way.student, way.classResults, way.sheet]
+          .map((f) => `${ms(f.median)}/${ms(f.max)}`)
+          .join(', ');
+      console.log(
+        `    reads (median/slowest: student, class, sheet): key ${brief(reads.key)}; ` +
+          `expression ${brief(reads.expr)}`,
       );
     }
-    const reads = await call(page, 'reads', url, token);
     const keys = await call(page, 'keyCost', url, token);
     if (errors.length > 0) throw new Error(`the page failed: ${errors.join('\n')}`);
 
-    const withRatio = median(withRatios);
-    const withoutRatio = median(withoutRatios);
-    const above = withRatio / withoutRatio - 1;
+    const ratio = (variant: SyncVariant) => median(ratios.get(variant)!);
+    const above = (variant: SyncVariant, base: SyncVariant) => ratio(variant) / ratio(base) - 1;
+    const percent = (value: number) => `${(value * 100).toFixed(1)}%`;
     console.log(
-      `\nlarge college (${reads.records} records), headless Chromium, persistent profile, ` +
-        `the build served from the API's origin ${url}; reads timed after one of each kind`,
+      `\nlarge college (${roundReads[0].records} records), headless Chromium, persistent profile, ` +
+        `the build served from the API's origin ${url}; reads timed after one of each kind, ` +
+        `${rounds} round(s)`,
     );
-    const line = (what: string, figures: ReadFigures, goal: number) =>
+    const line = (
+      what: string,
+      pick: (reads: WayReads) => ReadFigures,
+      goal: number,
+      way: 'key' | 'expr',
+    ) => {
+      const each = roundReads.map((reads) => pick(reads[way]));
+      const slowest = Math.max(...each.map((f) => f.max));
       console.log(
-        `${what}: slowest ${ms(figures.max)}, median ${ms(figures.median)} ` +
-          `(goal at most ${goal} ms: ${verdict(figures.max <= goal)})`,
+        `${what}, ${way === 'key' ? 'key column' : 'expression index'}: median ` +
+          `${ms(median(each.map((f) => f.median)))} [${each.map((f) => f.median.toFixed(1)).join(', ')}], ` +
+          `slowest ${ms(slowest)} [${each.map((f) => f.max.toFixed(1)).join(', ')}] ` +
+          `(goal at most ${goal} ms: ${verdict(slowest <= goal)})`,
       );
-    line("a student's page", reads.student, goals.studentMs);
-    line("a class's results", reads.classResults, goals.classResultsMs);
-    line(`a mark sheet of ${reads.sheet.students} students`, reads.sheet, goals.sheetMs);
+    };
+    const students = roundReads[0].key.sheet.students;
+    for (const way of ['key', 'expr'] as const) {
+      line("a student's page", (r) => r.student, goals.studentMs, way);
+      line("a class's results", (r) => r.classResults, goals.classResultsMs, way);
+      line(`a mark sheet of ${students} students`, (r) => r.sheet, goals.sheetMs, way);
+    }
+    for (const variant of variants) {
+      console.log(
+        `first sync, app / fetching alone, ${variantNames[variant]}: ${ratio(variant).toFixed(3)} ` +
+          `[${ratios
+            .get(variant)!
+            .map((r) => r.toFixed(3))
+            .join(', ')}]`,
+      );
+    }
+    const keyAbove = above('key', 'none');
     console.log(
-      `first sync, app / fetching alone: ${withRatio.toFixed(3)} with the lookups, ` +
-        `${withoutRatio.toFixed(3)} without, ${(above * 100).toFixed(1)}% above ` +
-        `(goal not more than ${goals.syncAbove * 100}% above: ${verdict(above <= goals.syncAbove)}; ` +
+      `first sync with the lookups: ${percent(keyAbove)} above the same sync without them ` +
+        `(goal not more than ${goals.syncAbove * 100}% above: ${verdict(keyAbove <= goals.syncAbove)}; ` +
         `medians of ${rounds} round(s))`,
     );
+    // Fetching alone is timed once a round and moves with the machine's load, so the same
+    // comparisons within each round, variant against variant, are printed beside the above.
+    const within = (variant: SyncVariant, base: SyncVariant) => {
+      const each = roundTimes.map((times) => times.get(variant)! / times.get(base)! - 1);
+      return `${percent(median(each))} [${each.map((value) => (value * 100).toFixed(1)).join(', ')}]`;
+    };
     console.log(
-      `binding each row's student key (left in both sides above): ${keys.records} results ` +
+      `round by round, the syncs against each other: key above none ${within('key', 'none')}; ` +
+        `exprKept above key ${within('exprKept', 'key')}; exprEnd above key ${within('exprEnd', 'key')}`,
+    );
+    console.log(
+      `against no key and no index: the key column ${percent(above('key', 'plain'))} above, ` +
+        `the expression index kept up ${percent(above('exprKept', 'plain'))}, ` +
+        `built at the end ${percent(above('exprEnd', 'plain'))}`,
+    );
+    console.log(
+      `binding each row's student key (as the app and "none" above bind it): ${keys.records} results ` +
         `written in ${ms(keys.keyed)} with their keys, ${ms(keys.plain)} without, ` +
         `${((keys.keyed / keys.plain - 1) * 100).toFixed(1)}% more`,
     );
