@@ -8,7 +8,15 @@ import type { Page } from 'playwright-core';
 import type { RunningServer } from '../server/app';
 import { openAppInBrowser, type AppInBrowser } from './support/browser';
 import { demoPassword, feesOwing, startCollege } from './support/college';
-import { expectShown, expectWithin, openTab, shownOn, signIn, syncNow } from './support/flows';
+import {
+  expectShown,
+  expectWithin,
+  openTab,
+  serviceWorkerReady,
+  shownOn,
+  signIn,
+  syncNow,
+} from './support/flows';
 import { recordPayment } from './support/payments';
 import { closeSignedIn, openSignedIn } from './support/signedIn';
 import { datasetNames } from '../src/contract/words';
@@ -68,6 +76,8 @@ it('goes on with a first sync cut by going offline as soon as the link returns',
   server = await startCollege();
   app = await openAppInBrowser();
   const { page } = app;
+  // The build is kept first, as after any earlier visit: the tabs' scripts come from it offline.
+  await serviceWorkerReady(page, waitMs);
   // Slow enough that the first sync is still under way when the link goes.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.emulateNetworkConditions', {

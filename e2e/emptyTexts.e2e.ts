@@ -42,9 +42,10 @@ it('keeps an empty "updated_at" as a text, and sends it as the base of a payment
     if (new URL(request.url()).pathname === '/api/sync/push/') pushes.push(request.postDataJSON());
   });
   await recordPayment(page, fee.id, '100');
-  // Someone at the office changes the fee before the payment reaches the server.
-  server.college.change('fees', Number(fee.id), { notes: 'Changed at the office' });
-  expect(await syncNow(page)).toMatch(/^1 change\(s\) need your attention\./);
+  // Someone at the office records a payment on the fee before this one reaches the server, so
+  // that the fee no longer reads what the payment expects and the conflict stands.
+  server.college.change('fees', Number(fee.id), { amount_paid: Number(fee.amount_paid) + 10 });
+  expect(await syncNow(page)).toMatch(/^1 change needs your attention\./);
 
   expect(pushes).toEqual([
     {

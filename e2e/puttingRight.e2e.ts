@@ -19,7 +19,8 @@ let app: AppInBrowser;
 let page: Page;
 
 beforeAll(async () => {
-  ({ server, app, page } = await openSignedIn('bursar'));
+  // What was put right waits for the tap, so that the test sees that run send it.
+  ({ server, app, page } = await openSignedIn('bursar', { onTapOnly: true }));
 });
 afterAll(() => closeSignedIn(app, server));
 

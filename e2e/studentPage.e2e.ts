@@ -18,7 +18,8 @@ let app: AppInBrowser;
 let page: Page;
 
 beforeAll(async () => {
-  ({ server, app, page } = await openSignedIn('teacher'));
+  // The marks wait for the tap, so that the test sees them sent by that run.
+  ({ server, app, page } = await openSignedIn('teacher', { onTapOnly: true }));
 });
 afterAll(() => closeSignedIn(app, server));
 
