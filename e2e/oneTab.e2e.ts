@@ -203,7 +203,7 @@ it('opens the data in a tab whose first open met the files another tab still hel
   await files.releaseFiles();
 
   await tab.getByTestId('tab-portal').waitFor({ timeout: waitMs });
-  expect(await waitingOnSyncTab(tab)).toContain('1 change(s) waiting to be sent');
+  expect(await waitingOnSyncTab(tab)).toContain('1 change waiting to be sent');
   expect(await syncNow(tab)).toContain('1 sent');
   expect(server.college.payments().map((payment) => payment.fee_id)).toEqual([fee.id]);
   expect(
