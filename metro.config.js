@@ -22,6 +22,12 @@ const leftOut = path.join(__dirname, 'scripts', 'leftOutModule.js');
 // left out too.
 const paperDefaultIcons =
   /[\\/]node_modules[\\/]react-native-paper[\\/]lib[\\/]\w+[\\/]components[\\/]MaterialCommunityIcon\.js$/;
+// react-native-web's Animated carries animated forms of FlatList and SectionList, and with them the
+// whole VirtualizedList (about 15 kB of the first script at gzip -9). No code of the app or of its
+// libraries uses `Animated.FlatList` or `Animated.SectionList`, so those two are left out; a page
+// that imports FlatList itself still gets it, in its own script.
+const animatedLists =
+  /[\\/]node_modules[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
 // The browser benchmark's build (scripts/exportWeb.ts sets TOLVANE_BENCH_BUILD) bundles the
 // benchmark's entry where the app's entry imports the app, so that no app build holds bench code.
 const appEntry = path.join(__dirname, 'index.ts');
@@ -34,6 +40,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
     paperDefaultIcons.test(context.originModulePath) &&
     /(^|\/)MaterialCommunityIcons$|material-design-icons$/.test(moduleName)
+  ) {
+    return { type: 'sourceFile', filePath: leftOut };
+  }
+  if (
+    animatedLists.test(context.originModulePath) &&
+    /^\.\/components\/Animated(FlatList|SectionList)$/.test(moduleName)
   ) {
     return { type: 'sourceFile', filePath: leftOut };
   }

@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -62,6 +63,37 @@ describe('the shell of the page', () => {
     release();
     await page.getByTestId('login-username').waitFor({ timeout: 30_000 });
     expect(await shell.count()).toBe(0);
+  });
+
+  // What the sign-in screen does without: each is found by a text that its code carries.
+  const leftForLater = [
+    { what: 'zod', text: '"$ZodType"' },
+    { what: 'VirtualizedList', text: 'VirtualizedList' },
+    { what: 'the licences page', text: 'No license text is included' },
+    { what: 'the staff directory', text: 'Sync to download the directory' },
+  ];
+
+  it('fetches neither zod nor the lists nor the later pages before the sign-in screen', async () => {
+    const page = await openPage(true);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.endsWith('.js')) asked.push(basename(pathname));
+    });
+    await page.goto(site!.url);
+    await page.getByTestId('login-username').waitFor({ timeout: 30_000 });
+    const scriptsDir = join(webBuildDir(), '_expo', 'static', 'js', 'web');
+    const textOf = (name: string) => readFileSync(join(scriptsDir, name), 'utf8');
+    const firstScripts = asked.filter((name) => name.startsWith('index-'));
+    expect(firstScripts).toHaveLength(1);
+    const later = readdirSync(scriptsDir).filter(
+      (name) => name.endsWith('.js') && !asked.includes(name),
+    );
+    for (const { what, text } of leftForLater) {
+      expect([what, asked.filter((name) => textOf(name).includes(text))]).toEqual([what, []]);
+      // The build has it, in a script fetched later.
+      expect([what, later.some((name) => textOf(name).includes(text))]).toEqual([what, true]);
+    }
   });
 
   it('keeps the shell, with the line that says JavaScript is needed, when scripts are off', async () => {

@@ -4,15 +4,10 @@
 
 import * as z from 'zod/mini';
 
+import { AnswerFormatError } from './answerFormatError';
 import { isJsonObject, type JsonObject } from './json';
 
-/** A field of the server's answer that is not of the type the app relies on. */
-export class AnswerFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AnswerFormatError';
-  }
-}
+export { AnswerFormatError };
 
 /** Any JSON object, taken as it is: a record is kept whole, never copied key by key. */
 export const jsonObject = z.custom<JsonObject>(isJsonObject, { params: { expected: 'object' } });

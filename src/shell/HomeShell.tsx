@@ -26,13 +26,11 @@ import { OfflineToolsScreen } from '../features/tools/OfflineToolsScreen';
 import { laterPart } from '../ui/LaterPart';
 
 // The sign-in screen and the Offline tab come with the app's first script; the portal and the
-// Sync tab in scripts of their own.
+// Sync tab with the later pages (./laterPages).
 const PortalScreen = laterPart('PortalScreen', () =>
-  import('../features/portal/PortalScreen').then((m) => m.PortalScreen),
+  import('./laterPages').then((m) => m.PortalScreen),
 );
-const SyncScreen = laterPart('SyncScreen', () =>
-  import('../features/sync/SyncScreen').then((m) => m.SyncScreen),
-);
+const SyncScreen = laterPart('SyncScreen', () => import('./laterPages').then((m) => m.SyncScreen));
 
 export type TabName = keyof TabParamList;
 

@@ -1,7 +1,6 @@
 // The entry of the app and its root.
 
 import { registerRootComponent } from 'expo';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -40,6 +39,8 @@ import { SyncSetting } from './syncSetting';
 /** Both portrait orientations, upright and upside down. A browser has no lock: it is skipped. */
 export async function lockPortrait(): Promise<void> {
   if (Platform.OS === 'web') return;
+  // Imported here, so that the browser's first script does not carry it.
+  const ScreenOrientation = await import('expo-screen-orientation');
   await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT);
 }
 

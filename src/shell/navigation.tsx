@@ -10,57 +10,56 @@ import type { RootStackParamList } from './routes';
 import type { AppServices } from './services';
 import { laterPart } from '../ui/LaterPart';
 
-// Each page opened from a tab comes in a script of its own, fetched when it is first opened.
+// The pages opened from a tab come in a later script (./laterPages), fetched when one is first
+// opened.
 const StaffDirectoryScreen = laterPart('StaffDirectoryScreen', () =>
-  import('../features/staff/StaffDirectoryScreen').then((m) => m.StaffDirectoryScreen),
+  import('./laterPages').then((m) => m.StaffDirectoryScreen),
 );
 const ClassListScreen = laterPart('ClassListScreen', () =>
-  import('../features/classes/ClassListScreen').then((m) => m.ClassListScreen),
+  import('./laterPages').then((m) => m.ClassListScreen),
 );
 const StudentsInClassScreen = laterPart('StudentsInClassScreen', () =>
-  import('../features/classes/ClassListScreen').then((m) => m.StudentsInClassScreen),
+  import('./laterPages').then((m) => m.StudentsInClassScreen),
 );
 const TimetableScreen = laterPart('TimetableScreen', () =>
-  import('../features/timetable/TimetableScreen').then((m) => m.TimetableScreen),
+  import('./laterPages').then((m) => m.TimetableScreen),
 );
-const FeesScreen = laterPart('FeesScreen', () =>
-  import('../features/fees/FeesScreen').then((m) => m.FeesScreen),
-);
+const FeesScreen = laterPart('FeesScreen', () => import('./laterPages').then((m) => m.FeesScreen));
 const FeePaymentScreen = laterPart('FeePaymentScreen', () =>
-  import('../features/fees/FeePaymentScreen').then((m) => m.FeePaymentScreen),
+  import('./laterPages').then((m) => m.FeePaymentScreen),
 );
 const MarkEntryScreen = laterPart('MarkEntryScreen', () =>
-  import('../features/marks/MarkEntryScreen').then((m) => m.MarkEntryScreen),
+  import('./laterPages').then((m) => m.MarkEntryScreen),
 );
 const MarkEntryForClassScreen = laterPart('MarkEntryForClassScreen', () =>
-  import('../features/marks/MarkEntryScreen').then((m) => m.MarkEntryForClassScreen),
+  import('./laterPages').then((m) => m.MarkEntryForClassScreen),
 );
 const StudentScreen = laterPart('StudentScreen', () =>
-  import('../features/students/StudentScreen').then((m) => m.StudentScreen),
+  import('./laterPages').then((m) => m.StudentScreen),
 );
 const ClassResultsScreen = laterPart('ClassResultsScreen', () =>
-  import('../features/results/ClassResultsScreen').then((m) => m.ClassResultsScreen),
+  import('./laterPages').then((m) => m.ClassResultsScreen),
 );
 const MarkSheetScreen = laterPart('MarkSheetScreen', () =>
-  import('../features/marks/MarkSheetScreen').then((m) => m.MarkSheetScreen),
+  import('./laterPages').then((m) => m.MarkSheetScreen),
 );
 const WaitingChangeScreen = laterPart('WaitingChangeScreen', () =>
-  import('../features/sync/WaitingChangeScreen').then((m) => m.WaitingChangeScreen),
+  import('./laterPages').then((m) => m.WaitingChangeScreen),
 );
 const ChangePaymentScreen = laterPart('ChangePaymentScreen', () =>
-  import('../features/fees/ChangePaymentScreen').then((m) => m.ChangePaymentScreen),
+  import('./laterPages').then((m) => m.ChangePaymentScreen),
 );
 const ChangeMarkScreen = laterPart('ChangeMarkScreen', () =>
-  import('../features/marks/ChangeMarkScreen').then((m) => m.ChangeMarkScreen),
+  import('./laterPages').then((m) => m.ChangeMarkScreen),
 );
 const CollectionsScreen = laterPart('CollectionsScreen', () =>
-  import('../features/collections/CollectionsScreen').then((m) => m.CollectionsScreen),
+  import('./laterPages').then((m) => m.CollectionsScreen),
 );
 const ReceiptScreen = laterPart('ReceiptScreen', () =>
-  import('../features/fees/ReceiptScreen').then((m) => m.ReceiptScreen),
+  import('./laterPages').then((m) => m.ReceiptScreen),
 );
 const LicensesScreen = laterPart('LicensesScreen', () =>
-  import('../features/licenses/LicensesScreen').then((m) => m.LicensesScreen),
+  import('./laterPages').then((m) => m.LicensesScreen),
 );
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

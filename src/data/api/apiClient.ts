@@ -2,9 +2,9 @@
 // JSON object or fails with an `ApiProblem`, whose kind says what went wrong and whose message
 // (`problemMessage`) is fit for the user.
 
-import { errorAnswer } from '../../contract/errors';
 import { datasetPath, manifestPath, pushPath, signInPath } from '../../contract/paths';
 import { isJsonObject, JsonObject, textOf } from '../../contract/json';
+import { answerSchemas } from '../../contract/loadAnswers';
 import { noteAnswerLength } from './answerSize';
 
 /**
@@ -225,7 +225,7 @@ export class ApiClient {
     return headers;
   }
 
-  _decode(answer: Answer): JsonObject {
+  async _decode(answer: Answer): Promise<JsonObject> {
     let parsed: unknown;
     try {
       parsed = JSON.parse(answer.body);
@@ -236,6 +236,7 @@ export class ApiClient {
     const object = { ...parsed };
     noteAnswerLength(object, answer.body.length);
     if (answer.status < 400) return object;
+    const { errorAnswer } = await answerSchemas();
     throw ApiProblem.refused(answer.status, errorAnswer.parse(object));
   }
 

@@ -3,8 +3,7 @@
 // failure, of a page or of a write, ends the download: the pages before it are written, nothing
 // after it, and nothing is left in flight. A download never throws: its failure is in its result.
 
-import { manifestAnswer, manifestEntry } from '../../contract/manifest';
-import { readAnswer } from '../../contract/read';
+import { answerSchemas, type AnswerSchemas } from '../../contract/loadAnswers';
 import type { ApiClient } from '../api/apiClient';
 import {
   DownloadPlan,
@@ -40,6 +39,7 @@ interface Listing {
 }
 
 function listingOf(
+  { readAnswer, manifestEntry }: AnswerSchemas,
   datasets: Readonly<Record<string, unknown>>,
   startOf: (name: string) => DatasetStart,
 ): Listing {
@@ -109,7 +109,8 @@ export class Download {
     };
     try {
       const manifest = await this.api.manifest(since);
-      const { datasets } = readAnswer(manifestAnswer, manifest, 'the manifest');
+      const schemas = await answerSchemas();
+      const { datasets } = schemas.readAnswer(schemas.manifestAnswer, manifest, 'the manifest');
       // No time at all is kept as the empty text, which asks for everything. A time the server's
       // "since" would refuse, one far ahead of the phone's clock, or one from before the last
       // sync is never kept, and then nothing of this run's download is kept as progress either,
@@ -125,7 +126,7 @@ export class Download {
           ? null
           : new DownloadPlan(await this.store.downloadProgress(), since, pull.serverTime);
       pull.lastSync = plan?.lastSync ?? null;
-      const listing = listingOf(datasets, (name) => plan?.start(name) ?? untracked(since));
+      const listing = listingOf(schemas, datasets, (name) => plan?.start(name) ?? untracked(since));
       await this.pages(listing, listing.total);
       const completion = await lastSyncOnceDone(pull.lastSync);
       await this.writer.flush(completion);
@@ -146,8 +147,9 @@ export class Download {
     try {
       const manifest = await this.api.manifest(from);
       if (!isUsableSyncTime(manifest.server_time)) throw new SyncStoppedError(unusableSyncTime);
-      const { datasets } = readAnswer(manifestAnswer, manifest, 'the manifest');
-      await this.pages(listingOf(datasets, () => untracked(from)));
+      const schemas = await answerSchemas();
+      const { datasets } = schemas.readAnswer(schemas.manifestAnswer, manifest, 'the manifest');
+      await this.pages(listingOf(schemas, datasets, () => untracked(from)));
       await this.writer.flush();
       time = manifest.server_time;
     } catch (error) {

@@ -9,8 +9,8 @@
 // wrong is dropped, unread, and the page is asked again at the right offset.
 
 import type { JsonObject } from '../../contract/json';
-import { pageHasMore, pageRecords } from '../../contract/page';
-import { AnswerFormatError, readAnswer } from '../../contract/read';
+import { AnswerFormatError } from '../../contract/answerFormatError';
+import { answerSchemas, type AnswerSchemas } from '../../contract/loadAnswers';
 import { answerLength } from '../api/answerSize';
 import { ApiProblem } from '../api/apiClient';
 import { Pacer, type Pacing } from './pacer';
@@ -128,11 +128,12 @@ export class PageFetcher {
    */
   async *pages(): AsyncGenerator<FetchedPage, void, undefined> {
     try {
+      const schemas = await answerSchemas();
       for (const dataset of this.datasets) {
         const window = this.begin(dataset);
         for (;;) {
           const { offset, limit, answer } = await this.take(window);
-          const page = this.read(window, offset, limit, answer);
+          const page = this.read(schemas, window, offset, limit, answer);
           if (offset === window.checkAt) {
             if (!this.where(window, page)) {
               this.restart(window);
@@ -197,7 +198,13 @@ export class PageFetcher {
   }
 
   /** The page's records and whether more follow, as the contract reads them. */
-  private read(window: Window, offset: number, limit: number, answer: JsonObject): FetchedPage {
+  private read(
+    { readAnswer, pageRecords, pageHasMore }: AnswerSchemas,
+    window: Window,
+    offset: number,
+    limit: number,
+    answer: JsonObject,
+  ): FetchedPage {
     const { name } = window.dataset;
     const where = `the page of ${name} at ${offset}`;
     try {

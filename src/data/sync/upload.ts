@@ -4,8 +4,8 @@
 // deleted, before the next batch goes.
 
 import type { JsonObject } from '../../contract/json';
-import { pushAnswer, type PushResult } from '../../contract/push';
-import { readAnswer } from '../../contract/read';
+import { answerSchemas } from '../../contract/loadAnswers';
+import type { PushResult } from '../../contract/push';
 import type { ApiClient } from '../api/apiClient';
 import { localIsoTime, type PendingChange } from '../models';
 import type { LocalStore } from '../store/localStore';
@@ -148,6 +148,7 @@ export class Upload {
     answer: JsonObject,
     statuses: Map<string, string>,
   ): Promise<void> {
+    const { readAnswer, pushAnswer } = await answerSchemas();
     const { results } = readAnswer(pushAnswer, answer, 'the answer to the push');
     // The first result for a change is its answer; a result for a change not in this batch
     // touches nothing and counts nowhere.

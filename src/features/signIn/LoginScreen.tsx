@@ -11,7 +11,7 @@ import {
   problemMessage,
   type ApiClient,
 } from '../../data/api/apiClient';
-import { signInAnswer } from '../../contract/signIn';
+import { answerSchemas } from '../../contract/loadAnswers';
 import { shownText, type JsonObject } from '../../contract/json';
 import type { LocalStore, WaitingChanges } from '../../data/store/localStore';
 import type { Session } from '../../data/session/session';
@@ -43,7 +43,8 @@ export interface SignIn {
 }
 
 /** What a sign-in answer gives the session; the typed user name stands in for a missing one. */
-export function signInFrom(answer: JsonObject, typedUsername: string): SignIn {
+export async function signInFrom(answer: JsonObject, typedUsername: string): Promise<SignIn> {
+  const { signInAnswer } = await answerSchemas();
   const { access, refresh, user, role } = signInAnswer.parse(answer);
   return { access, refresh, username: user?.username ?? typedUsername, role };
 }
@@ -85,7 +86,7 @@ export function LoginScreen({
     } catch (failure) {
       return failure instanceof ApiProblem ? problemMessage(failure) : noAnswerMessage;
     }
-    const signIn = signInFrom(answer, typed);
+    const signIn = await signInFrom(answer, typed);
     if (utf8Length(signIn.access) > maxTokenBytes || utf8Length(signIn.refresh) > maxTokenBytes) {
       return tokenTooLongMessage;
     }
