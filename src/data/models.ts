@@ -88,6 +88,21 @@ export type ChangeColumns = {
 };
 
 /** One change recorded on the phone, waiting for the server or answered by it. */
+/** The fields of a change, as its constructor takes them. */
+type ChangeFields = Pick<
+  PendingChange,
+  | 'clientId'
+  | 'type'
+  | 'payload'
+  | 'baseUpdatedAt'
+  | 'createdAt'
+  | 'status'
+  | 'message'
+  | 'author'
+  | 'baseFigures'
+  | 'sent'
+>;
+
 export class PendingChange {
   constructor(
     readonly clientId: string,
@@ -110,81 +125,43 @@ export class PendingChange {
 
   /** The same change with the server's answer written onto it. */
   withAnswer(status: string, message: string): PendingChange {
-    return new PendingChange(
-      this.clientId,
-      this.type,
-      this.payload,
-      this.baseUpdatedAt,
-      this.createdAt,
-      status,
-      message,
-      this.author,
-      this.baseFigures,
-      this.sent,
-    );
+    return this.with({ status, message });
   }
 
   /** The same change on another base time of its record. */
   withBase(baseUpdatedAt: string | null): PendingChange {
-    return new PendingChange(
-      this.clientId,
-      this.type,
-      this.payload,
-      baseUpdatedAt,
-      this.createdAt,
-      this.status,
-      this.message,
-      this.author,
-      this.baseFigures,
-      this.sent,
-    );
+    return this.with({ baseUpdatedAt });
   }
 
   /** The same change with what its fee should read before it lands. */
   withBaseFigures(baseFigures: FeeFigures | null): PendingChange {
-    return new PendingChange(
-      this.clientId,
-      this.type,
-      this.payload,
-      this.baseUpdatedAt,
-      this.createdAt,
-      this.status,
-      this.message,
-      this.author,
-      baseFigures,
-      this.sent,
-    );
+    return this.with({ baseFigures });
   }
 
   /** The same change asking for what `payload` holds, as corrected before it was sent. */
   withPayload(payload: Readonly<JsonObject>): PendingChange {
-    return new PendingChange(
-      this.clientId,
-      this.type,
-      { ...payload },
-      this.baseUpdatedAt,
-      this.createdAt,
-      this.status,
-      this.message,
-      this.author,
-      this.baseFigures,
-      this.sent,
-    );
+    return this.with({ payload: { ...payload } });
   }
 
   /** The same change under another client id. */
   withClientId(clientId: string): PendingChange {
+    return this.with({ clientId });
+  }
+
+  /** This change with `fields` in place of its own, every other field kept. */
+  private with(fields: Partial<ChangeFields>): PendingChange {
+    const f: ChangeFields = { ...this, ...fields };
     return new PendingChange(
-      clientId,
-      this.type,
-      this.payload,
-      this.baseUpdatedAt,
-      this.createdAt,
-      this.status,
-      this.message,
-      this.author,
-      this.baseFigures,
-      this.sent,
+      f.clientId,
+      f.type,
+      f.payload,
+      f.baseUpdatedAt,
+      f.createdAt,
+      f.status,
+      f.message,
+      f.author,
+      f.baseFigures,
+      f.sent,
     );
   }
 
