@@ -4,10 +4,8 @@
 
 import { Share } from 'react-native';
 
+import type { FileKind, Handed } from './handed';
 import { documentOf, type Printable } from './printable';
-
-/** What became of something handed on: shared, copied to the clipboard, saved, or let go. */
-export type Handed = 'shared' | 'copied' | 'saved' | 'cancelled';
 
 /** Offers a text to the share sheet. Raises when the phone cannot show one. */
 export async function shareText(title: string, text: string): Promise<Handed> {
@@ -17,17 +15,6 @@ export async function shareText(title: string, text: string): Promise<Handed> {
   );
   return result.action === Share.dismissedAction ? 'cancelled' : 'shared';
 }
-
-/** A file's type for Android and for iOS. */
-export interface FileKind {
-  readonly mimeType: string;
-  readonly uti: string;
-}
-
-export const csvKind: FileKind = {
-  mimeType: 'text/csv',
-  uti: 'public.comma-separated-values-text',
-};
 
 const pdfKind: FileKind = { mimeType: 'application/pdf', uti: 'com.adobe.pdf' };
 

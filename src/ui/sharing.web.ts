@@ -4,19 +4,8 @@
 
 import * as Print from 'expo-print';
 
+import type { FileKind, Handed } from './handed';
 import type { Printable } from './printable';
-
-export type Handed = 'shared' | 'copied' | 'saved' | 'cancelled';
-
-export interface FileKind {
-  readonly mimeType: string;
-  readonly uti: string;
-}
-
-export const csvKind: FileKind = {
-  mimeType: 'text/csv',
-  uti: 'public.comma-separated-values-text',
-};
 
 const cancelled = (error: unknown) => error instanceof Error && error.name === 'AbortError';
 
