@@ -86,8 +86,11 @@ interface LinkRun {
   readonly calls: number;
 }
 
-/** One first sync over `link` in a fresh profile, timed against the link's limit. */
-async function linkRun(url: string, link: Link): Promise<LinkRun> {
+/**
+ * A fresh profile on its second visit (the first installs the service worker, as on a phone where
+ * the app was opened before), throttled to `link`, with the sign-in typed and not yet sent.
+ */
+async function secondVisit(url: string, link: Link) {
   const browser = await openFreshProfile({ anyCertificate: url.startsWith('https:') });
   try {
     const { page, cdp } = browser;
@@ -97,15 +100,32 @@ async function linkRun(url: string, link: Link): Promise<LinkRun> {
     await page.reload();
     await page.getByTestId('login-username').waitFor({ timeout: waitMs });
     await emulateLink(cdp, link);
-    const calls = watchSyncCalls(cdp);
     await page.getByTestId('login-username').fill('admin');
     await page.getByTestId('login-password').fill(benchPassword);
+    return browser;
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/** `quiet`, or a failure once the run has gone on for `waitMs`. */
+function endOfSync(quiet: Promise<void>): Promise<unknown> {
+  return Promise.race([
+    quiet,
+    new Promise((_, reject) => setTimeout(() => reject(new Error('no end')), waitMs)),
+  ]);
+}
+
+/** One first sync over `link` in a fresh profile, timed against the link's limit. */
+async function linkRun(url: string, link: Link): Promise<LinkRun> {
+  const browser = await secondVisit(url, link);
+  try {
+    const { page, cdp } = browser;
+    const calls = watchSyncCalls(cdp);
     const quiet = apiQuiet(page, 2000);
     await page.getByTestId('login-submit').click();
-    await Promise.race([
-      quiet,
-      new Promise((_, reject) => setTimeout(() => reject(new Error('no end')), waitMs)),
-    ]);
+    await endOfSync(quiet);
     const started = calls.started();
     if (started === null) throw new Error('The sync never asked for the manifest.');
     const limit = (calls.bytes() * 8) / (link.mbps * 1e6) + (2 * link.latencyMs) / 1000;
@@ -173,28 +193,15 @@ interface FirstSync {
 
 /** One first sync over `link`, in a fresh profile, on the Portal tab or watched on the Sync tab. */
 async function firstSync(url: string, link: Link, watched = false): Promise<FirstSync> {
-  const browser = await openFreshProfile();
+  const browser = await secondVisit(url, link);
   try {
     const { page, cdp } = browser;
-    // The first visit installs the service worker; the sync is made on the next one, as on a
-    // phone where the app was opened before.
-    await page.goto(url);
-    await page.getByTestId('login-username').waitFor({ timeout: waitMs });
-    await serviceWorkerReady(page);
-    await page.reload();
-    await page.getByTestId('login-username').waitFor({ timeout: waitMs });
-    await emulateLink(cdp, link);
-    await page.getByTestId('login-username').fill('admin');
-    await page.getByTestId('login-password').fill(benchPassword);
     const quiet = apiQuiet(page, 2000);
     const before = await commits(page);
     const started = Date.now();
     await page.getByTestId('login-submit').click();
     if (watched) await page.getByTestId('tab-sync').click();
-    await Promise.race([
-      quiet,
-      new Promise((_, reject) => setTimeout(() => reject(new Error('no end')), waitMs)),
-    ]);
+    await endOfSync(quiet);
     const after = await commitsQuiet(page, 1000);
     const redrawn = await redrawnParts(page);
     const seconds = (Date.now() - started) / 1000;
